@@ -1,0 +1,65 @@
+/** The app's identity: the version name is what the start-up screen compares with the service. */
+export const APP_NAME = 'Velmora商家版'
+export const VERSION_NAME = '1.0.2'
+export const VERSION_CODE = 100
+
+export class ConfigError extends Error {}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i
+
+/** True for hosts that never leave the machine, where plain HTTP is acceptable. */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK.test(hostname)
+}
+
+/**
+ * Checks a base URL: an HTTPS origin with no path and no trailing slash, or plain HTTP on a
+ * loopback host. Returns the origin or throws a ConfigError that says what is wrong.
+ */
+export function checkBaseUrl(value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new ConfigError(`服务地址不是有效的网址：${value}`)
+  }
+  if (url.origin !== value) {
+    throw new ConfigError(`服务地址只能是协议、主机与端口，不能带路径或结尾斜杠：${value}`)
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new ConfigError(`服务地址必须使用 HTTPS（仅本机地址可用 HTTP）：${value}`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(`服务地址必须使用 HTTPS：${value}`)
+  }
+  return url.origin
+}
+
+export interface AppConfig {
+  /** `ApiUrlPath`: endpoint paths and the service's relative picture paths are appended to it. */
+  apiUrlPath: string
+  /** Address of the customer-service chat page shown in the embedded web view. */
+  chatUrl: string
+}
+
+let current: AppConfig | undefined
+
+/** Reads and checks the build-time settings; an empty base URL means the serving origin. */
+export function loadConfig(
+  env: { VITE_API_URL?: string; VITE_CHAT_URL?: string } = import.meta.env,
+  servingOrigin: string = window.location.origin,
+): AppConfig {
+  const apiUrlPath = checkBaseUrl(env.VITE_API_URL?.trim() || servingOrigin)
+  const chatUrl = env.VITE_CHAT_URL?.trim() || `${apiUrlPath}/chat/`
+  current = { apiUrlPath, chatUrl }
+  return current
+}
+
+export function config(): AppConfig {
+  return current ?? loadConfig()
+}
+
+/** `ApiUrlPath` followed by a path, with nothing added or removed between them. */
+export function apiUrl(path: string): string {
+  return config().apiUrlPath + path
+}

@@ -1,0 +1,243 @@
+import { inject, markRaw, nextTick, shallowReactive, type Component, type InjectionKey } from 'vue'
+import { findRoute, loadPage, type RouteDef } from './routes'
+
+export type Query = Record<string, string>
+
+export interface PageHooks {
+  load: Array<(query: Query) => void>
+  show: Array<() => void>
+  unload: Array<() => void>
+  titleButton: Array<(index: number) => void>
+}
+
+/** One page on the stack: its route, the query it was opened with, and its event listeners. */
+export interface StackEntry {
+  id: number
+  route: RouteDef
+  query: Query
+  isTab: boolean
+  component: Component
+  hooks: PageHooks
+  alive: boolean
+}
+
+export interface Target {
+  path: string
+  query: Query
+}
+
+/**
+ * Resolves a relative target against the folder of the page that names it: a plain name stays in
+ * that folder, each "../" climbs one folder, and a "?a=1&b=2" query is split into text pairs.
+ */
+export function resolveTarget(from: string, target: string): Target {
+  const at = target.indexOf('?')
+  const pathPart = at < 0 ? target : target.slice(0, at)
+  const query: Query = {}
+  if (at >= 0) {
+    for (const [key, value] of new URLSearchParams(target.slice(at + 1))) query[key] = value
+  }
+  const folder = from.split('/').slice(0, -1)
+  for (const part of pathPart.split('/')) {
+    if (part === '..') folder.pop()
+    else if (part !== '.' && part !== '') folder.push(part)
+  }
+  return { path: folder.join('/'), query }
+}
+
+/**
+ * The page stack. Tab pages live in `tabs` once created; `pages` holds the non-tab pages, which
+ * lie over the active tab when there is one, or start with a base page (start-up, login).
+ */
+export const stack = shallowReactive({
+  tabs: [] as StackEntry[],
+  activeTab: null as StackEntry | null,
+  pages: [] as StackEntry[],
+})
+
+let nextId = 1
+const listeners = new Set<() => void>()
+
+/** The page the user sees. */
+export function topEntry(): StackEntry | null {
+  return stack.pages.at(-1) ?? stack.activeTab
+}
+
+/** Whether a pop has a page to return to. */
+export function canPop(): boolean {
+  return stack.pages.length > (stack.activeTab ? 0 : 1)
+}
+
+/** Calls `fn` after every change of the stack; returns the unregister function. */
+export function onStackChange(fn: () => void): () => void {
+  listeners.add(fn)
+  return () => listeners.delete(fn)
+}
+
+function changed() {
+  for (const fn of listeners) fn()
+}
+
+async function createEntry(target: Target): Promise<StackEntry> {
+  const route = findRoute(target.path)
+  if (!route) throw new Error(`unknown route ${target.path}`)
+  const module = await loadPage(route.path)
+  return {
+    id: nextId++,
+    route,
+    query: target.query,
+    isTab: Boolean(route.tab),
+    component: markRaw(module.default),
+    hooks: { load: [], show: [], unload: [], titleButton: [] },
+    alive: true,
+  }
+}
+
+function fire<K extends keyof PageHooks>(entry: StackEntry, kind: K, ...args: Parameters<PageHooks[K][number]>) {
+  if (!entry.alive) return
+  for (const fn of [...entry.hooks[kind]]) (fn as (...a: typeof args) => void)(...args)
+}
+
+function close(entry: StackEntry) {
+  fire(entry, 'unload')
+  entry.alive = false
+}
+
+/** Renders a freshly added entry, then gives it its load and show events. */
+async function open(entry: StackEntry) {
+  changed()
+  await nextTick()
+  fire(entry, 'load', { ...entry.query })
+  fire(entry, 'show')
+}
+
+async function reveal(entry: StackEntry | null) {
+  changed()
+  await nextTick()
+  if (entry) fire(entry, 'show')
+}
+
+function currentPath(): string {
+  return topEntry()?.route.path ?? ''
+}
+
+function resolveFrom(target: string, from?: string): Target {
+  return resolveTarget(from ?? currentPath(), target)
+}
+
+// Navigations run one after another so that a second one never sees a half-built stack.
+let queue: Promise<unknown> = Promise.resolve()
+function serial<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task, task)
+  queue = run.catch(() => undefined)
+  return run
+}
+
+function isTabPath(path: string) {
+  return Boolean(findRoute(path)?.tab)
+}
+
+/** Opens the target above the current page. */
+export function push(target: string, from?: string): Promise<void> {
+  return serial(async () => {
+    const t = resolveFrom(target, from)
+    if (isTabPath(t.path)) throw new Error(`push cannot open the tab page ${t.path}`)
+    const entry = await createEntry(t)
+    stack.pages = [...stack.pages, entry]
+    await open(entry)
+  })
+}
+
+/** Closes the current page and opens the target in its place. */
+export function replace(target: string, from?: string): Promise<void> {
+  return serial(async () => {
+    const t = resolveFrom(target, from)
+    if (isTabPath(t.path)) throw new Error(`replace cannot open the tab page ${t.path}`)
+    const entry = await createEntry(t)
+    const top = stack.pages.at(-1)
+    if (top) close(top)
+    stack.pages = [...stack.pages.slice(0, -1), entry]
+    await open(entry)
+  })
+}
+
+/** Closes every non-tab page and shows the tab, creating it the first time. */
+export function switchTab(target: string, from?: string): Promise<void> {
+  return serial(async () => {
+    const t = resolveFrom(target, from)
+    if (!isTabPath(t.path)) throw new Error(`switchTab needs a tab page, not ${t.path}`)
+    const existing = stack.tabs.find((e) => e.route.path === t.path)
+    const entry = existing ?? (await createEntry({ path: t.path, query: {} }))
+    for (const page of [...stack.pages].reverse()) close(page)
+    stack.pages = []
+    if (!existing) stack.tabs = [...stack.tabs, entry]
+    stack.activeTab = entry
+    if (existing) await reveal(entry)
+    else await open(entry)
+  })
+}
+
+/** Closes every page, tab pages included, and opens the target as the only page. */
+export function relaunch(target: string, from?: string): Promise<void> {
+  return serial(async () => {
+    const t = resolveFrom(target, from)
+    const entry = await createEntry(t)
+    for (const page of [...stack.pages].reverse()) close(page)
+    for (const tabEntry of stack.tabs) close(tabEntry)
+    stack.pages = entry.isTab ? [] : [entry]
+    stack.tabs = entry.isTab ? [entry] : []
+    stack.activeTab = entry.isTab ? entry : null
+    await open(entry)
+  })
+}
+
+/** Closes the current page and shows the one below; does nothing when there is none. */
+export function pop(): Promise<void> {
+  return serial(async () => {
+    if (!canPop()) return
+    close(stack.pages.at(-1)!)
+    stack.pages = stack.pages.slice(0, -1)
+    await reveal(topEntry())
+  })
+}
+
+/** Delivers a tap on the title-bar button at `index` to the page. */
+export function tapTitleButton(entry: StackEntry, index: number) {
+  fire(entry, 'titleButton', index)
+}
+
+/** Empties the stack; for tests that mount the shell afresh. */
+export function resetStack() {
+  for (const page of stack.pages) close(page)
+  for (const tabEntry of stack.tabs) close(tabEntry)
+  stack.pages = []
+  stack.tabs = []
+  stack.activeTab = null
+  queue = Promise.resolve()
+  changed()
+}
+
+
+/** The stack entry of the page being set up; provided by the shell to each page. */
+export const PAGE_ENTRY: InjectionKey<StackEntry> = Symbol('page-entry')
+
+export interface Navigator {
+  push(target: string): Promise<void>
+  replace(target: string): Promise<void>
+  switchTab(target: string): Promise<void>
+  relaunch(target: string): Promise<void>
+  pop(): Promise<void>
+}
+
+/** Navigation with targets resolved against the calling page's own route, even after it is gone. */
+export function useNavigator(): Navigator {
+  const entry = inject(PAGE_ENTRY, null)
+  const from = entry?.route.path
+  return {
+    push: (target) => push(target, from),
+    replace: (target) => replace(target, from),
+    switchTab: (target) => switchTab(target, from),
+    relaunch: (target) => relaunch(target, from),
+    pop,
+  }
+}

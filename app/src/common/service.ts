@@ -1,0 +1,219 @@
+import { apiUrl } from './config'
+import { LOGIN_PAGE } from './routes'
+import { relaunch } from './navigation'
+import { SessionStore } from './session'
+
+/** The JSON answer of every call. */
+export interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+}
+
+export const CODE_OK = 200
+export const CODE_SESSION_INVALID = 332
+export const TIMEOUT_MS = 60000
+
+/** Which header carries the stored token: one call says `access-token`, the others `accesstoken`. */
+export type TokenHeader = 'none' | 'access-token' | 'accesstoken'
+
+/** Checks the `data` of a successful answer and returns what the page reads, or undefined. */
+export type Reader<T> = (data: unknown) => T | undefined
+
+export type FailureReason = 'network' | 'timeout' | 'malformed'
+
+export type Outcome<T> =
+  | { kind: 'success'; msg: string; data: T }
+  | { kind: 'refusal'; code: number; msg: string }
+  /** Code 332 on a call that watches the session: the login screen has been relaunched. */
+  | { kind: 'sessionEnded' }
+  | { kind: 'failure'; reason: FailureReason }
+
+export interface CallOptions<T> {
+  read?: Reader<T>
+  /** Treat code 332 as an ended session and relaunch the login screen. */
+  watchSession?: boolean
+}
+
+export type Fields = Record<string, string | number>
+
+export interface PictureFile {
+  /** Part name of the file in the multipart body. */
+  name: string
+  file: Blob
+  filename: string
+}
+
+export type UploadResult =
+  | { kind: 'response'; status: number; text: string }
+  | { kind: 'failure'; reason: FailureReason }
+
+export type UploadOutcome<T> = Outcome<T> | { kind: 'serverBusy' }
+
+export type DownloadResult =
+  | { kind: 'file'; bytes: Uint8Array }
+  | { kind: 'failure'; reason: FailureReason }
+
+/** Reads a value as a number the way the service's codes are compared: "200" is 200. */
+export function numeric(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && value.trim() !== '') return Number(value)
+  return Number.NaN
+}
+
+/** Parses an answer body into an envelope; anything but a JSON object with a code is refused. */
+export function parseEnvelope(text: string): Envelope | undefined {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined
+  const raw = body as Record<string, unknown>
+  const code = numeric(raw.code)
+  if (Number.isNaN(code)) return undefined
+  const msg = raw.msg === undefined || raw.msg === null ? '' : String(raw.msg)
+  return { code, msg, data: raw.data }
+}
+
+function judge<T>(envelope: Envelope | undefined, options: CallOptions<T>): Outcome<T> {
+  if (!envelope) return { kind: 'failure', reason: 'malformed' }
+  if (envelope.code === CODE_OK) {
+    const data = options.read ? options.read(envelope.data) : (envelope.data as T)
+    if (options.read && data === undefined) return { kind: 'failure', reason: 'malformed' }
+    return { kind: 'success', msg: envelope.msg, data: data as T }
+  }
+  if (envelope.code === CODE_SESSION_INVALID && options.watchSession) {
+    // The store stays as it is: the next start-up lets the service judge the token again.
+    void relaunch(LOGIN_PAGE)
+    return { kind: 'sessionEnded' }
+  }
+  return { kind: 'refusal', code: envelope.code, msg: envelope.msg }
+}
+
+function tokenHeaders(token: TokenHeader): Record<string, string> {
+  return token === 'none' ? {} : { [token]: String(SessionStore.get('token')) }
+}
+
+/** Runs a fetch with the common time-out; never rejects. */
+async function send(url: string, init: RequestInit): Promise<Response | FailureReason> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, TIMEOUT_MS)
+  try {
+    return await fetch(url, { ...init, signal: controller.signal })
+  } catch {
+    return timedOut ? 'timeout' : 'network'
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function readText(response: Response): Promise<string | FailureReason> {
+  try {
+    return await response.text()
+  } catch {
+    return 'network'
+  }
+}
+
+function encodeForm(fields: Fields): string {
+  const body = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) body.append(name, String(value))
+  return body.toString()
+}
+
+async function envelopeCall<T>(url: string, init: RequestInit, options: CallOptions<T>): Promise<Outcome<T>> {
+  const response = await send(url, init)
+  if (typeof response === 'string') return { kind: 'failure', reason: response }
+  // The HTTP status is not looked at: the envelope decides.
+  const text = await readText(response)
+  if (text === 'network' || text === 'timeout') return { kind: 'failure', reason: text }
+  return judge(parseEnvelope(text), options)
+}
+
+/** Judges an upload: the HTTP status first, then the envelope. */
+export function judgeUpload<T>(result: UploadResult, options: CallOptions<T> = {}): UploadOutcome<T> {
+  if (result.kind === 'failure') return result
+  if (result.status !== 200) return { kind: 'serverBusy' }
+  return judge(parseEnvelope(result.text), options)
+}
+
+export const ServiceClient = {
+  /** Form-encoded POST; completes once with the judged envelope or a failure. */
+  formPost<T = unknown>(
+    path: string,
+    fields: Fields,
+    token: TokenHeader,
+    options: CallOptions<T> = {},
+  ): Promise<Outcome<T>> {
+    return envelopeCall(
+      apiUrl(path),
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...tokenHeaders(token) },
+        body: encodeForm(fields),
+      },
+      options,
+    )
+  },
+
+  /** Plain GET with no header of its own. */
+  get<T = unknown>(path: string, options: CallOptions<T> = {}): Promise<Outcome<T>> {
+    return envelopeCall(apiUrl(path), { method: 'GET' }, options)
+  },
+
+  /** Multipart POST of pictures and text fields, with the `accesstoken` header. */
+  async upload(path: string, files: readonly PictureFile[], fields: Fields = {}): Promise<UploadResult> {
+    const body = new FormData()
+    for (const [name, value] of Object.entries(fields)) body.append(name, String(value))
+    for (const part of files) body.append(part.name, part.file, part.filename)
+    const response = await send(apiUrl(path), { method: 'POST', headers: tokenHeaders('accesstoken'), body })
+    if (typeof response === 'string') return { kind: 'failure', reason: response }
+    const text = await readText(response)
+    if (text === 'network' || text === 'timeout') return { kind: 'failure', reason: text }
+    return { kind: 'response', status: response.status, text }
+  },
+
+  /** Downloads a file, reporting whole percents as the bytes arrive. */
+  async download(url: string, onProgress: (percent: number) => void): Promise<DownloadResult> {
+    const controller = new AbortController()
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, TIMEOUT_MS)
+    const failed = (): DownloadResult => ({ kind: 'failure', reason: timedOut ? 'timeout' : 'network' })
+    try {
+      const response = await fetch(url, { signal: controller.signal })
+      if (!response.ok || !response.body) return failed()
+      const total = Number(response.headers.get('content-length')) || 0
+      const reader = response.body.getReader()
+      const chunks: Uint8Array[] = []
+      let received = 0
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        chunks.push(value)
+        received += value.byteLength
+        if (total > 0) onProgress(Math.min(100, Math.floor((received / total) * 100)))
+      }
+      const bytes = new Uint8Array(received)
+      let offset = 0
+      for (const chunk of chunks) {
+        bytes.set(chunk, offset)
+        offset += chunk.byteLength
+      }
+      onProgress(100)
+      return { kind: 'file', bytes }
+    } catch {
+      return failed()
+    } finally {
+      clearTimeout(timer)
+    }
+  },
+}

@@ -1,0 +1,44 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { ConfigError, loadConfig } from './common/config'
+import { onStackChange, relaunch } from './common/navigation'
+import { ENTRY_PAGE } from './common/routes'
+import { SessionStore } from './common/session'
+import { goBack, installBackNavigation } from './platform/backButton'
+import { setupFeedback } from './platform/feedback'
+import { closeLaunchPicture, isNative, setupStatusBar } from './platform/system'
+import './styles/theme.css'
+
+function showStartError(message: string) {
+  document.getElementById('launch')?.remove()
+  const box = document.createElement('div')
+  box.className = 'start-error'
+  box.setAttribute('role', 'alert')
+  box.textContent = `应用无法启动：${message}`
+  document.body.replaceChildren(box)
+}
+
+async function start() {
+  try {
+    loadConfig()
+  } catch (error) {
+    if (error instanceof ConfigError) return showStartError(error.message)
+    throw error
+  }
+  setupFeedback()
+  await SessionStore.hydrate()
+  const app = createApp(App)
+  app.mount('#app')
+  await closeLaunchPicture()
+  installBackNavigation(onStackChange)
+  if (isNative()) {
+    const { App: NativeApp } = await import('@capacitor/app')
+    void NativeApp.addListener('backButton', () => {
+      if (!goBack()) void NativeApp.exitApp()
+    })
+  }
+  void setupStatusBar('#F8F8F8')
+  await relaunch(ENTRY_PAGE)
+}
+
+void start()

@@ -1,0 +1,41 @@
+import { Capacitor } from '@capacitor/core'
+import { VERSION_NAME } from '../common/config'
+
+export function isNative(): boolean {
+  return Capacitor.isNativePlatform()
+}
+
+/** The window height in logical pixels, read synchronously. */
+export function windowHeight(): number {
+  return window.innerHeight
+}
+
+/** The version name of the running app: the native package's on a phone, the build's on the web. */
+export async function installedVersion(): Promise<string> {
+  if (!isNative()) return VERSION_NAME
+  const { App } = await import('@capacitor/app')
+  return (await App.getInfo()).version
+}
+
+/** Closes the launch picture: the HTML one on the web, the system splash in the native shell. */
+export async function closeLaunchPicture() {
+  document.getElementById('launch')?.remove()
+  if (isNative()) {
+    const { SplashScreen } = await import('@capacitor/splash-screen')
+    await SplashScreen.hide()
+  }
+}
+
+/** Immersive status bar with dark glyphs on the native shell; the web uses the theme colour. */
+export async function setupStatusBar(background: string) {
+  if (!isNative()) return
+  const { StatusBar, Style } = await import('@capacitor/status-bar')
+  await StatusBar.setOverlaysWebView({ overlay: true })
+  await StatusBar.setStyle({ style: Style.Light })
+  await StatusBar.setBackgroundColor({ color: background }).catch(() => undefined)
+}
+
+/** Writes a line for developers; never pass a token or a password to it. */
+export function debugLine(...parts: unknown[]) {
+  console.debug('[velmora]', ...parts)
+}

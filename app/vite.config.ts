@@ -1,0 +1,31 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+const serviceOrigin = process.env.VELMORA_DEV_SERVICE ?? 'http://127.0.0.1:8787'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    target: 'es2020',
+    manifest: true,
+    // Pictures are referred to by their paths and must never be inlined.
+    assetsInlineLimit: 0,
+  },
+  server: {
+    // In development the page origin is the dev server, so the service paths are proxied.
+    proxy: Object.fromEntries(
+      ['/app-', '/media', '/uploads', '/packages', '/chat'].map((p) => [p, serviceOrigin]),
+    ),
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
+    env: { VITE_API_URL: 'https://api.velmora.test', VITE_CHAT_URL: '' },
+    restoreMocks: true,
+  },
+})
