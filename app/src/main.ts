@@ -38,7 +38,7 @@ async function start() {
     })
   }
   void setupStatusBar('#F8F8F8')
-  await relaunch(ENTRY_PAGE)
+  await relaunch(`/${ENTRY_PAGE}`)
 }
 
 void start()

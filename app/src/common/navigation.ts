@@ -29,6 +29,7 @@ export interface Target {
 /**
  * Resolves a relative target against the folder of the page that names it: a plain name stays in
  * that folder, each "../" climbs one folder, and a "?a=1&b=2" query is split into text pairs.
+ * The shell itself names routes from the root with a leading "/".
  */
 export function resolveTarget(from: string, target: string): Target {
   const at = target.indexOf('?')
@@ -37,7 +38,7 @@ export function resolveTarget(from: string, target: string): Target {
   if (at >= 0) {
     for (const [key, value] of new URLSearchParams(target.slice(at + 1))) query[key] = value
   }
-  const folder = from.split('/').slice(0, -1)
+  const folder = pathPart.startsWith('/') ? [] : from.split('/').slice(0, -1)
   for (const part of pathPart.split('/')) {
     if (part === '..') folder.pop()
     else if (part !== '.' && part !== '') folder.push(part)

@@ -86,7 +86,7 @@ function judge<T>(envelope: Envelope | undefined, options: CallOptions<T>): Outc
   }
   if (envelope.code === CODE_SESSION_INVALID && options.watchSession) {
     // The store stays as it is: the next start-up lets the service judge the token again.
-    void relaunch(LOGIN_PAGE)
+    void relaunch(`/${LOGIN_PAGE}`)
     return { kind: 'sessionEnded' }
   }
   return { kind: 'refusal', code: envelope.code, msg: envelope.msg }
@@ -171,7 +171,10 @@ export const ServiceClient = {
   async upload(path: string, files: readonly PictureFile[], fields: Fields = {}): Promise<UploadResult> {
     const body = new FormData()
     for (const [name, value] of Object.entries(fields)) body.append(name, String(value))
-    for (const part of files) body.append(part.name, part.file, part.filename)
+    for (const part of files) {
+      const file = part.file instanceof File ? part.file : new File([part.file], part.filename, { type: part.file.type })
+      body.append(part.name, file, part.filename)
+    }
     const response = await send(apiUrl(path), { method: 'POST', headers: tokenHeaders('accesstoken'), body })
     if (typeof response === 'string') return { kind: 'failure', reason: response }
     const text = await readText(response)

@@ -1,0 +1,123 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { closeToast } from 'vant'
+import { vi } from 'vitest'
+import App from '../src/App.vue'
+import { loadConfig } from '../src/common/config'
+import { relaunch, resetStack, topEntry } from '../src/common/navigation'
+import { SessionStore, type SessionKey } from '../src/common/session'
+import type { StoredValue } from '../src/platform/storage'
+import { flushed } from '../src/platform/storage'
+import { setupFeedback } from '../src/platform/feedback'
+import { clearSent } from './server'
+
+let wrapper: VueWrapper | undefined
+
+export interface ShellOptions {
+  /** Route of the page the shell opens first. */
+  start: string
+  session?: Partial<Record<SessionKey, StoredValue>>
+  windowHeight?: number
+}
+
+/** Mounts the real shell with a chosen first page and session, as the app start would. */
+export async function mountShell(options: ShellOptions) {
+  clearSent()
+  loadConfig()
+  setupFeedback()
+  SessionStore.clear()
+  for (const [key, value] of Object.entries(options.session ?? {})) SessionStore.set(key as SessionKey, value)
+  ;(window as unknown as { happyDOM: { setWindowSize(s: { width: number; height: number }) } }).happyDOM.setWindowSize({
+    width: 375,
+    height: options.windowHeight ?? 812,
+  })
+  wrapper = mount(App, { attachTo: document.body })
+  await relaunch(`/${options.start}`)
+  await settle()
+  return wrapper
+}
+
+export async function unmountShell() {
+  vi.useRealTimers()
+  closeToast(true)
+  resetStack()
+  wrapper?.unmount()
+  wrapper = undefined
+  await flushed()
+  SessionStore.clear()
+  await flushed()
+  document.body.innerHTML = ''
+}
+
+/** Lets pending answers, renders and navigations finish. */
+export async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+}
+
+/** Advances fake timers and lets whatever they started finish. */
+export async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms)
+  await flushPromises()
+}
+
+/** The route of the page the user sees. */
+export function visibleRoute(): string | undefined {
+  return topEntry()?.route.path
+}
+
+/** The element of the visible page. */
+export function visiblePage(): HTMLElement {
+  const route = visibleRoute()
+  const page = document.querySelector<HTMLElement>(`.page[data-route="${route}"]`)
+  if (!page) throw new Error(`no page element for ${route}`)
+  return page
+}
+
+export function toastEl(): HTMLElement | null {
+  const toasts = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none')
+  return toasts.at(-1) ?? null
+}
+
+/** The text of the toast on screen, or null when none is shown. */
+export function toastText(): string | null {
+  return toastEl()?.querySelector('.van-toast__text')?.textContent ?? null
+}
+
+export function toastPosition(): 'bottom' | 'middle' | 'top' | null {
+  const el = toastEl()
+  if (!el) return null
+  if (el.classList.contains('van-toast--bottom')) return 'bottom'
+  if (el.classList.contains('van-toast--top')) return 'top'
+  return 'middle'
+}
+
+export function toastHasIcon(): boolean {
+  return Boolean(toastEl()?.querySelector('.van-toast__icon'))
+}
+
+/** Types into an input as a user would: each change raises an input event. */
+export async function typeInto(input: HTMLInputElement, text: string) {
+  input.value = text
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  await flushPromises()
+}
+
+export async function tap(el: Element | null | undefined) {
+  if (!el) throw new Error('nothing to tap')
+  ;(el as HTMLElement).click()
+  await flushPromises()
+}
+
+export function inputs(page: HTMLElement = visiblePage()): HTMLInputElement[] {
+  return [...page.querySelectorAll('input')]
+}
+
+export function byText(text: string, root: ParentNode = visiblePage()): HTMLElement {
+  const found = [...root.querySelectorAll<HTMLElement>('button, a, span, p, div, h1, li')].find(
+    (el) => el.textContent?.trim() === text,
+  )
+  if (!found) throw new Error(`nothing shows "${text}"`)
+  return found
+}
