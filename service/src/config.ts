@@ -1,0 +1,103 @@
+/**
+ * Settings of the reference service, read from the environment at start. All are optional.
+ *
+ *   PORT           port to listen on                                   default 8787
+ *   HOST           address to listen on                                default 127.0.0.1
+ *   DATA_DIR       SQLite database, uploaded pictures and published
+ *                  packages; created on first start                    default <repo>/data
+ *   APP_DIST       the built client, served at /                       default <repo>/app/dist
+ *   CORS_ORIGINS   comma-separated exact origins allowed to call the
+ *                  service cross-origin (native shell, dev server)     default empty (none)
+ *   SMS_SENDER     how SMS codes are sent; only "dev" (prints the
+ *                  code and keeps it in the outbox table) exists       default dev
+ *   DEMO_PASSWORD  password given to the demo account when the
+ *                  database is seeded on first start                   default demo1234
+ *
+ * Relative DATA_DIR and APP_DIST values are resolved against the repository root, not the
+ * current directory, so `npm start` and `npm run operator` agree whatever folder they run in.
+ */
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const SERVICE_ROOT = fileURLToPath(new URL('..', import.meta.url))
+export const REPO_ROOT = resolve(SERVICE_ROOT, '..')
+export const MEDIA_DIR = resolve(SERVICE_ROOT, 'assets/media')
+
+export type SmsSenderKind = 'dev'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  appDist: string
+  corsOrigins: string[]
+  smsSender: SmsSenderKind
+  demoPassword: string
+  /** Milliseconds since the epoch; tests replace it to move time without sleeping. */
+  now: () => number
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+type Env = Record<string, string | undefined>
+
+/** Reads and checks every setting; throws ConfigError naming each bad value. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = []
+  const value = (name: string): string | undefined => {
+    const raw = env[name]?.trim()
+    return raw === undefined || raw === '' ? undefined : raw
+  }
+
+  const port = parsePort(value('PORT'), problems)
+  const host = value('HOST') ?? '127.0.0.1'
+  const dataDir = resolveFromRepo(value('DATA_DIR') ?? 'data')
+  const appDist = resolveFromRepo(value('APP_DIST') ?? 'app/dist')
+  const corsOrigins = parseOrigins(value('CORS_ORIGINS'), problems)
+
+  const smsSender = value('SMS_SENDER') ?? 'dev'
+  if (smsSender !== 'dev') {
+    problems.push(`SMS_SENDER must be "dev" (the only sender there is), got "${smsSender}"`)
+  }
+
+  const demoPassword = env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? 'demo1234' : env.DEMO_PASSWORD
+  if (demoPassword.length < 6 || demoPassword.length > 64) {
+    problems.push('DEMO_PASSWORD must be 6 to 64 characters long')
+  }
+
+  if (problems.length > 0) {
+    throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
+  }
+  return { port, host, dataDir, appDist, corsOrigins, smsSender: 'dev', demoPassword, now: Date.now }
+}
+
+function resolveFromRepo(path: string): string {
+  return isAbsolute(path) ? path : resolve(REPO_ROOT, path)
+}
+
+function parsePort(raw: string | undefined, problems: string[]): number {
+  if (raw === undefined) return 8787
+  const port = /^\d+$/.test(raw) ? Number(raw) : NaN
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    problems.push(`PORT must be a whole number from 1 to 65535, got "${raw}"`)
+    return 0
+  }
+  return port
+}
+
+// scheme://host[:port] with no path, no trailing slash and no wildcard; custom schemes such as
+// capacitor://localhost are allowed because native shells use them.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
+
+function parseOrigins(raw: string | undefined, problems: string[]): string[] {
+  if (raw === undefined) return []
+  const origins = raw.split(',').map((o) => o.trim()).filter((o) => o !== '')
+  for (const origin of origins) {
+    if (!ORIGIN.test(origin)) {
+      problems.push(`CORS_ORIGINS entries must be exact origins like https://m.example.com, got "${origin}"`)
+    }
+  }
+  return origins
+}

@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { MIGRATIONS } from './migrations.js'
+import { seed, type SeedOptions } from './seed.js'
+
+export type DB = Database.Database
+
+/** Folders under the data folder; their contents are served under the same names. */
+export const UPLOADS = 'uploads'
+export const PACKAGES = 'packages'
+
+export interface OpenOptions extends SeedOptions {
+  dataDir: string
+}
+
+/**
+ * Opens (creating on first start) the database in the data folder, brings its schema up to date
+ * and seeds the demo content once.
+ */
+export async function openDatabase(options: OpenOptions): Promise<DB> {
+  const { dataDir } = options
+  for (const dir of [dataDir, join(dataDir, UPLOADS), join(dataDir, PACKAGES)]) {
+    mkdirSync(dir, { recursive: true })
+  }
+  const db = new Database(join(dataDir, 'velmora.sqlite'))
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    // The operator command line writes to the same file while the server runs.
+    db.pragma('busy_timeout = 5000')
+    migrate(db)
+    await seed(db, options)
+    return db
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}
+
+export function migrate(db: DB): void {
+  const applied = db.pragma('user_version', { simple: true }) as number
+  if (applied > MIGRATIONS.length) {
+    throw new Error(`The database has schema version ${applied}, newer than this service (${MIGRATIONS.length})`)
+  }
+  MIGRATIONS.slice(applied).forEach((sql, offset) => {
+    db.transaction(() => {
+      db.exec(sql)
+      db.pragma(`user_version = ${applied + offset + 1}`)
+    })()
+  })
+}

@@ -1,0 +1,93 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { open, rename, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+
+export class FileError extends Error {
+  override name = 'FileError'
+}
+
+export interface StoredFile {
+  /** Where the file is served, e.g. /uploads/3f0c….jpg */
+  urlPath: string
+  /** Absolute path in the data folder. */
+  path: string
+  sha256: string
+  size: number
+}
+
+export type PictureType = 'jpg' | 'png' | 'webp'
+
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
+
+/** The picture type by its first bytes; the file name says nothing we trust. */
+export function pictureType(head: Uint8Array): PictureType | undefined {
+  const startsWith = (bytes: number[], offset = 0) => bytes.every((b, i) => head[offset + i] === b)
+  if (startsWith([0xff, 0xd8, 0xff])) return 'jpg'
+  if (startsWith([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
+  if (startsWith([0x52, 0x49, 0x46, 0x46]) && startsWith([0x57, 0x45, 0x42, 0x50], 8)) return 'webp'
+  return undefined
+}
+
+async function regularFile(source: string): Promise<number> {
+  const info = await stat(source).catch(() => undefined)
+  if (!info?.isFile()) throw new FileError(`no such file: ${source}`)
+  return info.size
+}
+
+/**
+ * Copies a file into a folder of the data folder under a new random name, hashing it on the
+ * way; the name the file had is never used.
+ */
+export async function storeFile(
+  dataDir: string,
+  folder: string,
+  source: string,
+  { extension }: { extension: string },
+): Promise<StoredFile> {
+  await regularFile(source)
+  const name = `${randomBytes(16).toString('hex')}.${extension}`
+  const path = join(dataDir, folder, name)
+  const partial = `${path}.partial`
+  const hash = createHash('sha256')
+  let size = 0
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk)
+      size += chunk.length
+      done(null, chunk)
+    },
+  })
+  try {
+    await pipeline(createReadStream(source), tap, createWriteStream(partial, { flags: 'wx' }))
+    await rename(partial, path)
+  } catch (error) {
+    await rm(partial, { force: true })
+    throw error
+  }
+  return { urlPath: `/${folder}/${name}`, path, sha256: hash.digest('hex'), size }
+}
+
+/** Stores a JPEG, PNG or WebP picture, checked by its content. */
+export async function storePicture(dataDir: string, folder: string, source: string): Promise<StoredFile> {
+  const size = await regularFile(source)
+  if (size > MAX_PICTURE_BYTES) throw new FileError(`picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB: ${source}`)
+  const head = new Uint8Array(12)
+  const handle = await open(source, 'r')
+  try {
+    await handle.read(head, 0, head.length, 0)
+  } finally {
+    await handle.close()
+  }
+  const type = pictureType(head)
+  if (!type) throw new FileError(`not a JPEG, PNG or WebP picture: ${source}`)
+  return storeFile(dataDir, folder, source, { extension: type })
+}
+
+/** Removes a file this service stored earlier, given the path it is served at. */
+export async function removeStored(dataDir: string, folder: string, urlPath: string): Promise<void> {
+  const match = new RegExp(`^/${folder}/([0-9a-f]{32}\\.[a-z0-9]{1,8})$`).exec(urlPath)
+  if (match) await rm(join(dataDir, folder, match[1]!), { force: true })
+}

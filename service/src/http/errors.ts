@@ -1,0 +1,25 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { CODE, isApiPath, refuse } from './envelope.js'
+
+const CLIENT_ERRORS: Record<number, string> = {
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+}
+
+/**
+ * The one error handler: input the schema or a parser rejects is a refusal with code 400,
+ * anything else is logged and answered with code 500. No stack or message of an error ever
+ * reaches the client.
+ */
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500
+  let answer
+  if (error.validation || (status >= 400 && status < 500)) {
+    answer = refuse(CODE.BAD_REQUEST, CLIENT_ERRORS[status] ?? '请求参数不正确')
+  } else {
+    request.log.error({ err: error }, 'request failed')
+    answer = refuse(CODE.INTERNAL, '服务器繁忙，请稍后再试')
+  }
+  // API answers are always HTTP 200; the client goes by the envelope's code.
+  return reply.status(isApiPath(request.url) ? 200 : status).send(answer)
+}

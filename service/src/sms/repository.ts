@@ -1,0 +1,102 @@
+import type { DB } from '../db/database.js'
+import type { SmsPurpose } from './sender.js'
+
+export interface StoredCode {
+  id: number
+  code_hash: string
+  failed_attempts: number
+}
+
+export interface OutboxEntry {
+  id: number
+  mobile: string
+  purpose: string
+  code: string
+  sent_at: number
+}
+
+export class SmsRepository {
+  constructor(private readonly db: DB) {}
+
+  lastRequestAt(mobile: string, purpose: SmsPurpose): number | undefined {
+    const row = this.db
+      .prepare<[string, string], { at: number }>(
+        'SELECT last_requested_at AS at FROM sms_throttle WHERE mobile = ? AND purpose = ?',
+      )
+      .get(mobile, purpose)
+    return row?.at
+  }
+
+  recordRequest(mobile: string, purpose: SmsPurpose, at: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO sms_throttle (mobile, purpose, last_requested_at) VALUES (?, ?, ?)
+         ON CONFLICT (mobile, purpose) DO UPDATE SET last_requested_at = excluded.last_requested_at`,
+      )
+      .run(mobile, purpose, at)
+  }
+
+  forgetRequest(mobile: string, purpose: SmsPurpose): void {
+    this.db.prepare('DELETE FROM sms_throttle WHERE mobile = ? AND purpose = ?').run(mobile, purpose)
+  }
+
+  /** Replaces any live code of this number and purpose: only the newest code counts. */
+  replaceCode(mobile: string, purpose: SmsPurpose, codeHash: string, at: number, expiresAt: number): number {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          'UPDATE sms_codes SET voided_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL',
+        )
+        .run(at, mobile, purpose)
+      const result = this.db
+        .prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+        .run(mobile, purpose, codeHash, at, expiresAt)
+      return Number(result.lastInsertRowid)
+    })()
+  }
+
+  deleteCode(id: number): void {
+    this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+  }
+
+  liveCode(mobile: string, purpose: SmsPurpose, at: number, maxFailures: number): StoredCode | undefined {
+    return this.db
+      .prepare<[string, string, number, number], StoredCode>(
+        `SELECT id, code_hash, failed_attempts FROM sms_codes
+         WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL
+           AND expires_at > ? AND failed_attempts < ?
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get(mobile, purpose, at, maxFailures)
+  }
+
+  /** Counts a wrong try and voids the code once it has had too many; returns the new count. */
+  recordFailure(id: number, at: number, maxFailures: number): number {
+    const row = this.db
+      .prepare<[number, number, number], { failed_attempts: number }>(
+        `UPDATE sms_codes SET failed_attempts = failed_attempts + 1,
+           voided_at = CASE WHEN failed_attempts + 1 >= ? THEN ? ELSE voided_at END
+         WHERE id = ? RETURNING failed_attempts`,
+      )
+      .get(maxFailures, at, id)
+    return row?.failed_attempts ?? maxFailures
+  }
+
+  /** Marks the code used; false when it was used already, so a code works once only. */
+  markUsed(id: number, at: number): boolean {
+    return this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(at, id).changes === 1
+  }
+
+  addToOutbox(mobile: string, purpose: SmsPurpose, code: string, at: number): void {
+    this.db.prepare('INSERT INTO sms_outbox (mobile, purpose, code, sent_at) VALUES (?, ?, ?, ?)').run(mobile, purpose, code, at)
+  }
+
+  outbox(limit: number, mobile?: string): OutboxEntry[] {
+    return this.db
+      .prepare<[string | null, string | null, number], OutboxEntry>(
+        `SELECT id, mobile, purpose, code, sent_at FROM sms_outbox
+         WHERE (? IS NULL OR mobile = ?) ORDER BY id DESC LIMIT ?`,
+      )
+      .all(mobile ?? null, mobile ?? null, limit)
+  }
+}
