@@ -27,5 +27,7 @@ export default defineConfig({
     setupFiles: ['test/setup.ts'],
     env: { VITE_API_URL: 'https://api.velmora.test', VITE_CHAT_URL: '' },
     restoreMocks: true,
+    // Vant's style entries import CSS files, which only Vite's pipeline can load.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -3,7 +3,7 @@ import { closeToast } from 'vant'
 import { vi } from 'vitest'
 import App from '../src/App.vue'
 import { loadConfig } from '../src/common/config'
-import { relaunch, resetStack, topEntry } from '../src/common/navigation'
+import { navigationIdle, relaunch, resetStack, topEntry } from '../src/common/navigation'
 import { SessionStore, type SessionKey } from '../src/common/session'
 import type { StoredValue } from '../src/platform/storage'
 import { flushed } from '../src/platform/storage'
@@ -26,7 +26,7 @@ export async function mountShell(options: ShellOptions) {
   setupFeedback()
   SessionStore.clear()
   for (const [key, value] of Object.entries(options.session ?? {})) SessionStore.set(key as SessionKey, value)
-  ;(window as unknown as { happyDOM: { setWindowSize(s: { width: number; height: number }) } }).happyDOM.setWindowSize({
+  ;(window as unknown as { happyDOM: { setWindowSize(s: { width: number; height: number }): void } }).happyDOM.setWindowSize({
     width: 375,
     height: options.windowHeight ?? 812,
   })
@@ -52,7 +52,10 @@ export async function unmountShell() {
 export async function settle() {
   for (let i = 0; i < 5; i++) {
     await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 0))
+    // A page chunk loads in real time, like a network answer.
+    await navigationIdle()
+    // A real macrotask, untouched by fake timers, so that network answers can arrive.
+    await new Promise((resolve) => setImmediate(resolve))
   }
 }
 

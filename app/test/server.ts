@@ -39,7 +39,7 @@ export function formOf(request: SentRequest): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(request.body))
 }
 
-type Answer = Record<string, unknown> | string | { status: number; body: unknown }
+export type Answer = Record<string, unknown> | string | { status: number; body: unknown }
 
 function respond(answer: Answer) {
   if (typeof answer === 'string') return new HttpResponse(answer, { headers: { 'content-type': 'text/html' } })

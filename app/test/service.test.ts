@@ -7,7 +7,7 @@ import { SessionStore } from '../src/common/session'
 import { hideLoading, showLoading, toast } from '../src/platform/feedback'
 import { readAll, flushed } from '../src/platform/storage'
 import { mountShell, settle, toastText, visibleRoute } from './harness'
-import { API, failPost, formOf, ok, onPost, refused, sentTo, server } from './server'
+import { API, type Answer, failPost, formOf, ok, onPost, refused, sentTo, server } from './server'
 
 const readName: Reader<{ name: string }> = (data) =>
   typeof data === 'object' && data !== null && typeof (data as { name?: unknown }).name === 'string'
@@ -41,10 +41,10 @@ describe('ServiceClient.formPost', () => {
     expect(request!.body).toBe('')
   })
 
-  it.each([
-    ['the number 200', { code: 200, msg: '好', data: { name: 'a' } }, 200],
-    ['the text "200"', { code: '200', msg: '好', data: { name: 'a' } }, 200],
-    ['200 under HTTP status 500', { status: 500, body: { code: 200, msg: '好', data: { name: 'a' } } }, 500],
+  it.each<[string, Answer]>([
+    ['the number 200', { code: 200, msg: '好', data: { name: 'a' } }],
+    ['the text "200"', { code: '200', msg: '好', data: { name: 'a' } }],
+    ['200 under HTTP status 500', { status: 500, body: { code: 200, msg: '好', data: { name: 'a' } } }],
   ])('judges %s as success', async (_, answer) => {
     onPost('/app-x/ok', answer)
     expect(await ServiceClient.formPost('/app-x/ok', {}, 'none', { read: readName })).toEqual({

@@ -3,6 +3,7 @@ import { canPop, onStackChange, pop, push, relaunch, replace, stack, switchTab, 
 import { ROUTES, TABS } from '../src/common/routes'
 import { goBack } from '../src/platform/backButton'
 import { mountShell, settle, tap, visiblePage, visibleRoute } from './harness'
+import { ok, onGet } from './server'
 
 /** Records the events a stack entry receives. */
 function watch(entry: StackEntry | null) {
@@ -96,6 +97,7 @@ describe('page stack', () => {
   })
 
   it('replace swaps the top page; relaunch leaves only its target', async () => {
+    onGet('/app-version/version', ok({ version_num: '1.0.2', content: '', file_path: '' }))
     await mountShell({ start: 'pages/other/StartUp' })
     const startup = watch(topEntry())
     await replace('../login/login')

@@ -134,6 +134,11 @@ function serial<T>(task: () => Promise<T>): Promise<T> {
   return run
 }
 
+/** Resolves once every navigation asked for so far has finished. */
+export function navigationIdle(): Promise<void> {
+  return queue.then(() => undefined)
+}
+
 function isTabPath(path: string) {
   return Boolean(findRoute(path)?.tab)
 }

@@ -113,5 +113,5 @@ const emptyPage = () => import('../components/EmptyPage.vue')
 
 /** Loads the component of a route lazily, one chunk per page. */
 export function loadPage(path: string): Promise<{ default: Component }> {
-  return (pageModules[`../pages/${path}.vue`] ?? emptyPage)()
+  return (pageModules[`../${path}.vue`] ?? emptyPage)()
 }

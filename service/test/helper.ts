@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import type { Config } from '../src/config.js'
+import { openDatabase, type DB } from '../src/db/database.js'
+import type { Envelope } from '../src/http/envelope.js'
+import type { OperatorContext, OperatorEnv } from '../src/operator.js'
+
+export const DEMO_MOBILE = '13800000000'
+export const DEMO_PASSWORD = 'demo1234'
+export const DEMO_REFERRAL = '880001'
+
+/** A clock the tests move by hand; it starts at 2025-07-01 10:00 in China. */
+export function testClock(start = Date.parse('2025-07-01T02:00:00Z')) {
+  let current = start
+  return {
+    now: () => current,
+    advance(ms: number) {
+      current += ms
+    },
+  }
+}
+
+export type TestClock = ReturnType<typeof testClock>
+
+export interface TestApp {
+  app: FastifyInstance
+  clock: TestClock
+  dataDir: string
+  /** Lines the development SMS sender printed. */
+  smsLines: string[]
+  post<T = unknown>(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<Envelope<T>>
+  get(path: string): ReturnType<FastifyInstance['inject']>
+  /** The newest code sent to a number for a purpose, as the phone would show it. */
+  lastCode(mobile: string, purpose: string): string | undefined
+  login(mobile?: string, password?: string): Promise<{ token: string; userId: number }>
+  close(): Promise<void>
+}
+
+export function testConfig(dataDir: string, clock: TestClock, overrides: Partial<Config> = {}): Config {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDist: join(dataDir, 'no-client-here'),
+    corsOrigins: [],
+    smsSender: 'dev',
+    demoPassword: DEMO_PASSWORD,
+    now: clock.now,
+    ...overrides,
+  }
+}
+
+/** Builds the app on a fresh data folder; call `close` when done. */
+export async function buildTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-service-'))
+  const clock = testClock()
+  const smsLines: string[] = []
+  const app = await buildApp(testConfig(dataDir, clock, overrides), { smsPrint: (line) => smsLines.push(line) })
+
+  const post = async <T>(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams(fields).toString(),
+    })
+    if (response.statusCode !== 200) throw new Error(`${path} answered HTTP ${response.statusCode}`)
+    return response.json<Envelope<T>>()
+  }
+
+  return {
+    app,
+    clock,
+    dataDir,
+    smsLines,
+    post,
+    get: (path) => app.inject({ method: 'GET', url: path }),
+    lastCode(mobile, purpose) {
+      const prefix = `[sms] ${mobile} ${purpose} `
+      return smsLines.filter((line) => line.startsWith(prefix)).at(-1)?.slice(prefix.length)
+    },
+    async login(mobile = DEMO_MOBILE, password = DEMO_PASSWORD) {
+      const answer = await post<{ access_token: string; user_id: number }>('/app-login/login-action', { mobile, password })
+      if (answer.code !== 200 || !answer.data) throw new Error(`login failed: ${answer.msg}`)
+      return { token: answer.data.access_token, userId: answer.data.user_id }
+    },
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A second handle on a test app's database, as the operator command line would open it. */
+export async function operatorContext(test: Pick<TestApp, 'dataDir' | 'clock'>): Promise<OperatorContext & { db: DB }> {
+  const db = await openDatabase({ dataDir: test.dataDir, demoPassword: DEMO_PASSWORD, now: test.clock.now })
+  return { db, dataDir: test.dataDir, now: test.clock.now }
+}
+
+/** Operator environment that records what a command printed. */
+export function operatorEnv(context: OperatorContext, cwd: string) {
+  const out: string[] = []
+  const err: string[] = []
+  const env: OperatorEnv = {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    cwd,
+    context: async () => context,
+  }
+  return { env, out, err }
+}
+
+/** An 11-digit number nobody has, distinct per call. */
+let nextMobile = 13900000000
+export function freshMobile(): string {
+  nextMobile += 1
+  return String(nextMobile)
+}

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { SESSION_LIFETIME_MS } from '../src/login/tokens.js'
+import { LOCKOUT_MS } from '../src/login/throttle.js'
+import { buildTestApp, DEMO_MOBILE, DEMO_PASSWORD, DEMO_REFERRAL, type TestApp } from './helper.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await buildTestApp()
+})
+afterAll(() => t.close())
+
+const login = (mobile: string, password: string) => t.post('/app-login/login-action', { mobile, password })
+
+describe('POST /app-login/login-action', () => {
+  // A success clears the failures earlier tests left on the demo number.
+  beforeEach(() => t.login())
+
+  it('signs the demo account in with every session member', async () => {
+    const answer = await login(DEMO_MOBILE, DEMO_PASSWORD)
+    expect(answer).toEqual({
+      code: 200,
+      msg: '登录成功',
+      data: {
+        access_token: expect.stringMatching(/^[0-9a-f]{64}$/),
+        user_id: expect.any(Number),
+        nick: 'Velmora体验官',
+        avatar: '/media/avatar-default.png',
+        wallet: 12880,
+        username: DEMO_MOBILE,
+        referrer_code: DEMO_REFERRAL,
+      },
+    })
+  })
+
+  it('gives each login its own token', async () => {
+    const first = await t.login()
+    const second = await t.login()
+    expect(first.token).not.toBe(second.token)
+  })
+
+  it.each([
+    ['a wrong password', DEMO_MOBILE, 'wrong-password'],
+    ['an unknown number', '13700000000', DEMO_PASSWORD],
+    ['a seeded team member without a password', '13800000001', '!'],
+  ])('refuses %s with the same answer', async (_case, mobile, password) => {
+    expect(await login(mobile, password)).toEqual({ code: 401, msg: '手机号或密码错误' })
+  })
+
+  it.each([
+    ['', DEMO_PASSWORD],
+    [DEMO_MOBILE, ''],
+  ])('asks for both fields (mobile "%s")', async (mobile, password) => {
+    expect(await login(mobile, password)).toMatchObject({ code: 400, msg: '请输入手机号和密码' })
+  })
+
+  it('locks a number for 15 minutes after five failures, even for the right password', async () => {
+    for (let i = 0; i < 5; i += 1) expect((await login(DEMO_MOBILE, 'nope')).code).toBe(401)
+    const locked = { code: 429, msg: '登录失败次数过多，请15分钟后再试' }
+    expect(await login(DEMO_MOBILE, DEMO_PASSWORD)).toEqual(locked)
+
+    t.clock.advance(LOCKOUT_MS - 1000)
+    expect(await login(DEMO_MOBILE, DEMO_PASSWORD)).toEqual(locked)
+    t.clock.advance(1000)
+    expect((await login(DEMO_MOBILE, DEMO_PASSWORD)).code).toBe(200)
+  })
+
+  it('locks an unknown number exactly like a known one', async () => {
+    const mobile = '13700000009'
+    for (let i = 0; i < 5; i += 1) await login(mobile, 'nope')
+    expect((await login(mobile, 'nope')).code).toBe(429)
+  })
+
+  it('starts the count afresh after a success', async () => {
+    for (let i = 0; i < 4; i += 1) await login(DEMO_MOBILE, 'nope')
+    expect((await login(DEMO_MOBILE, DEMO_PASSWORD)).code).toBe(200)
+    for (let i = 0; i < 4; i += 1) expect((await login(DEMO_MOBILE, 'nope')).code).toBe(401)
+    expect((await login(DEMO_MOBILE, DEMO_PASSWORD)).code).toBe(200)
+  })
+
+  it('forgets failures older than 15 minutes', async () => {
+    for (let i = 0; i < 4; i += 1) await login(DEMO_MOBILE, 'nope')
+    t.clock.advance(15 * 60 * 1000)
+    expect((await login(DEMO_MOBILE, 'nope')).code).toBe(401)
+    expect((await login(DEMO_MOBILE, DEMO_PASSWORD)).code).toBe(200)
+  })
+})
+
+describe('POST /app-login/token-user', () => {
+  const check = (headerToken: string | undefined, fields: Record<string, string>) =>
+    t.post('/app-login/token-user', fields, headerToken === undefined ? {} : { 'access-token': headerToken })
+
+  it('accepts a valid token of that user', async () => {
+    const { token, userId } = await t.login()
+    expect(await check(token, { user_id: String(userId), token })).toMatchObject({ code: 200, msg: 'ok' })
+  })
+
+  it('refuses a token once it has expired', async () => {
+    const { token, userId } = await t.login()
+    t.clock.advance(SESSION_LIFETIME_MS)
+    expect((await check(token, { user_id: String(userId), token })).code).toBe(332)
+  })
+
+  it.each<[string, (s: { token: string; userId: number }) => [string | undefined, Record<string, string>]]>([
+    ['another user_id', (s) => [s.token, { user_id: String(s.userId + 1), token: s.token }]],
+    ['no header and no field', (s) => [undefined, { user_id: String(s.userId) }]],
+    ['an empty header and field', (s) => ['', { user_id: String(s.userId), token: '' }]],
+    ['a made-up token', (s) => ['f'.repeat(64), { user_id: String(s.userId), token: 'f'.repeat(64) }]],
+    ['a header that differs from the field', (s) => [s.token, { user_id: String(s.userId), token: 'f'.repeat(64) }]],
+    ['no user_id', (s) => [s.token, { token: s.token }]],
+  ])('answers 332 for %s', async (_case, request) => {
+    const [header, fields] = request(await t.login())
+    expect(await check(header, fields)).toEqual({ code: 332, msg: '登录已失效，请重新登录' })
+  })
+
+  it('does not take the token from the other header name', async () => {
+    const { token, userId } = await t.login()
+    const answer = await t.post('/app-login/token-user', { user_id: String(userId) }, { accesstoken: token })
+    expect(answer.code).toBe(332)
+  })
+})
