@@ -59,6 +59,12 @@ export async function settle() {
   }
 }
 
+/** Settles until `done` holds, for work that runs off the main thread such as hashing. */
+export async function settleUntil(done: () => boolean, rounds = 50) {
+  for (let i = 0; i < rounds && !done(); i++) await settle()
+  if (!done()) throw new Error('the page never reached the awaited state')
+}
+
 /** Advances fake timers and lets whatever they started finish. */
 export async function advance(ms: number) {
   await vi.advanceTimersByTimeAsync(ms)

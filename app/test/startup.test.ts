@@ -2,7 +2,7 @@ import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { stack } from '../src/common/navigation'
 import { SessionStore } from '../src/common/session'
-import { advance, mountShell, settle, tap, visiblePage, visibleRoute } from './harness'
+import { advance, mountShell, settle, settleUntil, tap, visiblePage, visibleRoute } from './harness'
 import { API, failGet, failPost, formOf, ok, onGet, onPost, refused, sentTo, server } from './server'
 
 const version = (version_num: string, extra: Record<string, string> = {}) =>
@@ -86,7 +86,7 @@ describe('start-up screen', () => {
     expect(dialog()!.querySelector('.upgrade__button')).toBeNull()
     expect(dialog()!.querySelector('.upgrade__picture')).toBeNull()
     expect(dialog()!.querySelector('.progress-ring')).not.toBeNull()
-    await settle()
+    await settleUntil(() => reload.mock.calls.length > 0)
     expect(dialog()!.querySelector('.progress-ring')!.textContent).toContain('100%')
     expect(reload).toHaveBeenCalledTimes(1)
   })
@@ -98,7 +98,7 @@ describe('start-up screen', () => {
     vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location)
     await start()
     await tap(dialog()!.querySelector('.upgrade__button'))
-    await settle()
+    await settleUntil(() => dialog()!.querySelector('.upgrade__button') !== null)
     expect(reload).not.toHaveBeenCalled()
     expect(dialog()!.textContent).toContain('安装包校验失败')
     expect(dialog()!.querySelector('.upgrade__button')).not.toBeNull()

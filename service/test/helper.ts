@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app.js'
 import type { Config } from '../src/config.js'
 import { openDatabase, type DB } from '../src/db/database.js'
@@ -32,7 +33,7 @@ export interface TestApp {
   /** Lines the development SMS sender printed. */
   smsLines: string[]
   post<T = unknown>(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<Envelope<T>>
-  get(path: string): ReturnType<FastifyInstance['inject']>
+  get(path: string): Promise<LightMyRequestResponse>
   /** The newest code sent to a number for a purpose, as the phone would show it. */
   lastCode(mobile: string, purpose: string): string | undefined
   login(mobile?: string, password?: string): Promise<{ token: string; userId: number }>
