@@ -3,6 +3,7 @@
 interface ImportMetaEnv {
   readonly VITE_API_URL?: string
   readonly VITE_CHAT_URL?: string
+  readonly VITE_COMPANY_NAME?: string
 }
 
 declare module '*.vue' {

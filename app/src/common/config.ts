@@ -40,18 +40,23 @@ export interface AppConfig {
   apiUrlPath: string
   /** Address of the customer-service chat page shown in the embedded web view. */
   chatUrl: string
+  /** The operating company named in the user agreement. */
+  companyName: string
 }
+
+export const DEFAULT_COMPANY_NAME = 'Velmora网络科技有限公司'
 
 let current: AppConfig | undefined
 
 /** Reads and checks the build-time settings; an empty base URL means the serving origin. */
 export function loadConfig(
-  env: { VITE_API_URL?: string; VITE_CHAT_URL?: string } = import.meta.env,
+  env: { VITE_API_URL?: string; VITE_CHAT_URL?: string; VITE_COMPANY_NAME?: string } = import.meta.env,
   servingOrigin: string = window.location.origin,
 ): AppConfig {
   const apiUrlPath = checkBaseUrl(env.VITE_API_URL?.trim() || servingOrigin)
   const chatUrl = env.VITE_CHAT_URL?.trim() || `${apiUrlPath}/chat/`
-  current = { apiUrlPath, chatUrl }
+  const companyName = env.VITE_COMPANY_NAME?.trim() || DEFAULT_COMPANY_NAME
+  current = { apiUrlPath, chatUrl, companyName }
   return current
 }
 
