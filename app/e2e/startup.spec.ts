@@ -39,3 +39,13 @@ test('reopening the app resumes the session through the token check', async ({ p
   await expect(visiblePage(again)).toBeVisible()
   await expect(again.getByPlaceholder('请输入手机号')).toHaveCount(0)
 })
+
+test('the browser back button pops a pushed page', async ({ page }) => {
+  await openApp(page)
+  await expectRoute(page, 'pages/login/login')
+  await page.getByText('注册账号').click()
+  await expectRoute(page, 'pages/login/register')
+  await page.goBack()
+  await expectRoute(page, 'pages/login/login')
+  await expect(page.getByRole('button', { name: '登 录' })).toBeVisible()
+})
