@@ -68,3 +68,8 @@ export function config(): AppConfig {
 export function apiUrl(path: string): string {
   return config().apiUrlPath + path
 }
+
+/** The customer-service chat page address, shown unchanged in the embedded web view. */
+export function chatUrl(): string {
+  return config().chatUrl
+}

@@ -20,6 +20,8 @@ export function amountText(cents: number): string {
 
 /** Unix seconds as a local year-month-day, such as 2026-01-05. */
 export function dateText(unixSeconds: number): string {
+  // A missing or unreadable time shows nothing rather than "NaN-NaN-NaN".
+  if (!Number.isFinite(unixSeconds)) return ''
   const d = new Date(unixSeconds * 1000)
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
