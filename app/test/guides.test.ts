@@ -21,7 +21,7 @@ describe('single-picture guide pages', () => {
     ['pages/home/other/info/zyzq', 'rhzq.png', 'rhzq1.png', 'column'],
     ['pages/home/other/sjlm', 'lm1080x1882.png', 'lm1125x2436.png', 'fill'],
   ] as const
-  const cases = pages.flatMap(([route, shorter, taller, layout]) => [
+  const cases: Array<[string, number, string, string]> = pages.flatMap(([route, shorter, taller, layout]) => [
     [route, 699, shorter, layout],
     [route, 700, taller, layout],
   ])
