@@ -1,0 +1,64 @@
+import type { Page } from '@playwright/test'
+import { DEMO, expect, expectRoute, openApp, operator, signIn, test, visiblePage } from './fixtures'
+
+/** The latest code the development sender sent to `mobile` for `purpose`. */
+async function lastCode(mobile: string, purpose: 'register' | 'reset'): Promise<string> {
+  const lines = (await operator('sms-outbox', '--mobile', mobile)).split('\n')
+  // Newest first: "<time>  <mobile>  <purpose>  <code>".
+  const line = lines.find((l) => l.trim().split(/\s+/).at(-2) === purpose)
+  const code = line?.trim().split(/\s+/).at(-1)
+  if (!code || !/^\d{6}$/.test(code)) throw new Error(`no ${purpose} code for ${mobile} in the outbox:\n${lines.join('\n')}`)
+  return code
+}
+
+const toast = (page: Page) => page.locator('.van-toast__text')
+
+// A number no earlier run can have registered: the service starts on a fresh data folder.
+const mobile = `139${String(Date.now()).slice(-8)}`
+
+test('a new account registers with an SMS code, lands on home, recovers its password and signs in with it', async ({ page, browser }) => {
+  await openApp(page)
+  await expectRoute(page, 'pages/login/login')
+  await page.getByText('注册账号').click()
+  await expectRoute(page, 'pages/login/register')
+
+  const form = visiblePage(page)
+  await form.getByPlaceholder('手机号').fill(mobile)
+  await form.getByPlaceholder('登录密码').fill('first123')
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await expect(toast(page)).toHaveText('验证码已发送')
+  await expect(form.locator('.login-field__code')).toHaveText(/秒后重新获取/)
+  await form.getByPlaceholder('验证码').fill(await lastCode(mobile, 'register'))
+  await form.getByPlaceholder('推荐码').fill(DEMO.referral)
+  await form.getByRole('button', { name: '注 册' }).click()
+  await expectRoute(page, 'pages/home/index')
+  await expect(page.locator('.tab-bar')).toBeVisible()
+  await expect(toast(page)).toHaveText('注册成功')
+
+  // Another phone without the session: recovery starts from the login screen.
+  const other = await (await browser.newContext()).newPage()
+  await openApp(other)
+  await expectRoute(other, 'pages/login/login')
+  await other.getByText('找回密码').click()
+  await expectRoute(other, 'pages/login/forget')
+  const reset = visiblePage(other)
+  await reset.getByPlaceholder('请输入手机号码').fill(mobile)
+  await reset.getByPlaceholder('请输入新密码').fill('second456')
+  await reset.getByRole('button', { name: '获取重置码' }).click()
+  await expect(toast(other)).toHaveText('验证码已发送')
+  await expect(reset.locator('.login-field__code')).toHaveText(/秒后重新获取/)
+  await reset.getByPlaceholder('验证码').fill(await lastCode(mobile, 'reset'))
+  await reset.getByRole('button', { name: '重置密码' }).click()
+  await expect(toast(other)).toHaveText('密码已重置，请重新登录')
+  await expectRoute(other, 'pages/login/forget')
+
+  await reset.getByRole('button', { name: '返回' }).click()
+  await expectRoute(other, 'pages/login/login')
+  await other.getByPlaceholder('请输入手机号').fill(mobile)
+  await other.getByPlaceholder('密码为8-20为字母与数字组合').fill('first123')
+  await other.getByRole('button', { name: '登 录' }).click()
+  await expect(toast(other)).toHaveText('手机号或密码错误')
+  await other.close()
+
+  await signIn(await (await browser.newContext()).newPage(), mobile, 'second456')
+})
