@@ -75,3 +75,10 @@ export function failGet(path: string) {
 
 export const ok = (data?: unknown, msg = 'ok') => ({ code: 200, msg, data })
 export const refused = (code: number, msg: string) => ({ code, msg })
+
+/** Answers the home tab's three load calls with empty content, for tests that only pass through it. */
+export function quietHome() {
+  onPost('/app-index/carousel', ok([]))
+  onPost('/app-index/scroll', ok([]))
+  onPost('/app-index/button-ad', ok({ url: '' }))
+}
