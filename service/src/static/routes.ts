@@ -8,8 +8,10 @@ import { PACKAGES, UPLOADS } from '../db/database.js'
 import { CODE, isApiPath, refuse } from '../http/envelope.js'
 import { CHAT_PAGE } from './chat-page.js'
 
-// Paths the client app never owns: an unknown one is a 404, never the app's index.html.
-const RESERVED = ['/media', '/uploads', '/packages', '/chat']
+// File folders (the service's and the built client's) and the chat page: an unknown path in
+// them is a 404, never the app's index.html, so a missing picture or a stale script chunk fails
+// plainly instead of arriving as an HTML page.
+const RESERVED = ['/media', '/uploads', '/packages', '/chat', '/static', '/assets']
 
 function isReserved(path: string): boolean {
   return isApiPath(path) || RESERVED.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))

@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MEDIA_DIR } from '../src/config.js'
+import { pictureType } from '../src/files/store.js'
+import { SESSION_LIFETIME_MS } from '../src/login/tokens.js'
+import { buildTestApp, type TestApp } from './helper.js'
+
+let t: TestApp
+let token: string
+beforeAll(async () => {
+  t = await buildTestApp()
+  token = (await t.login()).token
+})
+afterAll(() => t.close())
+
+const PATHS = [
+  '/app-index/carousel',
+  '/app-index/scroll',
+  '/app-index/button-ad',
+  '/app-index/how-make-money',
+  '/app-index/question',
+] as const
+
+const HAN = /\p{Script=Han}/u
+
+const fetchContent = <T>(path: string) => t.post<T>(path, {}, { accesstoken: token })
+
+/** Checks that a picture path is relative to the service and served as the picture it claims to be. */
+async function expectServedPicture(path: string) {
+  expect(path).toMatch(/^\/[^/]/)
+  const response = await t.get(path)
+  expect(response.statusCode, path).toBe(200)
+  const type = pictureType(response.rawPayload)
+  expect(type, `${path} is not a picture`).toBeDefined()
+  expect(response.headers['content-type']).toBe(type === 'jpg' ? 'image/jpeg' : `image/${type}`)
+  expect(path.endsWith(`.${type}`) || (type === 'jpg' && path.endsWith('.jpeg'))).toBe(true)
+}
+
+describe.each(PATHS)('POST %s', (path) => {
+  it.each<[string, () => Promise<Record<string, string>>]>([
+    ['no token header', async () => ({})],
+    ['an empty token', async () => ({ accesstoken: '' })],
+    ['a made-up token', async () => ({ accesstoken: 'f'.repeat(64) })],
+    ['the token under the start-up check\'s header name', async () => ({ 'access-token': token })],
+    ['an expired token', async () => {
+      const { token: old } = await t.login()
+      t.clock.advance(SESSION_LIFETIME_MS)
+      return { accesstoken: old }
+    }],
+  ])('answers 332 for %s', async (_case, headers) => {
+    expect(await t.post(path, {}, await headers())).toEqual({ code: 332, msg: '登录已失效，请重新登录' })
+    // Keep the shared token alive for the cases that follow.
+    token = (await t.login()).token
+  })
+
+  it('answers a valid token with code 200', async () => {
+    expect(await fetchContent(path)).toMatchObject({ code: 200, data: expect.anything() })
+  })
+})
+
+describe('seeded home content', () => {
+  it('has three or more carousel pictures, in order, each served', async () => {
+    const answer = await fetchContent<Array<{ id: number; url: string }>>('/app-index/carousel')
+    expect(answer.data!.length).toBeGreaterThanOrEqual(3)
+    const ids = answer.data!.map((c) => c.id)
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    for (const { url } of answer.data!) await expectServedPicture(url)
+  })
+
+  it('has notices in Chinese', async () => {
+    const answer = await fetchContent<Array<{ id: number; content: string }>>('/app-index/scroll')
+    expect(answer.data!.length).toBeGreaterThan(0)
+    for (const notice of answer.data!) expect(notice.content).toMatch(HAN)
+  })
+
+  it('has an advertising picture that is served', async () => {
+    const answer = await fetchContent<{ url: string }>('/app-index/button-ad')
+    await expectServedPicture(answer.data!.url)
+  })
+
+  it('serves the default avatar that new accounts get', async () => {
+    await expectServedPicture('/media/avatar-default.png')
+  })
+
+  it('has how-to-earn articles in Chinese with their writing time in Unix seconds, newest first', async () => {
+    const answer = await fetchContent<Array<{ title: string; content: string; cr_time: number }>>('/app-index/how-make-money')
+    expect(answer.data!.length).toBeGreaterThan(0)
+    for (const article of answer.data!) {
+      expect(article.title).toMatch(HAN)
+      expect(article.content).toMatch(HAN)
+      expect(Number.isInteger(article.cr_time)).toBe(true)
+      // Seconds, not milliseconds: some time after 2020 and before the clock's now.
+      expect(article.cr_time).toBeGreaterThan(Date.UTC(2020, 0, 1) / 1000)
+      expect(article.cr_time).toBeLessThanOrEqual(t.clock.now() / 1000)
+    }
+    const times = answer.data!.map((a) => a.cr_time)
+    expect(times).toEqual([...times].sort((a, b) => b - a))
+  })
+
+  it('has questions with answers in Chinese and no time field', async () => {
+    const answer = await fetchContent<Array<Record<string, unknown>>>('/app-index/question')
+    expect(answer.data!.length).toBeGreaterThan(0)
+    for (const question of answer.data!) {
+      expect(question).toEqual({ id: expect.any(Number), ask: expect.stringMatching(HAN), answer: expect.stringMatching(HAN) })
+    }
+  })
+})
+
+describe('GET /media/*', () => {
+  it('answers a picture that does not exist with 404, not the client page', async () => {
+    const response = await t.get('/media/carousel-99.jpg')
+    expect(response.statusCode).toBe(404)
+    expect(response.headers['content-type']).toMatch(/^application\/json/)
+  })
+
+  it('serves the shipped files unchanged', async () => {
+    const response = await t.get('/media/carousel-1.jpg')
+    expect(response.rawPayload.equals(readFileSync(join(MEDIA_DIR, 'carousel-1.jpg')))).toBe(true)
+  })
+})
