@@ -1,0 +1,140 @@
+import type { Locator, Page, TestInfo } from '@playwright/test'
+import { expect, expectRoute, signIn, test, visiblePage } from './fixtures'
+
+/** Waits until a picture has really loaded (a broken one has no natural width). */
+async function expectLoaded(img: Locator) {
+  await expect(img).toBeVisible()
+  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+}
+
+async function back(page: Page, to: string) {
+  await visiblePage(page).getByRole('button', { name: '返回' }).click()
+  await expectRoute(page, to)
+}
+
+async function openTile(page: Page, title: string, route: string) {
+  await visiblePage(page).locator('.home__tile', { hasText: title }).click()
+  await expectRoute(page, route)
+  await expect(visiblePage(page).locator('.title-bar__title')).toHaveText(title)
+}
+
+/** Keeps a picture of the screen with the test's results. */
+async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
+  // A toast (the login one, say) goes first so that it does not hide the screen.
+  await expect(page.locator('.van-toast')).toBeHidden()
+  const shot = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) })
+  await testInfo.attach(name, { body: shot, contentType: 'image/png' })
+}
+
+test.beforeEach(async ({ page }) => {
+  await signIn(page)
+})
+
+test('the home tab shows the carousel, the notices, the tiles and the advertising picture', async ({ page }, testInfo) => {
+  const home = visiblePage(page)
+  const slides = home.locator('.home__slide-img')
+  await expect(slides).toHaveCount(3)
+  for (let i = 0; i < 3; i++) await expect.poll(() => slides.nth(i).evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  await expect(home.locator('.home__segment')).toHaveCount(3)
+  await expect(home.locator('.van-notice-bar__content')).toContainText('欢迎使用Velmora商家版')
+  await expect(home.locator('.home__tile')).toHaveCount(6)
+  for (const img of await home.locator('.home__tile-img').all()) await expectLoaded(img)
+  await expectLoaded(home.locator('.home__ad'))
+  await keepScreen(page, testInfo, 'home-tab')
+})
+
+test('the two help pages list the service articles', async ({ page }, testInfo) => {
+  await openTile(page, '如何赚佣', 'pages/home/other/rhzy')
+  const articles = visiblePage(page).locator('.info-card')
+  await expect(articles).toHaveCount(5)
+  await expect(articles.first().locator('.info-card__title')).toHaveText('三步开始赚取佣金')
+  await expect(articles.first().locator('.info-card__extra')).toHaveText('2025-06-18')
+  await keepScreen(page, testInfo, 'how-to-earn')
+  // Written at 00:30 in China: still the day before in UTC, shown as the local date.
+  await expect(visiblePage(page).locator('.info-card', { hasText: '发朋友圈的几个小技巧' }).locator('.info-card__extra')).toHaveText('2025-05-02')
+  await back(page, 'pages/home/index')
+
+  await openTile(page, '疑难问答', 'pages/home/other/ynwd')
+  const questions = visiblePage(page).locator('.info-card')
+  await expect(questions).toHaveCount(7)
+  await expect(questions.first().locator('.info-card__title')).toHaveText('怎样领取任务？')
+  await expect(questions.locator('.info-card__extra')).toHaveCount(0)
+  await back(page, 'pages/home/index')
+})
+
+test('every guide page opens from its tile or menu and shows its picture', async ({ page }, testInfo) => {
+  const menus = [
+    ['新手中心', 'pages/home/other/xszx', [['资质审核示例', 'info/zzsh'], ['任务审核示例', 'info/rwsh'], ['提现审核示例', 'info/txsh']]],
+    ['代理赚佣', 'pages/home/other/dlzy', [['如何推广', 'info/rhtg'], ['怎样赚钱', 'info/zyzq']]],
+  ] as const
+  for (const [title, menu, guides] of menus) {
+    await openTile(page, title, menu)
+    for (const [guide, target] of guides) {
+      const banner = visiblePage(page).getByRole('button', { name: guide })
+      await expectLoaded(banner.locator('img'))
+      await banner.click()
+      await expectRoute(page, `pages/home/other/${target}`)
+      await expect(visiblePage(page).locator('.title-bar__title')).toHaveText(guide)
+      // The phone viewport is 844 high, so the pages take the taller picture of their pair.
+      const picture = visiblePage(page).getByRole('img', { name: guide })
+      await expectLoaded(picture)
+      await expect(picture).toHaveAttribute('src', /(img2|rhtg1|rhzq1)\.png$/)
+      await back(page, menu)
+    }
+    await back(page, 'pages/home/index')
+  }
+
+  await openTile(page, '商家联盟', 'pages/home/other/sjlm')
+  const poster = visiblePage(page).getByRole('img', { name: '商家联盟' })
+  await expectLoaded(poster)
+  await expect(poster).toHaveAttribute('src', '/static/img/lm1125x2436.png')
+  await keepScreen(page, testInfo, 'merchant-alliance')
+  await back(page, 'pages/home/index')
+})
+
+test('the customer-service page embeds the chat page, which works but cannot reach the app', async ({ page }, testInfo) => {
+  await openTile(page, '客服咨询', 'pages/home/other/kfzx')
+  const chat = page.frameLocator('iframe[title="客服咨询"]')
+  await expect(chat.locator('header')).toHaveText('在线客服')
+  await chat.getByRole('textbox', { name: '消息内容' }).fill('提现多久到账')
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(chat.locator('.bubble').last()).toContainText('提现审核一般在1个工作日内完成')
+  await keepScreen(page, testInfo, 'customer-service')
+
+  const frame = page.frames().find((f) => f.url().endsWith('/chat/'))!
+  const reach = await frame.evaluate(() => {
+    try {
+      return window.parent.document.title === undefined ? 'none' : 'reached'
+    } catch {
+      return 'blocked'
+    }
+  })
+  expect(reach).toBe('blocked')
+  await frame.evaluate(() => {
+    try {
+      window.top!.location.href = '/chat/'
+    } catch {
+      // Refused outright in some builds; either way the app must stay where it is.
+    }
+  })
+  await page.waitForTimeout(300)
+  await expectRoute(page, 'pages/home/other/kfzx')
+  await back(page, 'pages/home/index')
+})
+
+test('switching tabs and back fetches nothing again', async ({ page }) => {
+  const home = visiblePage(page)
+  await expect(home.locator('.home__slide-img')).toHaveCount(3)
+  const asked: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/app-index/')) asked.push(request.url())
+  })
+  const tabs = page.locator('.tab-bar__item')
+  await tabs.nth(1).click()
+  await expectRoute(page, 'pages/task/task_index')
+  await tabs.nth(0).click()
+  await expectRoute(page, 'pages/home/index')
+  await expect(home.locator('.home__slide-img')).toHaveCount(3)
+  await expect(home.locator('.van-notice-bar__content')).toContainText('欢迎使用Velmora商家版')
+  expect(asked).toEqual([])
+})
