@@ -32,3 +32,8 @@ export function versionNumber(name: string): number {
   const digits = /^\d+/.exec(name.replaceAll('.', ''))
   return digits ? Number.parseInt(digits[0], 10) : Number.NaN
 }
+
+/** The length of a text as the user sees it: characters, not UTF-16 units. */
+export function charCount(text: string): number {
+  return Array.from(text).length
+}
