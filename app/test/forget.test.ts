@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { SessionStore } from '../src/common/session'
 import {
   advance,
@@ -10,24 +10,17 @@ import {
   toastPosition,
   toastText,
   typeInto,
+  useCountdownTimers,
   visiblePage,
   visibleRoute,
 } from './harness'
-import { failPost, formOf, ok, onPost, refused, sentTo, type Answer } from './server'
+import { failPost, formOf, heldPost, ok, onPost, refused, sentTo } from './server'
 
 const valid = { phone: '13800000000', pass: 'newpass1', code: '654321' }
 // A session left from an earlier login: recovery must not touch it.
 const earlier = { token: 'tok-old', user_id: 9, nickname: '老用户' }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-
-function held(path: string) {
-  let release: (answer: Answer) => void = () => undefined
-  onPost(path, () => new Promise<Answer>((resolve) => (release = resolve)))
-  return (answer: Answer) => release(answer)
-}
+beforeEach(useCountdownTimers)
 
 async function openForget() {
   await mountShell({ start: 'pages/login/login', session: earlier })
@@ -125,7 +118,7 @@ describe('password recovery screen', () => {
   })
 
   it('stays busy until the answer and ignores taps meanwhile', async () => {
-    const answer = held('/app-user/retrieve-pwd')
+    const answer = heldPost('/app-user/retrieve-pwd')
     await fill(await openForget())
     await reset()
     expect(busy()).toBe(true)
@@ -169,7 +162,7 @@ describe('recovery code request', () => {
   })
 
   it('starts a 60-second countdown only once the service accepts', async () => {
-    const answer = held('/app-user/retrieve-pwd-sms')
+    const answer = heldPost('/app-user/retrieve-pwd-sms')
     const { phone } = await openForget()
     await typeInto(phone, valid.phone)
     await tap(codeButton())

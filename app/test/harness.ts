@@ -59,10 +59,30 @@ export async function settle() {
   }
 }
 
-/** Settles until `done` holds, for work that runs off the main thread such as hashing. */
-export async function settleUntil(done: () => boolean, rounds = 50) {
-  for (let i = 0; i < rounds && !done(); i++) await settle()
+/**
+ * Settles until `done` holds, for work that runs off the main thread such as hashing. The limit is
+ * real time, not rounds, because a loaded machine runs that work later.
+ */
+export async function settleUntil(done: () => boolean, limitMs = 5000) {
+  const deadline = Date.now() + limitMs
+  while (!done() && Date.now() < deadline) await settle()
   if (!done()) throw new Error('the page never reached the awaited state')
+}
+
+/** Fakes the timers countdowns use; promises and network answers keep real time. */
+export function useCountdownTimers() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+}
+
+/** Records the keys the session store is written under, in order. */
+export function recordSessionWrites(): string[] {
+  const order: string[] = []
+  const set = SessionStore.set.bind(SessionStore)
+  vi.spyOn(SessionStore, 'set').mockImplementation((key, value) => {
+    order.push(key)
+    set(key, value)
+  })
+  return order
 }
 
 /** Advances fake timers and lets whatever they started finish. */

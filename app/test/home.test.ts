@@ -1,7 +1,17 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { stack, switchTab } from '../src/common/navigation'
 import { SessionStore } from '../src/common/session'
-import { advance, mountShell, settle, tap, toastHasIcon, toastText, visiblePage, visibleRoute } from './harness'
+import {
+  advance,
+  mountShell,
+  settle,
+  tap,
+  toastHasIcon,
+  toastText,
+  useCountdownTimers,
+  visiblePage,
+  visibleRoute,
+} from './harness'
 import { API, failPost, ok, onPost, refused, sent, sentTo, type Answer } from './server'
 
 const CAROUSEL = '/app-index/carousel'
@@ -35,9 +45,7 @@ const slideSources = () => [...home().querySelectorAll('.home__slide-img')].map(
 const segments = () => [...home().querySelectorAll<HTMLElement>('.home__segment')].map((s) => s.style.width)
 const adPicture = () => home().querySelector('.home__ad')?.getAttribute('src') ?? null
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
+beforeEach(useCountdownTimers)
 
 describe('home tab on load', () => {
   it('starts the three calls at once with the token and no fields, and fills its three parts', async () => {

@@ -1,6 +1,20 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { SessionStore } from '../src/common/session'
-import { advance, byText, inputs, mountShell, settle, tap, toastPosition, toastText, typeInto, visiblePage, visibleRoute } from './harness'
+import {
+  advance,
+  byText,
+  inputs,
+  mountShell,
+  recordSessionWrites,
+  settle,
+  tap,
+  toastPosition,
+  toastText,
+  typeInto,
+  useCountdownTimers,
+  visiblePage,
+  visibleRoute,
+} from './harness'
 import { failPost, formOf, ok, onPost, refused, sentTo } from './server'
 
 const signIn = {
@@ -13,9 +27,7 @@ const signIn = {
   referrer_code: '880042',
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
+beforeEach(useCountdownTimers)
 
 async function openLogin() {
   await mountShell({ start: 'pages/login/login' })
@@ -61,12 +73,7 @@ describe('login screen', () => {
 
   it('sends a one-digit number with a five-character password, stores the seven keys in order and opens home', async () => {
     onPost('/app-login/login-action', ok(signIn, '登录成功'))
-    const order: string[] = []
-    const set = SessionStore.set.bind(SessionStore)
-    vi.spyOn(SessionStore, 'set').mockImplementation((key, value) => {
-      order.push(key)
-      set(key, value)
-    })
+    const order = recordSessionWrites()
     await fillAndTap('1', 'abcde')
     const [request] = sentTo('/app-login/login-action')
     expect(formOf(request!)).toEqual({ mobile: '1', password: 'abcde' })

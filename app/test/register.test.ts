@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { stack } from '../src/common/navigation'
 import { SessionStore } from '../src/common/session'
 import {
@@ -6,15 +6,17 @@ import {
   byText,
   inputs,
   mountShell,
+  recordSessionWrites,
   settle,
   tap,
   toastPosition,
   toastText,
   typeInto,
+  useCountdownTimers,
   visiblePage,
   visibleRoute,
 } from './harness'
-import { failPost, formOf, ok, onPost, refused, sentTo, type Answer } from './server'
+import { failPost, formOf, heldPost, ok, onPost, refused, sentTo } from './server'
 
 const signUp = {
   access_token: 'tok-reg',
@@ -28,23 +30,7 @@ const signUp = {
 
 const valid = { phone: '13900000001', pass: 'abc123', code: '123456', referral: '880001' }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-
-/** The home tab's own calls stay unanswered, so that only this page's toasts show. */
-function quietHome() {
-  for (const path of ['/app-index/carousel', '/app-index/scroll', '/app-index/button-ad']) {
-    onPost(path, () => new Promise<Answer>(() => undefined))
-  }
-}
-
-/** Answers `path` only when the test says so. */
-function held(path: string) {
-  let release: (answer: Answer) => void = () => undefined
-  onPost(path, () => new Promise<Answer>((resolve) => (release = resolve)))
-  return (answer: Answer) => release(answer)
-}
+beforeEach(useCountdownTimers)
 
 async function openRegister() {
   await mountShell({ start: 'pages/login/login' })
@@ -121,14 +107,8 @@ describe('registration screen', () => {
   })
 
   it('sends the typed values, stores the seven keys in order and switches to the home tab', async () => {
-    quietHome()
     onPost('/app-login/sups', ok(signUp, '注册成功'))
-    const order: string[] = []
-    const set = SessionStore.set.bind(SessionStore)
-    vi.spyOn(SessionStore, 'set').mockImplementation((key, value) => {
-      order.push(key)
-      set(key, value)
-    })
+    const order = recordSessionWrites()
     // Six characters is long enough; any non-empty referral code goes to the service.
     await fill(await openRegister(), { pass: 'abc123', referral: '7' })
     await register()
@@ -146,7 +126,7 @@ describe('registration screen', () => {
   })
 
   it('stays busy until the answer, however long it takes, and ignores taps meanwhile', async () => {
-    const answer = held('/app-login/sups')
+    const answer = heldPost('/app-login/sups')
     const fields = await openRegister()
     await fill(fields, {})
     await register()
@@ -207,7 +187,7 @@ describe('registration code request', () => {
   })
 
   it('starts the countdown only once the service accepts, with the toggle off as well', async () => {
-    const answer = held('/app-login/sms')
+    const answer = heldPost('/app-login/sms')
     const fields = await openRegister()
     await tap(agree())
     await typeInto(fields.phone, valid.phone)

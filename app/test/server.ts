@@ -82,3 +82,10 @@ export function quietHome() {
   onPost('/app-index/scroll', ok([]))
   onPost('/app-index/button-ad', ok({ url: '' }))
 }
+
+/** Answers POSTs to `path` only when the test calls the returned function with the answer. */
+export function heldPost(path: string) {
+  let release: (answer: Answer) => void = () => undefined
+  onPost(path, () => new Promise<Answer>((resolve) => (release = resolve)))
+  return (answer: Answer) => release(answer)
+}

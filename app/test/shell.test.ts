@@ -3,7 +3,7 @@ import { canPop, onStackChange, pop, push, relaunch, replace, stack, switchTab, 
 import { ROUTES, TABS } from '../src/common/routes'
 import { goBack } from '../src/platform/backButton'
 import { mountShell, settle, tap, visiblePage, visibleRoute } from './harness'
-import { ok, onGet } from './server'
+import { ok, onGet, onPost } from './server'
 
 /** Records the events a stack entry receives. */
 function watch(entry: StackEntry | null) {
@@ -105,6 +105,7 @@ describe('page stack', () => {
     expect(routesOnStack()).toEqual(['pages/login/login'])
     await switchTab('../home/index')
     const home = watch(topEntry())
+    onPost('/app-index/how-make-money', ok([]))
     await push('other/rhzy')
     await relaunch('../../login/login')
     expect(home).toEqual(['unload'])

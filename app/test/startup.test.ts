@@ -2,7 +2,16 @@ import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { stack } from '../src/common/navigation'
 import { SessionStore } from '../src/common/session'
-import { advance, mountShell, settle, settleUntil, tap, visiblePage, visibleRoute } from './harness'
+import {
+  advance,
+  mountShell,
+  settle,
+  settleUntil,
+  tap,
+  useCountdownTimers,
+  visiblePage,
+  visibleRoute,
+} from './harness'
 import { API, failGet, failPost, formOf, ok, onGet, onPost, refused, sentTo, server } from './server'
 
 const version = (version_num: string, extra: Record<string, string> = {}) =>
@@ -18,9 +27,7 @@ function dialog() {
   return document.querySelector<HTMLElement>('.upgrade')
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
+beforeEach(useCountdownTimers)
 
 async function start(options: { session?: Record<string, string | number>; windowHeight?: number } = {}) {
   await mountShell({ start: 'pages/other/StartUp', ...options })

@@ -2,12 +2,27 @@ import type { SignInData } from './session'
 
 type Scalar = string | number
 
-function record(data: unknown): Record<string, unknown> | undefined {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined
+export type Row = Record<string, unknown>
+
+/** The answer's `data` as an object, or undefined for anything else (arrays included). */
+export function record(data: unknown): Row | undefined {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Row) : undefined
 }
 
-function scalar(value: unknown): Scalar | undefined {
+/** The objects of a list answer; undefined when `data` is no list. */
+export function records(data: unknown): Row[] | undefined {
+  if (!Array.isArray(data)) return undefined
+  return data.filter((item): item is Row => record(item) !== undefined)
+}
+
+export function scalar(value: unknown): Scalar | undefined {
   return typeof value === 'string' || typeof value === 'number' ? value : undefined
+}
+
+/** A wire value as text; anything that is not text or a number reads as empty. */
+export function textOf(value: unknown): string {
+  const v = scalar(value)
+  return v === undefined ? '' : String(v)
 }
 
 /** The members of a login or registration answer; each must be present as text or number. */

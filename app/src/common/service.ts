@@ -96,8 +96,8 @@ function tokenHeaders(token: TokenHeader): Record<string, string> {
   return token === 'none' ? {} : { [token]: String(SessionStore.get('token')) }
 }
 
-/** Runs a fetch with the common time-out; never rejects. */
-async function send(url: string, init: RequestInit): Promise<Response | FailureReason> {
+/** Runs `work` under the common time-out, which aborts its fetches; a throw becomes `failed`. */
+async function timed<T>(work: (signal: AbortSignal) => Promise<T>, failed: (reason: FailureReason) => T): Promise<T> {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
@@ -105,12 +105,17 @@ async function send(url: string, init: RequestInit): Promise<Response | FailureR
     controller.abort()
   }, TIMEOUT_MS)
   try {
-    return await fetch(url, { ...init, signal: controller.signal })
+    return await work(controller.signal)
   } catch {
-    return timedOut ? 'timeout' : 'network'
+    return failed(timedOut ? 'timeout' : 'network')
   } finally {
     clearTimeout(timer)
   }
+}
+
+/** Runs a fetch with the common time-out; never rejects. */
+function send(url: string, init: RequestInit): Promise<Response | FailureReason> {
+  return timed<Response | FailureReason>((signal) => fetch(url, { ...init, signal }), (reason) => reason)
 }
 
 async function readText(response: Response): Promise<string | FailureReason> {
@@ -183,17 +188,11 @@ export const ServiceClient = {
   },
 
   /** Downloads a file, reporting whole percents as the bytes arrive. */
-  async download(url: string, onProgress: (percent: number) => void): Promise<DownloadResult> {
-    const controller = new AbortController()
-    let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
-      controller.abort()
-    }, TIMEOUT_MS)
-    const failed = (): DownloadResult => ({ kind: 'failure', reason: timedOut ? 'timeout' : 'network' })
-    try {
-      const response = await fetch(url, { signal: controller.signal })
-      if (!response.ok || !response.body) return failed()
+  download(url: string, onProgress: (percent: number) => void): Promise<DownloadResult> {
+    const failed = (reason: FailureReason): DownloadResult => ({ kind: 'failure', reason })
+    return timed(async (signal) => {
+      const response = await fetch(url, { signal })
+      if (!response.ok || !response.body) return failed('network')
       const total = Number(response.headers.get('content-length')) || 0
       const reader = response.body.getReader()
       const chunks: Uint8Array[] = []
@@ -213,10 +212,6 @@ export const ServiceClient = {
       }
       onProgress(100)
       return { kind: 'file', bytes }
-    } catch {
-      return failed()
-    } finally {
-      clearTimeout(timer)
-    }
+    }, failed)
   },
 }
