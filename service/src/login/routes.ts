@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import type { AreaOptions } from '../context.js'
 import { DEFAULT_AVATAR } from '../db/seed.js'
 import { CODE, envelopeSchema, formSchema, ok, refuse } from '../http/envelope.js'
 import { SmsSendError, type CheckResult, type RequestResult } from '../sms/codes.js'
+import type { SmsPurpose } from '../sms/sender.js'
 import { hashPassword, NO_PASSWORD, PASSWORD_MAX, PASSWORD_MIN, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { LoginThrottleRepository, type Account } from './repository.js'
 import { headerValue, SESSION_INVALID_MSG } from './sessions.js'
@@ -61,6 +62,18 @@ export const loginRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
   const { accounts, sessions, sms, db } = ctx
   const throttle = new LoginThrottle(new LoginThrottleRepository(db), ctx.config.now)
 
+  /** Issues a code (sent only when `deliver`), answering alike whether or not it went out. */
+  async function sendCode(log: FastifyBaseLogger, mobile: string, purpose: SmsPurpose, deliver: boolean) {
+    try {
+      const result = await sms.request(mobile, purpose, { deliver })
+      return result.ok ? ok('验证码已发送') : tooSoon(result)
+    } catch (error) {
+      if (!(error instanceof SmsSendError)) throw error
+      log.error({ err: error.cause }, 'sms sending failed')
+      return refuse(CODE.INTERNAL, SMS_FAILED)
+    }
+  }
+
   function newReferralCode(): string {
     for (let attempt = 0; attempt < 100; attempt += 1) {
       const code = String(randomInt(100_000, 1_000_000))
@@ -111,14 +124,7 @@ export const loginRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
     const mobile = request.body.mobile.trim()
     if (!MOBILE.test(mobile)) return refuse(CODE.BAD_REQUEST, '手机号不正确')
     if (accounts.byMobile(mobile)) return refuse(CODE.BAD_REQUEST, '该手机号已注册')
-    try {
-      const result = await sms.request(mobile, 'register', { deliver: true })
-      return result.ok ? ok('验证码已发送') : tooSoon(result)
-    } catch (error) {
-      if (!(error instanceof SmsSendError)) throw error
-      request.log.error({ err: error.cause }, 'sms sending failed')
-      return refuse(CODE.INTERNAL, SMS_FAILED)
-    }
+    return sendCode(request.log, mobile, 'register', true)
   })
 
   app.post<{ Body: { mobile: string; code: string; password: string; referrer_code: string } }>('/app-login/sups', {
@@ -169,14 +175,7 @@ export const loginRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
     if (!MOBILE.test(mobile)) return refuse(CODE.BAD_REQUEST, '手机号不正确')
     // A number without an account gets the same answer and limit, but nothing is sent.
     const known = accounts.byMobile(mobile) !== undefined
-    try {
-      const result = await sms.request(mobile, 'reset', { deliver: known })
-      return result.ok ? ok('验证码已发送') : tooSoon(result)
-    } catch (error) {
-      if (!(error instanceof SmsSendError)) throw error
-      request.log.error({ err: error.cause }, 'sms sending failed')
-      return refuse(CODE.INTERNAL, SMS_FAILED)
-    }
+    return sendCode(request.log, mobile, 'reset', known)
   })
 
   app.post<{ Body: { mobile: string; code: string; password: string } }>('/app-user/retrieve-pwd', {
