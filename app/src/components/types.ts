@@ -6,3 +6,25 @@ export interface LoginTextFieldExpose {
   /** Starts the get-code button's countdown. */
   runCode(): void
 }
+
+/** The keyboards a floating-label field offers. */
+export type FloatLabelType = 'number' | 'text'
+
+/** What a floating-label field reports: the field's current text under `detail.value`. */
+export interface FieldEvent {
+  detail: { value: string }
+  /** The browser's own event behind it. */
+  event: Event
+}
+
+/** One card of a record list. */
+export interface RecordRow {
+  /** First line, in larger type. */
+  title: string
+  /** Shown in red right after the title, such as a task's commission. */
+  accent?: string
+  /** Second line, small and grey. */
+  second: string
+  /** Address of the 50 x 50 status picture; empty for none. */
+  img: string
+}

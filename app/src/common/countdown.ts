@@ -1,0 +1,29 @@
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
+
+/**
+ * A seconds countdown on a 1000 ms timer, as the get-code buttons run it. `second` is 0 while
+ * idle; `start` does nothing while one runs, and the timer stops with the component that owns it.
+ */
+export function useCountdown() {
+  const second = ref(0)
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  function stop() {
+    clearInterval(timer)
+    timer = undefined
+    second.value = 0
+  }
+
+  function start(seconds: number) {
+    if (second.value > 0) return
+    second.value = seconds
+    timer = setInterval(() => {
+      second.value -= 1
+      if (second.value <= 0) stop()
+    }, 1000)
+  }
+
+  if (getCurrentScope()) onScopeDispose(stop)
+
+  return { second, running: computed(() => second.value > 0), start, stop }
+}
