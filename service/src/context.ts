@@ -1,18 +1,50 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import type { DB } from './db/database.js'
-import type { AccountRepository } from './login/repository.js'
-import type { Sessions } from './login/sessions.js'
-import type { SmsCodes } from './sms/codes.js'
+import { LoginThrottle } from './login/throttle.js'
+import { Sessions } from './login/sessions.js'
+import { buildRepositories, type Repositories } from './repositories.js'
+import { SmsCodes } from './sms/codes.js'
+import { createDevSender } from './sms/dev-sender.js'
+import type { SmsSender } from './sms/sender.js'
 
-/** What the area plugins share; built once per app in app.ts. */
+/**
+ * What the areas share, built once per app: the repositories and the few cross-area pieces
+ * (sessions, the login lock, SMS codes). An area's service takes what it needs from here, so a
+ * test can build the same service on a test app's context and call it without HTTP.
+ */
 export interface AppContext {
   config: Config
   db: DB
-  accounts: AccountRepository
+  repos: Repositories
   sessions: Sessions
+  loginThrottle: LoginThrottle
   sms: SmsCodes
+  log: FastifyBaseLogger
 }
 
+export interface ContextOptions {
+  /** Replaces the configured SMS sender. */
+  smsSender?: SmsSender
+  /** Where the development sender prints codes; the console by default. */
+  smsPrint?: (line: string) => void
+}
+
+export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, options: ContextOptions = {}): AppContext {
+  const repos = buildRepositories(db)
+  const sender = options.smsSender ?? createDevSender(repos.sms, config.now, options.smsPrint)
+  return {
+    config,
+    db,
+    repos,
+    sessions: new Sessions(repos.sessions, config.now),
+    loginThrottle: new LoginThrottle(repos.loginThrottle, config.now),
+    sms: new SmsCodes(repos.sms, sender, config.now, log),
+    log,
+  }
+}
+
+/** Options of every area plugin. */
 export interface AreaOptions {
   ctx: AppContext
 }

@@ -8,10 +8,9 @@ import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { ConfigError, loadConfig } from './config.js'
 import { openDatabase, UPLOADS, type DB } from './db/database.js'
 import { FileError, removeStored, storePicture } from './files/store.js'
-import { CONTENT_KINDS, ContentRepository, type ContentKind } from './index/repository.js'
-import { SmsRepository } from './sms/repository.js'
+import { CONTENT_KINDS, type ContentKind } from './index/repository.js'
+import { buildRepositories } from './repositories.js'
 import { normaliseNotes, PublishError, publishVersion } from './version/publish.js'
-import { VersionRepository } from './version/repository.js'
 
 export interface OperatorContext {
   db: DB
@@ -103,7 +102,7 @@ const publishVersionCommand: Run = async (env, args) => {
 const versionsCommand: Run = async (env, args) => {
   parse(args, {})
   const { db } = await env.context()
-  const versions = new VersionRepository(db).all()
+  const versions = buildRepositories(db).versions.all()
   for (const v of versions) {
     const file = v.file_path === '' ? '(no package)' : `${v.file_path} sha256 ${v.sha256}`
     env.out(`#${v.id}  ${v.version_num}  ${formatTime(v.published_at)}  ${file}  ${firstLine(v.content)}`)
@@ -115,7 +114,7 @@ const smsOutboxCommand: Run = async (env, args) => {
   const limit = values.limit === undefined ? 20 : Number(values.limit)
   if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000')
   const { db } = await env.context()
-  const entries = new SmsRepository(db).outbox(limit, values.mobile?.trim())
+  const entries = buildRepositories(db).sms.outbox(limit, values.mobile?.trim())
   if (entries.length === 0) env.out('The outbox is empty.')
   for (const e of entries) env.out(`${formatTime(e.sent_at)}  ${e.mobile}  ${e.purpose}  ${e.code}`)
 }
@@ -123,7 +122,7 @@ const smsOutboxCommand: Run = async (env, args) => {
 const contentCommands: Record<string, Run> = {
   list: async (env, args) => {
     parse(args, {})
-    const content = new ContentRepository((await env.context()).db)
+    const content = buildRepositories((await env.context()).db).content
     env.out('carousel:')
     for (const c of content.carousel()) env.out(`  #${c.id}  ${c.url}`)
     env.out(`ad: ${content.buttonAd() || '(none)'}`)
@@ -138,21 +137,21 @@ const contentCommands: Record<string, Run> = {
     const { values } = parse(args, { text: { type: 'string' } })
     const text = bounded(required(values.text, 'text'), 'text', 500)
     const { db, now } = await env.context()
-    env.out(`Added notice #${new ContentRepository(db).addNotice(text, now())}`)
+    env.out(`Added notice #${buildRepositories(db).content.addNotice(text, now())}`)
   },
   'add-carousel': async (env, args) => {
     const { values } = parse(args, { image: { type: 'string' } })
     const image = fileArgument(env, required(values.image, 'image'))
     const { db, dataDir, now } = await env.context()
     const stored = await storePicture(dataDir, UPLOADS, image)
-    env.out(`Added carousel picture #${new ContentRepository(db).addCarousel(stored.urlPath, now())}: ${stored.urlPath}`)
+    env.out(`Added carousel picture #${buildRepositories(db).content.addCarousel(stored.urlPath, now())}: ${stored.urlPath}`)
   },
   'set-ad': async (env, args) => {
     const { values } = parse(args, { image: { type: 'string' } })
     const image = fileArgument(env, required(values.image, 'image'))
     const { db, dataDir, now } = await env.context()
     const stored = await storePicture(dataDir, UPLOADS, image)
-    const previous = new ContentRepository(db).setButtonAd(stored.urlPath, now())
+    const previous = buildRepositories(db).content.setButtonAd(stored.urlPath, now())
     await removeStored(dataDir, UPLOADS, previous)
     env.out(`Advertising picture is now ${stored.urlPath}`)
   },
@@ -166,7 +165,7 @@ const contentCommands: Record<string, Run> = {
       written = Date.parse(values.time)
       if (Number.isNaN(written)) throw new UsageError(`--time must be an ISO date and time such as 2025-05-02T09:30:00+08:00, got "${values.time}"`)
     }
-    const id = new ContentRepository(db).addArticle(title, body, Math.floor(written / 1000))
+    const id = buildRepositories(db).content.addArticle(title, body, Math.floor(written / 1000))
     env.out(`Added article #${id} (${formatTime(written)})`)
   },
   'add-question': async (env, args) => {
@@ -174,7 +173,7 @@ const contentCommands: Record<string, Run> = {
     const ask = bounded(required(values.ask, 'ask'), 'ask', 200)
     const answer = bounded(normaliseNotes(required(values.answer, 'answer')), 'answer', 5_000)
     const { db, now } = await env.context()
-    env.out(`Added question #${new ContentRepository(db).addQuestion(ask, answer, now())}`)
+    env.out(`Added question #${buildRepositories(db).content.addQuestion(ask, answer, now())}`)
   },
   remove: async (env, args) => {
     const { positionals } = parse(args, {}, 2)
@@ -185,7 +184,7 @@ const contentCommands: Record<string, Run> = {
     const id = Number(idText)
     if (!Number.isInteger(id) || id < 1) throw new UsageError('content remove needs the id shown by "content list"')
     const { db, dataDir } = await env.context()
-    const content = new ContentRepository(db)
+    const content = buildRepositories(db).content
     const url = kind === 'carousel' ? content.carouselUrl(id) : undefined
     if (!content.remove(kind as ContentKind, id)) throw new UsageError(`there is no ${kind} #${id}`)
     if (url) await removeStored(dataDir, UPLOADS, url)

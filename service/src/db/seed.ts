@@ -1,5 +1,6 @@
-import type Database from 'better-sqlite3'
 import { hashPassword, NO_PASSWORD } from '../login/passwords.js'
+import { buildRepositories, type Repositories } from '../repositories.js'
+import type { DB } from './database.js'
 
 export interface SeedOptions {
   demoPassword: string
@@ -80,53 +81,56 @@ const TEAM: Array<[mobile: string, nickname: string, referralCode: string, walle
 
 /**
  * A seed step does its slow preparation (password hashing) first and returns the writes, which
- * run in one transaction together with the step's bookkeeping.
+ * run in one transaction together with the step's bookkeeping. Writes go through the
+ * repositories, so seeded rows are shaped exactly like the ones the service makes.
  */
-type SeedStep = (db: Database.Database, options: SeedOptions) => Promise<() => void>
+type SeedStep = (repos: Repositories, options: SeedOptions) => Promise<() => void>
 
 /** Seed steps, each applied once per database; later areas append their own. */
 const STEPS: SeedStep[] = [
-  async (db, { demoPassword, now }) => {
+  async ({ accounts, versions, content }, { demoPassword, now }) => {
     const demoHash = await hashPassword(demoPassword)
     const at = now()
     return () => {
-      const insertAccount = db.prepare(
-        `INSERT INTO accounts (mobile, password_hash, nickname, avatar, wallet, referral_code, inviter_id, wechat, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      const demo = insertAccount.run(
-        DEMO.mobile, demoHash, DEMO.nickname, DEMO.avatar, DEMO.wallet, DEMO.referralCode, null, DEMO.wechat, at - 60 * DAY_MS,
-      )
+      const demo = accounts.create({
+        mobile: DEMO.mobile,
+        passwordHash: demoHash,
+        nickname: DEMO.nickname,
+        avatar: DEMO.avatar,
+        wallet: DEMO.wallet,
+        referralCode: DEMO.referralCode,
+        inviterId: null,
+        wechat: DEMO.wechat,
+        createdAt: at - 60 * DAY_MS,
+      })
       // Team members have no password; they can set one through password recovery.
-      for (const [mobile, nickname, code, wallet, daysAgo] of TEAM) {
-        insertAccount.run(mobile, NO_PASSWORD, nickname, DEFAULT_AVATAR, wallet, code, demo.lastInsertRowid, '', at - daysAgo * DAY_MS)
+      for (const [mobile, nickname, referralCode, wallet, daysAgo] of TEAM) {
+        accounts.create({
+          mobile, passwordHash: NO_PASSWORD, nickname, avatar: DEFAULT_AVATAR, wallet, referralCode,
+          inviterId: demo.id, createdAt: at - daysAgo * DAY_MS,
+        })
       }
 
-      db.prepare(
-        `INSERT INTO app_versions (version_num, content, file_path, sha256, size, published_at) VALUES (?, '', '', '', 0, ?)`,
-      ).run(SEEDED_VERSION, at)
+      versions.add({ version_num: SEEDED_VERSION, content: '', file_path: '', sha256: '', size: 0, published_at: at })
 
-      const insertCarousel = db.prepare('INSERT INTO carousel (url, created_at) VALUES (?, ?)')
-      for (const n of [1, 2, 3]) insertCarousel.run(`/media/carousel-${n}.jpg`, at)
-      const insertNotice = db.prepare('INSERT INTO notices (content, created_at) VALUES (?, ?)')
-      for (const text of NOTICES) insertNotice.run(text, at)
-      db.prepare('INSERT INTO button_ad (id, url, updated_at) VALUES (1, ?, ?)').run('/media/button-ad.jpg', at)
-      const insertArticle = db.prepare('INSERT INTO articles (title, content, cr_time) VALUES (?, ?, ?)')
-      for (const [title, content, crTime] of ARTICLES) insertArticle.run(title, content, crTime)
-      const insertQuestion = db.prepare('INSERT INTO questions (ask, answer, created_at) VALUES (?, ?, ?)')
-      for (const [ask, answer] of QUESTIONS) insertQuestion.run(ask, answer, at)
+      for (const n of [1, 2, 3]) content.addCarousel(`/media/carousel-${n}.jpg`, at)
+      for (const text of NOTICES) content.addNotice(text, at)
+      content.setButtonAd('/media/button-ad.jpg', at)
+      for (const [title, body, crTime] of ARTICLES) content.addArticle(title, body, crTime)
+      for (const [ask, answer] of QUESTIONS) content.addQuestion(ask, answer, at)
     }
   },
 ]
 
-export async function seed(db: Database.Database, options: SeedOptions): Promise<void> {
+export async function seed(db: DB, options: SeedOptions): Promise<void> {
+  const repos = buildRepositories(db)
   const readDone = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seed_version'")
   const writeDone = db.prepare(
     "INSERT INTO meta (key, value) VALUES ('seed_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
   )
   const done = () => Number(readDone.get()?.value ?? 0)
   for (let index = done(); index < STEPS.length; index += 1) {
-    const write = await STEPS[index]!(db, options)
+    const write = await STEPS[index]!(repos, options)
     // Immediate: the server and the operator command may both be starting on a new database.
     db.transaction(() => {
       if (done() !== index) return

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AreaOptions } from '../context.js'
-import { envelopeSchema, ok } from '../http/envelope.js'
-import { ContentRepository } from './repository.js'
+import { envelopeSchema } from '../http/envelope.js'
+import { ContentService } from './service.js'
 
 const list = (properties: Record<string, { type: string }>) => ({
   type: 'array',
@@ -10,20 +10,19 @@ const list = (properties: Record<string, { type: string }>) => ({
 
 /** Home tab content and help articles; all of it is for signed-in users only. */
 export const indexRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
-  const content = new ContentRepository(ctx.db)
-  app.addHook('preHandler', ctx.sessions.guard())
+  const content = new ContentService(ctx)
 
   app.post('/app-index/carousel', {
     schema: { response: envelopeSchema(list({ id: { type: 'integer' }, url: { type: 'string' } })) },
-  }, async () => ok('ok', content.carousel()))
+  }, async () => content.carousel())
 
   app.post('/app-index/scroll', {
     schema: { response: envelopeSchema(list({ id: { type: 'integer' }, content: { type: 'string' } })) },
-  }, async () => ok('ok', content.notices()))
+  }, async () => content.notices())
 
   app.post('/app-index/button-ad', {
     schema: { response: envelopeSchema({ type: 'object', properties: { url: { type: 'string' } } }) },
-  }, async () => ok('ok', { url: content.buttonAd() }))
+  }, async () => content.buttonAd())
 
   app.post('/app-index/how-make-money', {
     schema: {
@@ -31,11 +30,11 @@ export const indexRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
         id: { type: 'integer' }, title: { type: 'string' }, content: { type: 'string' }, cr_time: { type: 'integer' },
       })),
     },
-  }, async () => ok('ok', content.articles()))
+  }, async () => content.articles())
 
   app.post('/app-index/question', {
     schema: {
       response: envelopeSchema(list({ id: { type: 'integer' }, ask: { type: 'string' }, answer: { type: 'string' } })),
     },
-  }, async () => ok('ok', content.questions()))
+  }, async () => content.questions())
 }

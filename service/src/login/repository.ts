@@ -20,8 +20,11 @@ export interface NewAccount {
   nickname: string
   avatar: string
   referralCode: string
-  inviterId: number
+  /** Null only for an account nobody invited (the seeded demo). */
+  inviterId: number | null
   createdAt: number
+  wallet?: number
+  wechat?: string
 }
 
 export interface Throttle {
@@ -47,13 +50,13 @@ export class AccountRepository {
 
   create(account: NewAccount): Account {
     return this.db
-      .prepare<[string, string, string, string, string, number, number], Account>(
-        `INSERT INTO accounts (mobile, password_hash, nickname, avatar, wallet, referral_code, inviter_id, created_at)
-         VALUES (?, ?, ?, ?, 0, ?, ?, ?) RETURNING *`,
+      .prepare<[string, string, string, string, number, string, number | null, string, number], Account>(
+        `INSERT INTO accounts (mobile, password_hash, nickname, avatar, wallet, referral_code, inviter_id, wechat, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       )
       .get(
-        account.mobile, account.passwordHash, account.nickname, account.avatar,
-        account.referralCode, account.inviterId, account.createdAt,
+        account.mobile, account.passwordHash, account.nickname, account.avatar, account.wallet ?? 0,
+        account.referralCode, account.inviterId, account.wechat ?? '', account.createdAt,
       )!
   }
 

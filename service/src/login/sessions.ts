@@ -1,12 +1,23 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { CODE, refuse } from '../http/envelope.js'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify'
+import { CODE, isApiPath, refuse } from '../http/envelope.js'
 import type { SessionRepository } from './repository.js'
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in account, set by `requireSession`. */
+    /** The signed-in account, set by the session guard. */
     accountId: number
+  }
+  interface FastifyContextConfig {
+    /**
+     * Every API route needs a session unless it says `signedIn: false`: the calls made before
+     * signing in, and the start-up check, which reads its token its own way.
+     */
+    signedIn?: boolean
+  }
+  interface FastifyInstance {
+    /** The API routes behind the session guard, as registered. */
+    signedInRoutes: ReadonlyArray<{ method: string; url: string }>
   }
 }
 
@@ -42,8 +53,8 @@ export class Sessions {
     this.repository.endAll(accountId)
   }
 
-  /** preHandler for signed-in calls: the token comes in the `accesstoken` header. */
-  guard() {
+  /** Hook for signed-in calls: the token comes in the `accesstoken` header. */
+  guard(): onRequestHookHandler {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const accountId = this.accountIdFor(headerValue(request, 'accesstoken'))
       if (accountId === undefined) {
@@ -52,4 +63,23 @@ export class Sessions {
       request.accountId = accountId
     }
   }
+}
+
+/**
+ * Puts the session guard in front of every API route registered after this call, unless the
+ * route opts out. It runs on request, before any body is read, so nobody without a session gets
+ * a body parsed or a picture stored.
+ */
+export function guardSignedInRoutes(app: FastifyInstance, sessions: Sessions): void {
+  const guard = sessions.guard()
+  const routes: Array<{ method: string; url: string }> = []
+  app.decorate('signedInRoutes', routes)
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url) || route.config?.signedIn === false) return
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat()
+    route.onRequest = [guard, ...own]
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url })
+    }
+  })
 }

@@ -1,4 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import type { SmsRepository } from './repository.js'
 import type { SmsPurpose, SmsSender } from './sender.js'
 
@@ -26,7 +28,23 @@ export class SmsCodes {
     private readonly repository: SmsRepository,
     private readonly sender: SmsSender,
     private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
   ) {}
+
+  /**
+   * A code request as every purpose answers it: sent, too soon, or the sender failed. The
+   * answer is the same whether or not `deliver` let the code go out.
+   */
+  async requestAnswer(mobile: string, purpose: SmsPurpose, { deliver }: { deliver: boolean }): Promise<Envelope> {
+    try {
+      const result = await this.request(mobile, purpose, { deliver })
+      return result.ok ? ok('验证码已发送') : refuse(CODE.TOO_MANY, `操作过于频繁，请${result.retryAfterSeconds}秒后再试`)
+    } catch (error) {
+      if (!(error instanceof SmsSendError)) throw error
+      this.log.error({ err: error.cause }, 'sms sending failed')
+      return refuse(CODE.INTERNAL, '短信发送失败，请稍后再试')
+    }
+  }
 
   /**
    * Issues and sends a new code, at most once per number and purpose a minute. With

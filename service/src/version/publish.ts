@@ -1,7 +1,8 @@
 import type { DB } from '../db/database.js'
 import { PACKAGES } from '../db/database.js'
 import { storeFile } from '../files/store.js'
-import { VersionRepository, type AppVersion } from './repository.js'
+import { buildRepositories } from '../repositories.js'
+import type { AppVersion } from './repository.js'
 
 export class PublishError extends Error {
   override name = 'PublishError'
@@ -35,7 +36,7 @@ export async function publishVersion(db: DB, dataDir: string, input: PublishInpu
   if (!VERSION_NAME.test(input.version)) {
     throw new PublishError(`version must be dotted numbers such as 1.0.3, got "${input.version}"`)
   }
-  const versions = new VersionRepository(db)
+  const { versions } = buildRepositories(db)
   const current = versions.latest()
   if (current && !input.force && versionNumber(input.version) <= versionNumber(current.version_num)) {
     throw new PublishError(

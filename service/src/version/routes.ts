@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AreaOptions } from '../context.js'
-import { SEEDED_VERSION } from '../db/seed.js'
-import { envelopeSchema, ok } from '../http/envelope.js'
-import { VersionRepository } from './repository.js'
+import { envelopeSchema } from '../http/envelope.js'
+import { VersionService } from './service.js'
 
 const versionData = {
   type: 'object',
@@ -15,10 +14,11 @@ const versionData = {
 }
 
 export const versionRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
-  const versions = new VersionRepository(ctx.db)
+  const versions = new VersionService(ctx)
 
-  app.get('/app-version/version', { schema: { response: envelopeSchema(versionData) } }, async () => {
-    const latest = versions.latest()
-    return ok('ok', latest ?? { version_num: SEEDED_VERSION, content: '', file_path: '', sha256: '' })
-  })
+  // Asked at start-up, before any session.
+  app.get('/app-version/version', {
+    config: { signedIn: false },
+    schema: { response: envelopeSchema(versionData) },
+  }, async () => versions.latest())
 }

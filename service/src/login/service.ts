@@ -1,0 +1,129 @@
+import { randomInt } from 'node:crypto'
+import type { AppContext } from '../context.js'
+import { DEFAULT_AVATAR } from '../db/seed.js'
+import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
+import type { CheckResult } from '../sms/codes.js'
+import { codeFormatRefusal, firstRefusal, mobileRefusal, passwordRefusal } from './credentials.js'
+import { hashPassword, NO_PASSWORD, verifyAgainstNothing, verifyPassword } from './passwords.js'
+import type { Account } from './repository.js'
+import { SESSION_INVALID_MSG } from './sessions.js'
+
+/** What login and registration answer; the client stores each member in its session. */
+export interface SessionData {
+  access_token: string
+  user_id: number
+  nick: string
+  avatar: string
+  wallet: number
+  username: string
+  referrer_code: string
+}
+
+export interface Registration {
+  mobile: string
+  code: string
+  password: string
+  referrerCode: string
+}
+
+export interface TokenCheck {
+  /** The token of the `access-token` header, '' when missing. */
+  headerToken: string
+  fieldToken: string
+  userId: string
+}
+
+export const REGISTER_CODE_MESSAGES: Record<Extract<CheckResult, { ok: false }>['reason'], string> = {
+  wrong: '验证码不正确',
+  exhausted: '验证码错误次数过多，请重新获取',
+  missing: '验证码已失效，请重新获取',
+}
+
+function sessionData(account: Account, token: string): SessionData {
+  return {
+    access_token: token,
+    user_id: account.id,
+    nick: account.nickname,
+    avatar: account.avatar,
+    wallet: account.wallet,
+    username: account.mobile,
+    referrer_code: account.referral_code,
+  }
+}
+
+/** Signing in, the start-up token check and registration. */
+export class LoginService {
+  constructor(private readonly ctx: AppContext) {}
+
+  async login(mobile: string, password: string): Promise<Envelope<SessionData>> {
+    const { repos, loginThrottle, sessions } = this.ctx
+    if (mobile === '' || password === '') return refuse(CODE.BAD_REQUEST, '请输入手机号和密码')
+    if (loginThrottle.isLocked(mobile)) return refuse(CODE.TOO_MANY, '登录失败次数过多，请15分钟后再试')
+
+    const account = repos.accounts.byMobile(mobile)
+    const passes = account && account.password_hash !== NO_PASSWORD
+      ? await verifyPassword(password, account.password_hash)
+      : await verifyAgainstNothing(password)
+    if (!account || !passes) {
+      loginThrottle.recordFailure(mobile)
+      return refuse(CODE.WRONG_CREDENTIALS, '手机号或密码错误')
+    }
+    loginThrottle.reset(mobile)
+    return ok('登录成功', sessionData(account, sessions.issue(account.id)))
+  }
+
+  /** The start-up check may send the token twice (header and field); both must agree. */
+  checkToken({ headerToken, fieldToken, userId }: TokenCheck): Envelope<{ user_id: number }> {
+    const invalid = refuse(CODE.SESSION_INVALID, SESSION_INVALID_MSG)
+    if (headerToken !== '' && fieldToken !== '' && headerToken !== fieldToken) return invalid
+    const accountId = this.ctx.sessions.accountIdFor(headerToken || fieldToken)
+    if (accountId === undefined || String(accountId) !== userId) return invalid
+    return ok('ok', { user_id: accountId })
+  }
+
+  async requestCode(mobile: string): Promise<Envelope> {
+    const refusal = mobileRefusal(mobile)
+    if (refusal) return refusal
+    if (this.ctx.repos.accounts.byMobile(mobile)) return refuse(CODE.BAD_REQUEST, '该手机号已注册')
+    return this.ctx.sms.requestAnswer(mobile, 'register', { deliver: true })
+  }
+
+  async register({ mobile, code, password, referrerCode }: Registration): Promise<Envelope<SessionData>> {
+    const { repos, sessions, sms, db, config } = this.ctx
+    const refusal = firstRefusal(mobileRefusal(mobile), passwordRefusal(password), codeFormatRefusal(code))
+    if (refusal) return refusal
+    if (referrerCode === '') return refuse(CODE.BAD_REQUEST, '请填写推荐码')
+    if (repos.accounts.byMobile(mobile)) return refuse(CODE.BAD_REQUEST, '该手机号已注册')
+    const inviter = repos.accounts.byReferralCode(referrerCode)
+    if (!inviter) return refuse(CODE.BAD_REQUEST, '推荐码不存在')
+
+    // Hash first: from the code check to the commit nothing may wait, so no other request
+    // can use the same code or number in between.
+    const passwordHash = await hashPassword(password)
+    const checked = sms.check(mobile, 'register', code)
+    if (!checked.ok) return refuse(CODE.BAD_REQUEST, REGISTER_CODE_MESSAGES[checked.reason])
+    const created = db.transaction(() => {
+      if (!sms.consume(checked.codeId) || repos.accounts.byMobile(mobile)) return undefined
+      const account = repos.accounts.create({
+        mobile,
+        passwordHash,
+        nickname: `用户${mobile.slice(-4)}`,
+        avatar: DEFAULT_AVATAR,
+        referralCode: this.newReferralCode(),
+        inviterId: inviter.id,
+        createdAt: config.now(),
+      })
+      return sessionData(account, sessions.issue(account.id))
+    })()
+    if (!created) return refuse(CODE.BAD_REQUEST, REGISTER_CODE_MESSAGES.missing)
+    return ok('注册成功', created)
+  }
+
+  private newReferralCode(): string {
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const code = String(randomInt(100_000, 1_000_000))
+      if (!this.ctx.repos.accounts.referralCodeTaken(code)) return code
+    }
+    throw new Error('no free referral code found')
+  }
+}

@@ -1,0 +1,30 @@
+import type { DB } from './db/database.js'
+import { ContentRepository } from './index/repository.js'
+import { AccountRepository, LoginThrottleRepository, SessionRepository } from './login/repository.js'
+import { SmsRepository } from './sms/repository.js'
+import { VersionRepository } from './version/repository.js'
+
+/**
+ * Every repository of the service, built on one database handle. The app, the seed and the
+ * operator command line all take theirs from here; an area that adds tables adds its
+ * repository to this list.
+ */
+export interface Repositories {
+  accounts: AccountRepository
+  sessions: SessionRepository
+  loginThrottle: LoginThrottleRepository
+  sms: SmsRepository
+  content: ContentRepository
+  versions: VersionRepository
+}
+
+export function buildRepositories(db: DB): Repositories {
+  return {
+    accounts: new AccountRepository(db),
+    sessions: new SessionRepository(db),
+    loginThrottle: new LoginThrottleRepository(db),
+    sms: new SmsRepository(db),
+    content: new ContentRepository(db),
+    versions: new VersionRepository(db),
+  }
+}
