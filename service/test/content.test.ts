@@ -3,9 +3,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MEDIA_DIR } from '../src/config.js'
 import { pictureType } from '../src/files/store.js'
-import { SESSION_LIFETIME_MS } from '../src/login/tokens.js'
 import { buildTestApp, type TestApp } from './helper.js'
 
+// The seeded content is only read here and the clock stays put, so one app serves every test.
 let t: TestApp
 let token: string
 beforeAll(async () => {
@@ -13,14 +13,6 @@ beforeAll(async () => {
   token = (await t.login()).token
 })
 afterAll(() => t.close())
-
-const PATHS = [
-  '/app-index/carousel',
-  '/app-index/scroll',
-  '/app-index/button-ad',
-  '/app-index/how-make-money',
-  '/app-index/question',
-] as const
 
 const HAN = /\p{Script=Han}/u
 
@@ -36,28 +28,6 @@ async function expectServedPicture(path: string) {
   expect(response.headers['content-type']).toBe(type === 'jpg' ? 'image/jpeg' : `image/${type}`)
   expect(path.endsWith(`.${type}`) || (type === 'jpg' && path.endsWith('.jpeg'))).toBe(true)
 }
-
-describe.each(PATHS)('POST %s', (path) => {
-  it.each<[string, () => Promise<Record<string, string>>]>([
-    ['no token header', async () => ({})],
-    ['an empty token', async () => ({ accesstoken: '' })],
-    ['a made-up token', async () => ({ accesstoken: 'f'.repeat(64) })],
-    ['the token under the start-up check\'s header name', async () => ({ 'access-token': token })],
-    ['an expired token', async () => {
-      const { token: old } = await t.login()
-      t.clock.advance(SESSION_LIFETIME_MS)
-      return { accesstoken: old }
-    }],
-  ])('answers 332 for %s', async (_case, headers) => {
-    expect(await t.post(path, {}, await headers())).toEqual({ code: 332, msg: '登录已失效，请重新登录' })
-    // Keep the shared token alive for the cases that follow.
-    token = (await t.login()).token
-  })
-
-  it('answers a valid token with code 200', async () => {
-    expect(await fetchContent(path)).toMatchObject({ code: 200, data: expect.anything() })
-  })
-})
 
 describe('seeded home content', () => {
   it('has three or more carousel pictures, in order, each served', async () => {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app.js'
 import type { Config } from '../src/config.js'
+import type { AppContext } from '../src/context.js'
 import { openDatabase, type DB } from '../src/db/database.js'
 import type { Envelope } from '../src/http/envelope.js'
 import type { OperatorContext, OperatorEnv } from '../src/operator.js'
@@ -28,6 +29,8 @@ export type TestClock = ReturnType<typeof testClock>
 
 export interface TestApp {
   app: FastifyInstance
+  /** The app's own context, for calling an area's service without HTTP. */
+  ctx: AppContext
   clock: TestClock
   dataDir: string
   /** Lines the development SMS sender printed. */
@@ -74,6 +77,7 @@ export async function buildTestApp(overrides: Partial<Config> = {}): Promise<Tes
 
   return {
     app,
+    ctx: app.ctx,
     clock,
     dataDir,
     smsLines,

@@ -1,20 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SESSION_LIFETIME_MS } from '../src/login/tokens.js'
 import { LOCKOUT_MS } from '../src/login/throttle.js'
 import { buildTestApp, DEMO_MOBILE, DEMO_PASSWORD, DEMO_REFERRAL, type TestApp } from './helper.js'
 
+// A fresh app per test: the lock and the clock of one test must not reach the next.
 let t: TestApp
-beforeAll(async () => {
+beforeEach(async () => {
   t = await buildTestApp()
 })
-afterAll(() => t.close())
+afterEach(() => t.close())
 
 const login = (mobile: string, password: string) => t.post('/app-login/login-action', { mobile, password })
 
 describe('POST /app-login/login-action', () => {
-  // A success clears the failures earlier tests left on the demo number.
-  beforeEach(() => t.login())
-
   it('signs the demo account in with every session member', async () => {
     const answer = await login(DEMO_MOBILE, DEMO_PASSWORD)
     expect(answer).toEqual({

@@ -16,8 +16,8 @@ declare module 'fastify' {
     signedIn?: boolean
   }
   interface FastifyInstance {
-    /** The API routes behind the session guard, as registered. */
-    signedInRoutes: ReadonlyArray<{ method: string; url: string }>
+    /** Every API route as registered, and whether the session guard stands in front of it. */
+    apiRoutes: ReadonlyArray<{ method: string; url: string; signedIn: boolean }>
   }
 }
 
@@ -72,14 +72,17 @@ export class Sessions {
  */
 export function guardSignedInRoutes(app: FastifyInstance, sessions: Sessions): void {
   const guard = sessions.guard()
-  const routes: Array<{ method: string; url: string }> = []
-  app.decorate('signedInRoutes', routes)
+  const routes: Array<{ method: string; url: string; signedIn: boolean }> = []
+  app.decorate('apiRoutes', routes)
   app.addHook('onRoute', (route) => {
-    if (!isApiPath(route.url) || route.config?.signedIn === false) return
-    const own = route.onRequest === undefined ? [] : [route.onRequest].flat()
-    route.onRequest = [guard, ...own]
+    if (!isApiPath(route.url)) return
+    const signedIn = route.config?.signedIn !== false
+    if (signedIn) {
+      const own = route.onRequest === undefined ? [] : [route.onRequest].flat()
+      route.onRequest = [guard, ...own]
+    }
     for (const method of [route.method].flat()) {
-      if (method !== 'HEAD') routes.push({ method, url: route.url })
+      if (method !== 'HEAD') routes.push({ method, url: route.url, signedIn })
     }
   })
 }
