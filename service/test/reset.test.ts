@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { UserService } from '../src/user/service.js'
 import { buildTestApp, DEMO_REFERRAL, freshMobile, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -105,5 +106,21 @@ describe('POST /app-user/retrieve-pwd', () => {
     expect(fromUnknown).toEqual(fromKnown)
     expect(fromUnknown[0]).toEqual({ code: 200, msg: '验证码已发送' })
     expect(fromUnknown[1]).toEqual({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请\d+秒后再试$/) })
+  })
+
+  it('changes nothing when ending the sessions fails: password, code and sessions stay as they were', async () => {
+    const mobile = await account()
+    const token = (await t.login(mobile, 'first-pass')).token
+    const code = await resetCode(mobile)
+    const failing = vi.spyOn(t.ctx.sessions, 'endAll').mockImplementationOnce(() => {
+      throw new Error('disk full')
+    })
+    await expect(new UserService(t.ctx).resetPassword({ mobile, code, password: 'new-pass' })).rejects.toThrow('disk full')
+    failing.mockRestore()
+
+    expect(await loginCode(mobile, 'first-pass')).toBe(200)
+    expect(await sessionCode(token)).toBe(200)
+    // The code was not used up, so the user can simply try again.
+    expect((await resetPassword(mobile, code, 'new-pass')).code).toBe(200)
   })
 })
