@@ -1,0 +1,50 @@
+import { h } from 'vue'
+import { mountOverlay } from './overlay'
+
+/**
+ * Shows a bottom sheet of choices with a cancel row. `onChoose` runs inside the tap itself, with
+ * the chosen index, so that it may open a file chooser (browsers allow that only during a tap);
+ * a cancel, a tap on the overlay or the back gesture ends the sheet without a choice. Resolves
+ * with the chosen index, or undefined.
+ */
+export async function chooseFromSheet(
+  actions: readonly string[],
+  cancelText: string,
+  onChoose: (index: number) => void = () => undefined,
+): Promise<number | undefined> {
+  // Loaded on first use, with the sheet's own styles only: it needs no icon font.
+  const [{ ActionSheet }] = await Promise.all([
+    import('vant/es/action-sheet'),
+    import('vant/es/style/base.css'),
+    import('vant/es/overlay/index.css'),
+    import('vant/es/popup/index.css'),
+    import('vant/es/loading/index.css'),
+    import('vant/es/action-sheet/index.css'),
+  ])
+  return new Promise((resolve) => {
+    let chosen: number | undefined
+    mountOverlay(
+      (show, close, closed) =>
+        h(ActionSheet, {
+          show: show.value,
+          // The callback runs inside the tap; Vant's select event only comes a tick later.
+          actions: actions.map((name, index) => ({
+            name,
+            callback: () => {
+              chosen = index
+              onChoose(index)
+            },
+          })),
+          cancelText,
+          closeOnClickAction: true,
+          closeOnPopstate: false,
+          'onUpdate:show': (next: boolean) => {
+            if (!next) close()
+          },
+          onCancel: close,
+          onClosed: closed,
+        }),
+      () => resolve(chosen),
+    )
+  })
+}
