@@ -14,6 +14,7 @@ import brand from './brand.mjs';
 import icons from './icons.mjs';
 import guides from './guides.mjs';
 import media from './media.mjs';
+import tasks from './tasks.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const OUT = {
@@ -21,7 +22,7 @@ const OUT = {
   media: join(repo, 'service/assets/media'),
 };
 
-const pictures = [...brand, ...icons, ...guides, ...media];
+const pictures = [...brand, ...icons, ...guides, ...media, ...tasks];
 
 /** Width and height read back from a PNG or JPEG file. */
 function pixelSize(buf) {
