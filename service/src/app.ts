@@ -5,6 +5,7 @@ import { buildContext, type AppContext, type ContextOptions } from './context.js
 import { openDatabase } from './db/database.js'
 import { installCors } from './http/cors.js'
 import { handleError } from './http/errors.js'
+import { installRateLimits } from './http/rate-limit.js'
 import { indexRoutes } from './index/routes.js'
 import { loginRoutes } from './login/routes.js'
 import { guardSignedInRoutes } from './login/sessions.js'
@@ -51,7 +52,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
   })
 
-  // Before the areas: every API route they add needs a session unless it opts out.
+  // Before the areas: every API route they add needs a session unless it opts out, and may
+  // name a per-client limit.
+  await installRateLimits(app, config.now)
   guardSignedInRoutes(app, ctx.sessions)
   await app.register(versionRoutes, { ctx })
   await app.register(loginRoutes, { ctx })

@@ -35,7 +35,16 @@ export interface TestApp {
   dataDir: string
   /** Lines the development SMS sender printed. */
   smsLines: string[]
-  post<T = unknown>(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<Envelope<T>>
+  /**
+   * A form post. Each call comes from an address of its own, so per-client limits stay out of
+   * tests about something else; `from` names the client address.
+   */
+  post<T = unknown>(
+    path: string,
+    fields?: Record<string, string>,
+    headers?: Record<string, string>,
+    options?: { from?: string },
+  ): Promise<Envelope<T>>
   get(path: string): Promise<LightMyRequestResponse>
   /** The newest code sent to a number for a purpose, as the phone would show it. */
   lastCode(mobile: string, purpose: string): string | undefined
@@ -64,10 +73,16 @@ export async function buildTestApp(overrides: Partial<Config> = {}): Promise<Tes
   const smsLines: string[] = []
   const app = await buildApp(testConfig(dataDir, clock, overrides), { smsPrint: (line) => smsLines.push(line) })
 
-  const post = async <T>(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) => {
+  const post = async <T>(
+    path: string,
+    fields: Record<string, string> = {},
+    headers: Record<string, string> = {},
+    { from = nextClientAddress() }: { from?: string } = {},
+  ) => {
     const response = await app.inject({
       method: 'POST',
       url: path,
+      remoteAddress: from,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       payload: new URLSearchParams(fields).toString(),
     })
@@ -116,6 +131,13 @@ export function operatorEnv(context: OperatorContext, cwd: string) {
     context: async () => context,
   }
   return { env, out, err }
+}
+
+let nextClient = 0
+/** A client address no other call of this test process used. */
+export function nextClientAddress(): string {
+  nextClient += 1
+  return `10.${(nextClient >> 16) & 255}.${(nextClient >> 8) & 255}.${nextClient & 255}`
 }
 
 /** An 11-digit number nobody has, distinct per call. */

@@ -97,12 +97,11 @@ describe('POST /app-login/sups', () => {
       [{ mobile: mobile.slice(1), code }, '手机号不正确'],
       [{ mobile: `${mobile}0`, code }, '手机号不正确'],
       [{ mobile, code, password: '12345' }, '密码长度不能少于6位'],
-      [{ mobile, code, password: 'x'.repeat(65) }, '密码长度不能超过64位'],
+      [{ mobile, code, password: 'x'.repeat(16) }, '密码长度不能超过15位'],
       [{ mobile, code: code.slice(1) }, '验证码不正确'],
       [{ mobile, code: 'abcdef' }, '验证码不正确'],
       [{ mobile, code, referrer_code: '' }, '请填写推荐码'],
       [{ mobile, code, referrer_code: '999999' }, '推荐码不存在'],
-      [{ mobile: DEMO_MOBILE, code }, '该手机号已注册'],
     ]
     for (const [fields, msg] of cases) {
       expect(await signUp(fields), msg).toEqual({ code: 400, msg })
@@ -111,15 +110,26 @@ describe('POST /app-login/sups', () => {
     expect((await signUp({ mobile, code })).code).toBe(200)
   })
 
-  it('refuses a code that was never requested', async () => {
-    expect(await signUp({ mobile: freshMobile(), code: '123456' })).toEqual({ code: 400, msg: '验证码已失效，请重新获取' })
+  it('takes a password of the 15 characters its screen allows', async () => {
+    const mobile = freshMobile()
+    expect((await signUp({ mobile, code: await codeFor(mobile), password: 'p'.repeat(15) })).code).toBe(200)
+    expect((await t.post('/app-login/login-action', { mobile, password: 'p'.repeat(15) })).code).toBe(200)
+  })
+
+  // Checked before anything else, so the answer tells nothing about numbers or referral codes.
+  it.each([
+    ['a new number', () => freshMobile(), DEMO_REFERRAL],
+    ['a registered number', () => DEMO_MOBILE, DEMO_REFERRAL],
+    ['a new number with an unknown referral code', () => freshMobile(), '999999'],
+  ])('refuses a code that was never requested for %s', async (_case, mobile, referrer) => {
+    expect(await signUp({ mobile: mobile(), code: '123456', referrer_code: referrer })).toEqual({ code: 400, msg: '验证码已失效，请重新获取' })
   })
 
   it('registers a number once', async () => {
     const mobile = freshMobile()
     const code = await codeFor(mobile)
     expect((await signUp({ mobile, code })).code).toBe(200)
-    expect(await signUp({ mobile, code, password: 'another' })).toEqual({ code: 400, msg: '该手机号已注册' })
+    expect(await signUp({ mobile, code, password: 'another' })).toEqual({ code: 400, msg: '验证码已失效，请重新获取' })
     // The first password stands.
     expect((await t.post('/app-login/login-action', { mobile, password: 'secret' })).code).toBe(200)
   })

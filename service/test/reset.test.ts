@@ -60,6 +60,12 @@ describe('POST /app-user/retrieve-pwd', () => {
     expect(await loginCode('13800000002', 'member-pass')).toBe(200)
   })
 
+  it('takes a password of the 11 characters its screen allows', async () => {
+    const mobile = await account()
+    expect((await resetPassword(mobile, await resetCode(mobile), 'q'.repeat(11))).code).toBe(200)
+    expect(await loginCode(mobile, 'q'.repeat(11))).toBe(200)
+  })
+
   it('uses a code once', async () => {
     const mobile = await account()
     const code = await resetCode(mobile)
@@ -76,7 +82,7 @@ describe('POST /app-user/retrieve-pwd', () => {
       ['', code, 'new-pass', '手机号不正确'],
       [mobile.slice(1), code, 'new-pass', '手机号不正确'],
       [mobile, code, '12345', '密码长度不能少于6位'],
-      [mobile, code, 'x'.repeat(65), '密码长度不能超过64位'],
+      [mobile, code, 'x'.repeat(12), '密码长度不能超过11位'],
       [mobile, '', 'new-pass', '验证码不正确'],
       [mobile, code.slice(1), 'new-pass', '验证码不正确'],
       [mobile, String((Number(code) + 1) % 1_000_000).padStart(6, '0'), 'new-pass', REFUSED.msg],

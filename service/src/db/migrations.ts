@@ -84,4 +84,15 @@ export const MIGRATIONS: readonly string[] = [
 
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // 2: every SMS code request, delivered or not, for the per-number daily cap and the overall rate
+  `
+  CREATE TABLE sms_requests (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    requested_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_requests_by_mobile ON sms_requests(mobile, requested_at);
+  CREATE INDEX sms_requests_by_time ON sms_requests(requested_at);
+  `,
 ]

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, isApiPath, refuse } from './envelope.js'
+import { TooManyRequests, tooSoonMsg } from './rate-limit.js'
 
 const CLIENT_ERRORS: Record<number, string> = {
   413: '请求内容过大',
@@ -14,7 +15,9 @@ const CLIENT_ERRORS: Record<number, string> = {
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode ?? 500
   let answer
-  if (error.validation || (status >= 400 && status < 500)) {
+  if (error instanceof TooManyRequests) {
+    answer = refuse(CODE.TOO_MANY, tooSoonMsg(error.retryAfterSeconds))
+  } else if (error.validation || (status >= 400 && status < 500)) {
     answer = refuse(CODE.BAD_REQUEST, CLIENT_ERRORS[status] ?? '请求参数不正确')
   } else {
     request.log.error({ err: error }, 'request failed')

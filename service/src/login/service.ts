@@ -33,6 +33,9 @@ export interface TokenCheck {
   userId: string
 }
 
+/** The registration screen's password field takes 15 characters. */
+export const REGISTER_PASSWORD_MAX = 15
+
 export const REGISTER_CODE_MESSAGES: Record<Extract<CheckResult, { ok: false }>['reason'], string> = {
   wrong: '验证码不正确',
   exhausted: '验证码错误次数过多，请重新获取',
@@ -90,18 +93,21 @@ export class LoginService {
 
   async register({ mobile, code, password, referrerCode }: Registration): Promise<Envelope<SessionData>> {
     const { repos, sessions, sms, db, config } = this.ctx
-    const refusal = firstRefusal(mobileRefusal(mobile), passwordRefusal(password), codeFormatRefusal(code))
+    const refusal = firstRefusal(
+      mobileRefusal(mobile), passwordRefusal(password, REGISTER_PASSWORD_MAX), codeFormatRefusal(code),
+    )
     if (refusal) return refusal
     if (referrerCode === '') return refuse(CODE.BAD_REQUEST, '请填写推荐码')
+    // The code first: without a fresh code of its own nobody learns which numbers have an
+    // account or which referral codes exist.
+    const checked = sms.check(mobile, 'register', code)
+    if (!checked.ok) return refuse(CODE.BAD_REQUEST, REGISTER_CODE_MESSAGES[checked.reason])
     if (repos.accounts.byMobile(mobile)) return refuse(CODE.BAD_REQUEST, '该手机号已注册')
     const inviter = repos.accounts.byReferralCode(referrerCode)
     if (!inviter) return refuse(CODE.BAD_REQUEST, '推荐码不存在')
 
-    // Hash first: from the code check to the commit nothing may wait, so no other request
-    // can use the same code or number in between.
     const passwordHash = await hashPassword(password)
-    const checked = sms.check(mobile, 'register', code)
-    if (!checked.ok) return refuse(CODE.BAD_REQUEST, REGISTER_CODE_MESSAGES[checked.reason])
+    // Consuming the code in the commit makes it count once, whatever ran during the hash.
     const created = db.transaction(() => {
       if (!sms.consume(checked.codeId) || repos.accounts.byMobile(mobile)) return undefined
       const account = repos.accounts.create({

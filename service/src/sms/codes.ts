@@ -1,14 +1,35 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
+import { tooSoonMsg } from '../http/rate-limit.js'
 import type { SmsRepository } from './repository.js'
 import type { SmsPurpose, SmsSender } from './sender.js'
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
 export const MAX_FAILED_ATTEMPTS = 5
+/** Codes per number and day, every purpose together: with five tries a code, 50 guesses a day. */
+export const DAILY_CODES_PER_NUMBER = 10
+/** Codes for all numbers together per minute, so that no flood from many clients pumps SMS. */
+export const CODES_PER_MINUTE = 30
 
-export type RequestResult = { ok: true } | { ok: false; retryAfterSeconds: number }
+const MINUTE_MS = 60 * 1000
+const DAY_MS = 24 * 60 * MINUTE_MS
+// Users count their day in China time, whatever the server's zone.
+const CHINA_OFFSET_MS = 8 * 60 * MINUTE_MS
+
+/** Start of the China-time day that holds a moment. */
+export function dayStart(at: number): number {
+  return Math.floor((at + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
+}
+
+export type RequestResult =
+  | { ok: true }
+  | { ok: false; reason: 'too-soon'; retryAfterSeconds: number }
+  | { ok: false; reason: 'daily-cap' | 'busy' }
+
+export const DAILY_CAP_MSG = '今日获取验证码次数已达上限，请明天再试'
+export const BUSY_MSG = '短信发送繁忙，请稍后再试'
 
 export type CheckResult =
   | { ok: true; codeId: number }
@@ -38,7 +59,9 @@ export class SmsCodes {
   async requestAnswer(mobile: string, purpose: SmsPurpose, { deliver }: { deliver: boolean }): Promise<Envelope> {
     try {
       const result = await this.request(mobile, purpose, { deliver })
-      return result.ok ? ok('验证码已发送') : refuse(CODE.TOO_MANY, `操作过于频繁，请${result.retryAfterSeconds}秒后再试`)
+      if (result.ok) return ok('验证码已发送')
+      if (result.reason === 'too-soon') return refuse(CODE.TOO_MANY, tooSoonMsg(result.retryAfterSeconds))
+      return refuse(CODE.TOO_MANY, result.reason === 'daily-cap' ? DAILY_CAP_MSG : BUSY_MSG)
     } catch (error) {
       if (!(error instanceof SmsSendError)) throw error
       this.log.error({ err: error.cause }, 'sms sending failed')
@@ -47,17 +70,24 @@ export class SmsCodes {
   }
 
   /**
-   * Issues and sends a new code, at most once per number and purpose a minute. With
-   * `deliver: false` only the request is counted, so that a number which must not learn
-   * whether it has an account meets the same limit as one that has.
+   * Issues and sends a new code: at most once per number and purpose a minute, a few times per
+   * number a day, and a bounded number a minute overall. With `deliver: false` only the request
+   * is counted, so that a number which must not learn whether it has an account meets the same
+   * limits as one that has.
    */
   async request(mobile: string, purpose: SmsPurpose, { deliver }: { deliver: boolean }): Promise<RequestResult> {
     const at = this.now()
+    // From the checks to the count nothing awaits, so requests in flight cannot all pass.
     const last = this.repository.lastRequestAt(mobile, purpose)
     if (last !== undefined && at - last < RESEND_INTERVAL_MS) {
-      return { ok: false, retryAfterSeconds: Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000) }
+      return { ok: false, reason: 'too-soon', retryAfterSeconds: Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000) }
     }
+    if (this.repository.requestsOfNumberSince(mobile, dayStart(at)) >= DAILY_CODES_PER_NUMBER) {
+      return { ok: false, reason: 'daily-cap' }
+    }
+    if (this.repository.requestsSince(at - MINUTE_MS + 1) >= CODES_PER_MINUTE) return { ok: false, reason: 'busy' }
     this.repository.recordRequest(mobile, purpose, at)
+    const logged = this.repository.logRequest(mobile, purpose, at)
     if (!deliver) return { ok: true }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -68,6 +98,7 @@ export class SmsCodes {
       // Nothing reached the phone: let the user ask again at once.
       this.repository.deleteCode(id)
       this.repository.forgetRequest(mobile, purpose)
+      this.repository.unlogRequest(logged)
       throw new SmsSendError('sending the code failed', { cause: error })
     }
     return { ok: true }
@@ -84,6 +115,11 @@ export class SmsCodes {
     }
     const failures = this.repository.recordFailure(live.id, at, MAX_FAILED_ATTEMPTS)
     return { ok: false, reason: failures >= MAX_FAILED_ATTEMPTS ? 'exhausted' : 'wrong' }
+  }
+
+  /** Drops request records that no limit looks at any more. */
+  prune(): void {
+    this.repository.pruneRequests(dayStart(this.now()) - DAY_MS)
   }
 
   /** Uses the code up; call it in the same transaction as the change the code allows. */

@@ -40,6 +40,32 @@ export class SmsRepository {
     this.db.prepare('DELETE FROM sms_throttle WHERE mobile = ? AND purpose = ?').run(mobile, purpose)
   }
 
+  logRequest(mobile: string, purpose: SmsPurpose, at: number): number {
+    return Number(
+      this.db.prepare('INSERT INTO sms_requests (mobile, purpose, requested_at) VALUES (?, ?, ?)').run(mobile, purpose, at).lastInsertRowid,
+    )
+  }
+
+  unlogRequest(id: number): void {
+    this.db.prepare('DELETE FROM sms_requests WHERE id = ?').run(id)
+  }
+
+  /** Requests for one number, every purpose together, since a time. */
+  requestsOfNumberSince(mobile: string, since: number): number {
+    return this.db
+      .prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_requests WHERE mobile = ? AND requested_at >= ?')
+      .get(mobile, since)!.n
+  }
+
+  /** Requests for any number since a time. */
+  requestsSince(since: number): number {
+    return this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_requests WHERE requested_at >= ?').get(since)!.n
+  }
+
+  pruneRequests(before: number): void {
+    this.db.prepare('DELETE FROM sms_requests WHERE requested_at < ?').run(before)
+  }
+
   /** Replaces any live code of this number and purpose: only the newest code counts. */
   replaceCode(mobile: string, purpose: SmsPurpose, codeHash: string, at: number, expiresAt: number): number {
     return this.db.transaction(() => {
@@ -82,9 +108,14 @@ export class SmsRepository {
     return row?.failed_attempts ?? maxFailures
   }
 
-  /** Marks the code used; false when it was used already, so a code works once only. */
+  /**
+   * Marks the code used; false when it was used, replaced or expired since it was checked, so a
+   * code works once only and never after a newer one was sent.
+   */
   markUsed(id: number, at: number): boolean {
-    return this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(at, id).changes === 1
+    return this.db
+      .prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?')
+      .run(at, id, at).changes === 1
   }
 
   addToOutbox(mobile: string, purpose: SmsPurpose, code: string, at: number): void {

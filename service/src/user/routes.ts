@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AreaOptions } from '../context.js'
 import { envelopeSchema, formSchema } from '../http/envelope.js'
+import { CLIENT_LIMITS } from '../http/rate-limit.js'
 import { UserService } from './service.js'
 
 // Password recovery is for someone who cannot sign in.
@@ -11,7 +12,7 @@ export const userRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   const user = new UserService(ctx)
 
   app.post<{ Body: { mobile: string } }>('/app-user/retrieve-pwd-sms', {
-    config: PUBLIC,
+    config: { ...PUBLIC, rateLimit: CLIENT_LIMITS.codeRequests },
     schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
   }, async (request) => user.requestResetCode(request.body.mobile.trim()))
 

@@ -12,6 +12,9 @@ export interface PasswordReset {
 // Password recovery must not tell a number without an account (which never has a code) apart.
 export const RESET_CODE_REFUSED = '验证码不正确或已失效'
 
+/** The recovery screen's password field takes 11 characters. */
+export const RESET_PASSWORD_MAX = 11
+
 /** The account's own business: password recovery. */
 export class UserService {
   constructor(private readonly ctx: AppContext) {}
@@ -26,7 +29,7 @@ export class UserService {
 
   async resetPassword({ mobile, code, password }: PasswordReset): Promise<Envelope> {
     const { repos, sms, sessions, loginThrottle, db } = this.ctx
-    const refusal = firstRefusal(mobileRefusal(mobile), passwordRefusal(password), codeFormatRefusal(code))
+    const refusal = firstRefusal(mobileRefusal(mobile), passwordRefusal(password, RESET_PASSWORD_MAX), codeFormatRefusal(code))
     if (refusal) return refusal
 
     // Hashed for every number alike, before the code check (see registration).

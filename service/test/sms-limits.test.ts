@@ -1,0 +1,118 @@
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CLIENT_LIMITS } from '../src/http/rate-limit.js'
+import { BUSY_MSG, CODES_PER_MINUTE, DAILY_CAP_MSG, DAILY_CODES_PER_NUMBER, RESEND_INTERVAL_MS } from '../src/sms/codes.js'
+import { buildTestApp, DEMO_MOBILE, DEMO_REFERRAL, freshMobile, type TestApp } from './helper.js'
+
+// A fresh app per test: each one spends a limit and moves the clock.
+let t: TestApp
+beforeEach(async () => {
+  t = await buildTestApp()
+})
+afterEach(() => t.close())
+
+const SENT = { code: 200, msg: '验证码已发送' }
+const TOO_SOON = { code: 429, msg: '操作过于频繁，请60秒后再试' }
+const DAILY_CAP = { code: 429, msg: DAILY_CAP_MSG }
+
+/** A form post over a real loopback socket from the given local address. */
+function postFrom(from: string, path: string, fields: Record<string, string>): Promise<{ code: number; msg: string }> {
+  const { port } = t.app.server.address() as AddressInfo
+  const body = new URLSearchParams(fields).toString()
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1', port, path, method: 'POST', localAddress: from,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+const tally = (answers: Array<{ code: number; msg: string }>) =>
+  answers.reduce<Record<string, number>>((counts, a) => ({ ...counts, [a.msg]: (counts[a.msg] ?? 0) + 1 }), {})
+
+describe('codes per number and day', () => {
+  it('sends a number a bounded number of codes a day, every purpose together, and again from midnight in China', async () => {
+    const mobile = freshMobile()
+    for (let i = 0; i < DAILY_CODES_PER_NUMBER; i += 1) {
+      // Registration and reset codes count together.
+      const path = i % 2 === 0 ? '/app-login/sms' : '/app-user/retrieve-pwd-sms'
+      expect(await t.post(path, { mobile }), `request ${i + 1}`).toEqual(SENT)
+      t.clock.advance(RESEND_INTERVAL_MS)
+    }
+    for (const path of ['/app-login/sms', '/app-user/retrieve-pwd-sms']) {
+      expect(await t.post(path, { mobile })).toEqual(DAILY_CAP)
+    }
+    const sent = t.smsLines.length
+
+    // The clock started at 10:00 in China; 23:59:59.999 is still the same day.
+    const midnight = Date.parse('2025-07-01T16:00:00Z')
+    t.clock.advance(midnight - 1 - t.clock.now())
+    expect(await t.post('/app-login/sms', { mobile })).toEqual(DAILY_CAP)
+    expect(t.smsLines.length).toBe(sent)
+    t.clock.advance(1)
+    expect(await t.post('/app-login/sms', { mobile })).toEqual(SENT)
+  })
+
+  it('caps a number without an account exactly like one with, on password recovery', async () => {
+    const steps = async (mobile: string) => {
+      const answers = []
+      for (let i = 0; i <= DAILY_CODES_PER_NUMBER; i += 1) {
+        answers.push(await t.post('/app-user/retrieve-pwd-sms', { mobile }))
+        t.clock.advance(RESEND_INTERVAL_MS)
+      }
+      return answers
+    }
+    const known = await steps(DEMO_MOBILE)
+    expect(await steps(freshMobile())).toEqual(known)
+    expect(known.at(-1)).toEqual(DAILY_CAP)
+  })
+})
+
+describe('code requests from one client', () => {
+  beforeEach(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+
+  it('limits a flood from one address, whatever the numbers and purposes, and leaves other clients alone', async () => {
+    const flood = await Promise.all(
+      Array.from({ length: 3 * CLIENT_LIMITS.codeRequests.max }, () => postFrom('127.0.0.1', '/app-login/sms', { mobile: freshMobile() })),
+    )
+    expect(tally(flood)).toEqual({ [SENT.msg]: CLIENT_LIMITS.codeRequests.max, [TOO_SOON.msg]: 2 * CLIENT_LIMITS.codeRequests.max })
+    expect(t.smsLines.length).toBe(CLIENT_LIMITS.codeRequests.max)
+    // The reset code request shares the count.
+    expect(await postFrom('127.0.0.1', '/app-user/retrieve-pwd-sms', { mobile: DEMO_MOBILE })).toEqual(TOO_SOON)
+
+    expect(await postFrom('127.0.0.2', '/app-login/sms', { mobile: freshMobile() })).toEqual(SENT)
+    t.clock.advance(CLIENT_LIMITS.codeRequests.timeWindow)
+    expect(await postFrom('127.0.0.1', '/app-login/sms', { mobile: freshMobile() })).toEqual(SENT)
+  })
+
+  it('limits codes per minute overall, so that many clients together cannot pump SMS', async () => {
+    const clients = Array.from({ length: CODES_PER_MINUTE + 10 }, (_, i) => `127.0.1.${i + 1}`)
+    const flood = await Promise.all(clients.map((from) => postFrom(from, '/app-login/sms', { mobile: freshMobile() })))
+    expect(tally(flood)).toEqual({ [SENT.msg]: CODES_PER_MINUTE, [BUSY_MSG]: 10 })
+    expect(t.smsLines.length).toBe(CODES_PER_MINUTE)
+
+    t.clock.advance(60 * 1000)
+    expect(await postFrom('127.0.0.1', '/app-login/sms', { mobile: freshMobile() })).toEqual(SENT)
+  })
+})
+
+describe('POST /app-login/sups from one client', () => {
+  it('limits registration attempts per client address', async () => {
+    const attempt = (from: string) =>
+      t.post('/app-login/sups', { mobile: freshMobile(), code: '123456', password: 'secret', referrer_code: DEMO_REFERRAL }, {}, { from })
+    for (let i = 0; i < CLIENT_LIMITS.registrations.max; i += 1) {
+      expect((await attempt('10.9.9.9')).msg).toBe('验证码已失效，请重新获取')
+    }
+    expect(await attempt('10.9.9.9')).toEqual(TOO_SOON)
+    expect((await attempt('10.9.9.10')).msg).toBe('验证码已失效，请重新获取')
+  })
+})
