@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.js'
 import { installCors } from './http/cors.js'
 import { handleError } from './http/errors.js'
 import { installRateLimits } from './http/rate-limit.js'
+import { OneLineRequestLog } from './http/request-log.js'
 import { indexRoutes } from './index/routes.js'
 import { loginRoutes } from './login/routes.js'
 import { guardSignedInRoutes } from './login/sessions.js'
@@ -37,6 +38,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // Reverse proxies are not assumed; the service talks to clients directly.
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    logController: new OneLineRequestLog(),
   })
   app.addHook('onClose', async () => db.close())
   const ctx = buildContext(config, db, app.log, options)

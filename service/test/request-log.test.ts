@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, REQUEST_LOG_SERIALIZERS } from '../src/app.js'
+import { openDatabase } from '../src/db/database.js'
+import { DEMO_MOBILE, DEMO_PASSWORD, testClock, testConfig } from './helper.js'
+
+describe('the request log', () => {
+  const lines: Array<Record<string, unknown>> = []
+  let dataDir: string
+  let app: Awaited<ReturnType<typeof buildApp>>
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-log-'))
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line))
+        done()
+      },
+    })
+    app = await buildApp(testConfig(dataDir, testClock()), {
+      logger: { level: 'info', stream, serializers: REQUEST_LOG_SERIALIZERS },
+      smsPrint: () => {},
+    })
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('writes one line per request with method, path, status and time, and no query, token or body', async () => {
+    lines.length = 0
+    await app.inject({
+      method: 'POST',
+      url: '/app-login/login-action?from=test',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accesstoken: 'secret-token' },
+      payload: new URLSearchParams({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD }).toString(),
+    })
+    const requestLines = lines.filter((line) => line.msg === 'request')
+    expect(requestLines).toHaveLength(1)
+    expect(requestLines[0]).toMatchObject({ method: 'POST', url: '/app-login/login-action', statusCode: 200 })
+    expect(requestLines[0]!.ms).toEqual(expect.any(Number))
+    const written = JSON.stringify(lines)
+    for (const secret of ['from=test', 'secret-token', DEMO_PASSWORD]) expect(written).not.toContain(secret)
+  })
+})
+
+describe('prepared statements', () => {
+  it('are shared per SQL text and handed out in their plain mode whatever an earlier user set', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-db-'))
+    const db = await openDatabase({ dataDir, demoPassword: DEMO_PASSWORD, now: Date.now })
+    try {
+      const sql = 'SELECT mobile FROM accounts WHERE mobile = ?'
+      expect(db.prepare(sql)).toBe(db.prepare(sql))
+      expect(db.prepare(sql).pluck().get(DEMO_MOBILE)).toBe(DEMO_MOBILE)
+      expect(db.prepare(sql).get(DEMO_MOBILE)).toEqual({ mobile: DEMO_MOBILE })
+      expect(db.prepare(sql).raw().get(DEMO_MOBILE)).toEqual([DEMO_MOBILE])
+      expect(db.prepare(sql).get(DEMO_MOBILE)).toEqual({ mobile: DEMO_MOBILE })
+    } finally {
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
