@@ -15,6 +15,7 @@ import icons from './icons.mjs';
 import guides from './guides.mjs';
 import media from './media.mjs';
 import tasks from './tasks.mjs';
+import mine from './mine.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const OUT = {
@@ -22,7 +23,7 @@ const OUT = {
   media: join(repo, 'service/assets/media'),
 };
 
-const pictures = [...brand, ...icons, ...guides, ...media, ...tasks];
+const pictures = [...brand, ...icons, ...guides, ...media, ...tasks, ...mine];
 
 /** Width and height read back from a PNG or JPEG file. */
 function pixelSize(buf) {
