@@ -204,20 +204,7 @@ describe('mine tab entries', () => {
 })
 
 describe('logout', () => {
-  it('asks, then clears every key, relaunches the login screen and says "退出成功"', async () => {
-    serve()
-    await openMine()
-    expect(SessionStore.get('wechatNumber')).toBe('wx_ming')
-    await tap(byText('退出登录', mine()))
-    await confirmDialog('confirm')
-    expect(visibleRoute()).toBe('pages/login/login')
-    for (const key of SESSION_KEYS) expect(SessionStore.get(key)).toBe('')
-    expect((await readAll(SESSION_KEYS)).size).toBe(0)
-    expect(toastText()).toBe('退出成功')
-    expect(toastHasIcon()).toBe(false)
-  })
-
-  it('changes nothing when cancelled', async () => {
+  it('asks; cancel changes nothing; confirm clears every key, relaunches the login screen and says "退出成功"', async () => {
     serve()
     await openMine()
     await tap(byText('退出登录', mine()))
@@ -225,5 +212,13 @@ describe('logout', () => {
     expect(visibleRoute()).toBe('pages/user/user')
     expect(SessionStore.get('token')).toBe('tok-mine')
     expect(SessionStore.get('wechatNumber')).toBe('wx_ming')
+
+    await tap(byText('退出登录', mine()))
+    await confirmDialog('confirm')
+    expect(visibleRoute()).toBe('pages/login/login')
+    for (const key of SESSION_KEYS) expect(SessionStore.get(key)).toBe('')
+    expect((await readAll(SESSION_KEYS)).size).toBe(0)
+    expect(toastText()).toBe('退出成功')
+    expect(toastHasIcon()).toBe(false)
   })
 })
