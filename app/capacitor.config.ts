@@ -1,13 +1,22 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import { APP_ID, APP_NAME } from './src/common/identity'
 
 const config: CapacitorConfig = {
-  appId: 'com.velmora.merchant',
-  appName: 'Velmora商家版',
+  appId: APP_ID,
+  appName: APP_NAME,
   webDir: 'dist',
+  // The window colour, so no white frame shows before the first page paints.
+  backgroundColor: '#F8F8F8',
+  ios: {
+    // Pages scroll inside their own bodies; the web view itself never scrolls or bounces.
+    scrollEnabled: false,
+  },
   plugins: {
     // The start-up code closes the launch picture itself once the app exists.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#33CCFF' },
+    // Immersive: the page draws under the status bar, whose glyphs are dark on the light window.
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#F8F8F8' },
+    SystemBars: { style: 'LIGHT' },
   },
 }
 

@@ -1,20 +1,21 @@
 // Brand pictures: the logo, the launch picture and the start-up posters.
 import { C, bubbles, check, coin, linear, mark, page, phone, bars, sparkle, svg, t, text } from './lib.mjs';
 
-function launch(w, h) {
+/** The launch picture; `s` scales the mark and the title for sizes other than a 1080-wide phone. */
+export function launch(w, h, s = 1) {
   const defs = linear('bg', [[0, C.brand], [1, C.deep]]) +
     `<radialGradient id="glow" cx="0.5" cy="0.38" r="0.55"><stop offset="0" stop-color="#fff" stop-opacity="0.22"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>`;
-  const m = 320;
+  const m = Math.round(320 * s);
   const my = Math.round(h * 0.36);
   return page(w, h, svg(w, h, `
       <rect width="${w}" height="${h}" fill="url(#bg)"/>
       <rect width="${w}" height="${h}" fill="url(#glow)"/>
-      ${bubbles(w, h, 7, 9, { min: 60, max: 260, alpha: [0.04, 0.09] })}
+      ${bubbles(w, h, 7, 9, { min: 60 * s, max: 260 * s, alpha: [0.04, 0.09] })}
       ${mark({ x: (w - m) / 2, y: my, size: m, variant: 'white', shadow: true })}`, { defs }) +
-    text('Velmora商家版', { x: 0, y: my + m + 60, w, size: 96, weight: 700, color: C.white, align: 'center', ls: 2 }));
+    text('Velmora商家版', { x: 0, y: my + Math.round(m + 60 * s), w, size: Math.round(96 * s), weight: 700, color: C.white, align: 'center', ls: 2 * s }));
 }
 
-function launchMark(w) {
+export function launchMark(w) {
   return page(w, w, svg(w, w, mark({ size: w })));
 }
 

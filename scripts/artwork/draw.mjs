@@ -16,14 +16,17 @@ import guides from './guides.mjs';
 import media from './media.mjs';
 import tasks from './tasks.mjs';
 import mine from './mine.mjs';
+import native from './native.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const OUT = {
   app: join(repo, 'app/public/static/img'),
   media: join(repo, 'service/assets/media'),
+  android: join(repo, 'app/android'),
+  ios: join(repo, 'app/ios'),
 };
 
-const pictures = [...brand, ...icons, ...guides, ...media, ...tasks, ...mine];
+const pictures = [...brand, ...icons, ...guides, ...media, ...tasks, ...mine, ...native];
 
 /** Width and height read back from a PNG or JPEG file. */
 function pixelSize(buf) {
@@ -118,6 +121,9 @@ async function main() {
       // keeps them a fraction of the size (only for opaque pictures: PNG8 alpha is 1-bit).
       if (!jpeg && pic.palette && hasConvert) {
         execFileSync('convert', [file, '-dither', 'None', '-colors', String(pic.palette), `PNG8:${file}`]);
+      } else if (pic.opaque && hasConvert) {
+        // App stores refuse icons that carry an alpha channel, even a fully opaque one.
+        execFileSync('convert', [file, '-alpha', 'off', `PNG24:${file}`]);
       }
       const out = readFileSync(file);
       const [w, h] = pixelSize(out);

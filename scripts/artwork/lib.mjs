@@ -75,19 +75,20 @@ export const linear = (id, stops, { x1 = 0, y1 = 0, x2 = 0, y2 = 1 } = {}) =>
  * The brand mark in a 240 x 240 box: a rounded badge, a "V" of two strokes
  * and a coin tossed from its right arm. variant 'blue' is a blue badge with a
  * white V; 'white' is a white badge with a blue V (for blue backgrounds).
+ * With `badge: false` only the V and the coin are drawn, for icons that bring their own ground.
  */
-export function mark({ x = 0, y = 0, size = 240, variant = 'blue', shadow = false } = {}) {
+export function mark({ x = 0, y = 0, size = 240, variant = 'blue', shadow = false, badge = true } = {}) {
   const k = size / 240;
   const g = uid('mk');
   const blue = variant === 'blue';
   const defs = `${linear(`${g}b`, [[0, '#5AD8FF'], [1, C.deep]], { x2: 1, y2: 1 })}
     ${linear(`${g}v`, [[0, C.brand], [1, C.deep]], { x2: 1, y2: 1 })}
     <filter id="${g}s" x="-20%" y="-20%" width="140%" height="150%"><feDropShadow dx="0" dy="8" stdDeviation="9" flood-color="#0B4F78" flood-opacity="0.28"/></filter>`;
-  const badge = blue ? `url(#${g}b)` : C.white;
+  const fill = blue ? `url(#${g}b)` : C.white;
   const left = blue ? 'rgba(255,255,255,0.82)' : C.brand;
   const right = blue ? C.white : C.deep;
   return `<g transform="translate(${x} ${y}) scale(${k})"><defs>${defs}</defs>
-    <rect x="16" y="16" width="208" height="208" rx="58" fill="${badge}" ${shadow ? `filter="url(#${g}s)"` : ''}/>
+    ${badge ? `<rect x="16" y="16" width="208" height="208" rx="58" fill="${fill}" ${shadow ? `filter="url(#${g}s)"` : ''}/>` : ''}
     <path d="M66 82 L112 174" stroke="${left}" stroke-width="30" stroke-linecap="round" fill="none"/>
     <path d="M112 174 L148 100" stroke="${right}" stroke-width="30" stroke-linecap="round" fill="none"/>
     <circle cx="174" cy="64" r="24" fill="${C.accent}" stroke="${blue ? C.white : '#FFF4EC'}" stroke-width="6"/>

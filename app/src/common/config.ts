@@ -1,7 +1,4 @@
-/** The app's identity: the version name is what the start-up screen compares with the service. */
-export const APP_NAME = 'Velmora商家版'
-export const VERSION_NAME = '1.0.2'
-export const VERSION_CODE = 100
+export { APP_ID, APP_NAME, VERSION_CODE, VERSION_NAME } from './identity'
 
 export class ConfigError extends Error {}
 
