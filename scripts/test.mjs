@@ -19,6 +19,8 @@ const steps = [
   ['type check', ['run', 'typecheck']],
   ['page tests', ['test', '-w', 'app']],
   ['service tests', ['test', '-w', 'service']],
+  // Syncs a fresh clone of the committed tree into its own folder, so app/dist is not touched.
+  ['native projects', ['run', 'test:native']],
   // The browser tests run the app as the service serves it, on the service's own origin.
   ['build', ['run', 'build'], { VITE_API_URL: '', VITE_CHAT_URL: '' }],
   ['browser tests', ['run', 'e2e', '-w', 'app'], { CHROMIUM_PATH: chromium }],
