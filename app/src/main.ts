@@ -4,9 +4,10 @@ import { ConfigError, loadConfig } from './common/config'
 import { onStackChange, relaunch } from './common/navigation'
 import { ENTRY_PAGE } from './common/routes'
 import { SessionStore } from './common/session'
-import { goBack, installBackNavigation } from './platform/backButton'
+import { installBackNavigation, installNativeBackButton } from './platform/backButton'
 import { setupFeedback } from './platform/feedback'
-import { closeLaunchPicture, isNative, setupStatusBar } from './platform/system'
+import { closeLaunchPicture, setupStatusBar } from './platform/system'
+import { connectShell } from './shell'
 import './styles/theme.css'
 
 function showStartError(message: string) {
@@ -26,17 +27,13 @@ async function start() {
     throw error
   }
   setupFeedback()
+  connectShell()
   await SessionStore.hydrate()
   const app = createApp(App)
   app.mount('#app')
   await closeLaunchPicture()
   installBackNavigation(onStackChange)
-  if (isNative()) {
-    const { App: NativeApp } = await import('@capacitor/app')
-    void NativeApp.addListener('backButton', () => {
-      if (!goBack()) void NativeApp.exitApp()
-    })
-  }
+  void installNativeBackButton()
   void setupStatusBar('#F8F8F8')
   await relaunch(`/${ENTRY_PAGE}`)
 }

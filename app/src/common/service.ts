@@ -1,6 +1,4 @@
 import { apiUrl } from './config'
-import { LOGIN_PAGE } from './routes'
-import { relaunch } from './navigation'
 import { SessionStore } from './session'
 
 /** The JSON answer of every call. */
@@ -25,14 +23,24 @@ export type FailureReason = 'network' | 'timeout' | 'malformed'
 export type Outcome<T> =
   | { kind: 'success'; msg: string; data: T }
   | { kind: 'refusal'; code: number; msg: string }
-  /** Code 332 on a call that watches the session: the login screen has been relaunched. */
+  /** Code 332 on a call that watches the session: the ended session has been reported. */
   | { kind: 'sessionEnded' }
   | { kind: 'failure'; reason: FailureReason }
 
 export interface CallOptions<T> {
   read?: Reader<T>
-  /** Treat code 332 as an ended session and relaunch the login screen. */
+  /** Treat code 332 as an ended session and report it to the shell. */
   watchSession?: boolean
+}
+
+let sessionEnded: () => void = () => undefined
+
+/**
+ * Sets, once at start, what happens when a call that watches the session gets code 332: the
+ * shell relaunches the login screen. The client itself never navigates.
+ */
+export function onSessionEnded(fn: () => void) {
+  sessionEnded = fn
 }
 
 export type Fields = Record<string, string | number>
@@ -86,7 +94,7 @@ function judge<T>(envelope: Envelope | undefined, options: CallOptions<T>): Outc
   }
   if (envelope.code === CODE_SESSION_INVALID && options.watchSession) {
     // The store stays as it is: the next start-up lets the service judge the token again.
-    void relaunch(`/${LOGIN_PAGE}`)
+    sessionEnded()
     return { kind: 'sessionEnded' }
   }
   return { kind: 'refusal', code: envelope.code, msg: envelope.msg }

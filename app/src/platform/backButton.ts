@@ -1,4 +1,5 @@
 import { canPop, pop } from '../common/navigation'
+import { isNative } from './system'
 
 type BackHandler = () => boolean
 
@@ -87,4 +88,13 @@ export function installBackNavigation(onStack: (fn: () => void) => () => void): 
     watchers.delete(ensureGuard)
     offStack()
   }
+}
+
+/** The Android back button runs the back gesture; with nothing to go back to it leaves the app. */
+export async function installNativeBackButton() {
+  if (!isNative()) return
+  const { App } = await import('@capacitor/app')
+  await App.addListener('backButton', () => {
+    if (!goBack()) void App.exitApp()
+  })
 }

@@ -43,8 +43,11 @@ export function toastAtBottom(message: string) {
   text(message, 'bottom')
 }
 
-/** A toast that names no icon takes the platform's default form, which carries an icon. */
-export function toastDefault(message: string) {
+/**
+ * The toast's default form, which carries the failure icon: the network-failure texts and the
+ * picture-size message use it.
+ */
+export function toastWithFailIcon(message: string) {
   text(message, 'middle', true)
 }
 
@@ -59,10 +62,6 @@ export function hideLoading() {
   if (!loadingShown) return
   loadingShown = false
   closeToast()
-}
-
-export function isLoadingShown(): boolean {
-  return loadingShown
 }
 
 /** A confirmation with confirm and cancel buttons; resolves true on confirm. */
