@@ -1,5 +1,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { closeToast } from 'vant'
+// Loaded here so that the confirmation's on-first-use import is already done when a page asks.
+import 'vant/es/dialog'
+import 'vant/es/dialog/style'
 import { vi } from 'vitest'
 import App from '../src/App.vue'
 import { loadConfig } from '../src/common/config'
@@ -8,6 +11,7 @@ import { SessionStore, type SessionKey } from '../src/common/session'
 import type { StoredValue } from '../src/platform/storage'
 import { flushed } from '../src/platform/storage'
 import { setupFeedback } from '../src/platform/feedback'
+import { connectShell } from '../src/shell'
 import { clearSent } from './server'
 
 let wrapper: VueWrapper | undefined
@@ -24,6 +28,7 @@ export async function mountShell(options: ShellOptions) {
   clearSent()
   loadConfig()
   setupFeedback()
+  connectShell()
   SessionStore.clear()
   for (const [key, value] of Object.entries(options.session ?? {})) SessionStore.set(key as SessionKey, value)
   ;(window as unknown as { happyDOM: { setWindowSize(s: { width: number; height: number }): void } }).happyDOM.setWindowSize({
@@ -45,7 +50,12 @@ export async function unmountShell() {
   await flushed()
   SessionStore.clear()
   await flushed()
-  document.body.innerHTML = ''
+  // A confirmation left open is cancelled, which also gives the back gesture back to the pages.
+  openDialog()?.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
+  await flushPromises()
+  // Vant keeps one confirmation for the whole run; its nodes stay so that the next test can open it.
+  const isDialogNode = (el: Element) => el.matches('[data-v-app], .van-dialog') || Boolean(el.nextElementSibling?.matches('.van-dialog'))
+  for (const el of [...document.body.children]) if (!isDialogNode(el)) el.remove()
 }
 
 /** Lets pending answers, renders and navigations finish. */
@@ -149,4 +159,27 @@ export function byText(text: string, root: ParentNode = visiblePage()): HTMLElem
   )
   if (!found) throw new Error(`nothing shows "${text}"`)
   return found
+}
+
+function openDialog(): HTMLElement | null {
+  const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
+  return dialogs.at(-1) ?? null
+}
+
+/** The confirmation on screen as its title and text, or null when none is open. */
+export async function confirmShown(): Promise<{ title: string; content: string } | null> {
+  await settle()
+  const dialog = openDialog()
+  if (!dialog) return null
+  return {
+    title: dialog.querySelector('.van-dialog__header')?.textContent?.trim() ?? '',
+    content: dialog.querySelector('.van-dialog__message')?.textContent?.trim() ?? '',
+  }
+}
+
+/** Taps the open confirmation's confirm or cancel button and lets what it starts finish. */
+export async function answerConfirm(choice: 'confirm' | 'cancel') {
+  if (!(await confirmShown())) throw new Error('no confirmation is open')
+  await tap(openDialog()!.querySelector(`.van-dialog__${choice}`))
+  await settle()
 }

@@ -29,6 +29,17 @@ export function clearSent() {
   sent.length = 0
 }
 
+const unanswered: string[] = []
+
+server.events.on('request:unhandled', ({ request }) => {
+  unanswered.push(`${request.method} ${new URL(request.url).pathname}`)
+})
+
+/** The requests that reached no handler since the last look, which then forgets them. */
+export function takeUnanswered(): string[] {
+  return unanswered.splice(0)
+}
+
 /** The requests sent to one path. */
 export function sentTo(path: string): SentRequest[] {
   return sent.filter((r) => r.path === path)
