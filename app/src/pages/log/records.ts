@@ -1,9 +1,9 @@
 import { ref } from 'vue'
+import { call } from '../../common/call'
 import { amountText, dateText, staticImg } from '../../common/format'
 import { record, records, textOf, type Row } from '../../common/readers'
-import { numeric, ServiceClient } from '../../common/service'
+import { numeric } from '../../common/service'
 import type { RecordRow } from '../../components/types'
-import { hideLoading, toast, toastDefault } from '../../platform/feedback'
 import { onPageLoad } from '../../platform/pageEvents'
 
 /** What sets one record page apart from the others of its family. */
@@ -85,19 +85,16 @@ export function readRows(log: RecordLog, data: unknown): RecordRow[] | undefined
 export function useRecordLog(log: RecordLog) {
   const couponValidList = ref<RecordRow[]>([])
 
-  async function GetZongLog() {
-    const outcome = await ServiceClient.formPost(log.path, {}, 'accesstoken', { read: (data) => readRows(log, data) })
-    if (outcome.kind === 'success') {
-      couponValidList.value = [...couponValidList.value, ...outcome.data]
-    } else if (outcome.kind === 'refusal') {
-      if (log.refusalShown) {
-        hideLoading()
-        toast(outcome.msg)
-      }
-    } else if (outcome.kind === 'failure') {
-      hideLoading()
-      toastDefault('请检查网络环境3')
-    }
+  function GetZongLog() {
+    return call({
+      post: log.path,
+      token: 'accesstoken',
+      read: (data) => readRows(log, data),
+      loading: 'closes',
+      success: (rows) => (couponValidList.value = [...couponValidList.value, ...rows]),
+      refusal: log.refusalShown ? 'toast msg' : 'nothing',
+      failure: '请检查网络环境3',
+    })
   }
 
   onPageLoad(() => void GetZongLog())
