@@ -183,3 +183,8 @@ export async function answerConfirm(choice: 'confirm' | 'cancel') {
   await tap(openDialog()!.querySelector(`.van-dialog__${choice}`))
   await settle()
 }
+
+/** Whether the loading indicator is on screen. */
+export function loadingShown(): boolean {
+  return Boolean(toastEl()?.classList.contains('van-toast--loading'))
+}

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { SESSION_KEYS, SessionStore } from '../src/common/session'
 import { tapTitleButton, topEntry } from '../src/common/navigation'
-import { isLoadingShown } from '../src/platform/feedback'
 import { readAll } from '../src/platform/storage'
-import { mountShell, settle, tap, toastHasIcon, toastText, typeInto, visiblePage, visibleRoute } from './harness'
+import { loadingShown, mountShell, settle, tap, toastHasIcon, toastText, typeInto, visiblePage, visibleRoute } from './harness'
 import { API, failPost, formOf, heldPost, ok, onPost, refused, sentTo } from './server'
 
 const SESSION = {
@@ -113,7 +112,7 @@ describe('nickname page', () => {
       await typeInto(input(), nick)
       const answer = heldPost(NICK)
       await save()
-      expect(isLoadingShown()).toBe(true)
+      expect(loadingShown()).toBe(true)
       expect(toastText()).toBe('修改中。。')
       // The mask takes the touches while the change is under way.
       expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
@@ -121,7 +120,7 @@ describe('nickname page', () => {
       expect(formOf(sentTo(NICK)[0]!)).toEqual({ nick })
       answer(ok(undefined, '修改成功'))
       await settle()
-      expect(isLoadingShown()).toBe(false)
+      expect(loadingShown()).toBe(false)
       expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
       expect(toastText()).toBe('修改成功')
       expect(SessionStore.get('nickname')).toBe(nick)
@@ -138,7 +137,7 @@ describe('nickname page', () => {
     await typeInto(input(), '新名字')
     answer()
     await save()
-    expect(isLoadingShown()).toBe(false)
+    expect(loadingShown()).toBe(false)
     expect(toastText()).toBe(text)
     expect(SessionStore.get('nickname')).toBe('小明')
   })
@@ -199,7 +198,7 @@ describe('password page', () => {
     await typeInto(fields()[1]!, 'newpass1')
     answer()
     await submit()
-    expect(isLoadingShown()).toBe(false)
+    expect(loadingShown()).toBe(false)
     expect(toastText()).toBe(text)
     expect(fields().map((f) => f.value)).toEqual(['wrong', 'newpass1'])
     expect(SessionStore.get('token')).toBe('tok-me')

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { isLoadingShown } from '../src/platform/feedback'
 import {
   advance,
   byText,
+  loadingShown,
   mountShell,
   settle,
   tap,
@@ -188,7 +188,7 @@ describe('bank-card application checks', () => {
     await settle()
     expect(toastText()).toBe(text)
     expect(toastHasIcon()).toBe(false)
-    expect(isLoadingShown()).toBe(false)
+    expect(loadingShown()).toBe(false)
     expect(sentTo(BANK)).toHaveLength(0)
   })
 
@@ -211,7 +211,7 @@ describe('bank-card application', () => {
     const answer = heldPost(BANK)
     await tap(done('bank'))
     await settle()
-    expect(isLoadingShown()).toBe(true)
+    expect(loadingShown()).toBe(true)
     expect(toastText()).toBe('申请中..')
     const [request] = sentTo(BANK)
     expect(request!.headers['accesstoken']).toBe('tok-tx')
@@ -241,7 +241,7 @@ describe('bank-card application', () => {
     await tap(done('bank'))
     await settle()
     expect(toastText()).toBe('余额不足')
-    expect(isLoadingShown()).toBe(false)
+    expect(loadingShown()).toBe(false)
     expect(visibleRoute()).toBe('pages/user/tixian')
     expect(field('banknumber').value).toBe(FILLED.banknumber)
   })
@@ -252,7 +252,7 @@ describe('bank-card application', () => {
     failPost(BANK)
     await tap(done('bank'))
     await settle()
-    expect(isLoadingShown()).toBe(false)
+    expect(loadingShown()).toBe(false)
     expect(toastText()).toBeNull()
     expect(visibleRoute()).toBe('pages/user/tixian')
   })
@@ -270,7 +270,7 @@ describe('QR-code application checks', () => {
     await tap(done('qr'))
     await settle()
     expect(toastText()).toBe(text)
-    expect(isLoadingShown()).toBe(false)
+    expect(loadingShown()).toBe(false)
     expect(sentTo('/app-withdraw/we-chat-application-withdraw')).toHaveLength(0)
   })
 })
@@ -344,7 +344,7 @@ describe('QR-code application', () => {
     answer()
     await tap(done('qr'))
     await settle()
-    expect(isLoadingShown()).toBe(false)
+    expect(loadingShown()).toBe(false)
     expect(toastText()).toBe(text)
     expect(toastHasIcon()).toBe(false)
     expect(visibleRoute()).toBe('pages/user/tixian')
