@@ -9,10 +9,12 @@ import { installRateLimits } from './http/rate-limit.js'
 import { OneLineRequestLog } from './http/request-log.js'
 import { indexRoutes } from './index/routes.js'
 import { loginRoutes } from './login/routes.js'
+import { missionRoutes } from './mission/routes.js'
 import { guardSignedInRoutes } from './login/sessions.js'
 import { notFoundHandler, staticRoutes } from './static/routes.js'
 import { userRoutes } from './user/routes.js'
 import { versionRoutes } from './version/routes.js'
+import { withdrawRoutes } from './withdraw/routes.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,7 +34,7 @@ export const REQUEST_LOG_SERIALIZERS = {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const db = await openDatabase({ dataDir: config.dataDir, demoPassword: config.demoPassword, now: config.now })
+  const db = await openDatabase({ dataDir: config.dataDir, demoPassword: config.demoPassword, now: config.now, timeZone: config.timeZone })
   const app = Fastify({
     logger: options.logger ?? false,
     // Reverse proxies are not assumed; the service talks to clients directly.
@@ -62,6 +64,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(loginRoutes, { ctx })
   await app.register(userRoutes, { ctx })
   await app.register(indexRoutes, { ctx })
+  await app.register(missionRoutes, { ctx })
+  await app.register(withdrawRoutes, { ctx })
   await app.register(staticRoutes, { ctx })
   return app
 }

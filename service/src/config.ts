@@ -12,12 +12,16 @@
  *                  code and keeps it in the outbox table) exists       default dev
  *   DEMO_PASSWORD  password given to the demo account when the
  *                  database is seeded on first start                   default demo1234
+ *   TIME_ZONE      IANA zone whose calendar day "today's income" means default Asia/Shanghai
+ *   PICTURE_MAX_BYTES  largest picture a user may upload, in bytes     default 10485760 (10 MiB)
  *
  * Relative DATA_DIR and APP_DIST values are resolved against the repository root, not the
  * current directory, so `npm start` and `npm run operator` agree whatever folder they run in.
  */
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { MAX_PICTURE_BYTES } from './files/store.js'
+import { isTimeZone } from './time/zone.js'
 
 export const SERVICE_ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const REPO_ROOT = resolve(SERVICE_ROOT, '..')
@@ -33,6 +37,10 @@ export interface Config {
   corsOrigins: string[]
   smsSender: SmsSenderKind
   demoPassword: string
+  /** The zone whose calendar day is "today" for income. */
+  timeZone: string
+  /** Largest picture a user may upload. */
+  pictureMaxBytes: number
   /** Milliseconds since the epoch; tests replace it to move time without sleeping. */
   now: () => number
 }
@@ -67,14 +75,27 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DEMO_PASSWORD must be 6 to 64 characters long')
   }
 
+  const timeZone = value('TIME_ZONE') ?? 'Asia/Shanghai'
+  if (!isTimeZone(timeZone)) problems.push(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`)
+
+  const pictureMaxBytes = parseWhole(value('PICTURE_MAX_BYTES'), MAX_PICTURE_BYTES)
+  if (!(pictureMaxBytes >= 1024 && pictureMaxBytes <= 100 * 1024 * 1024)) {
+    problems.push(`PICTURE_MAX_BYTES must be a whole number from 1024 to ${100 * 1024 * 1024}, got "${value('PICTURE_MAX_BYTES')}"`)
+  }
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   }
-  return { port, host, dataDir, appDist, corsOrigins, smsSender: 'dev', demoPassword, now: Date.now }
+  return { port, host, dataDir, appDist, corsOrigins, smsSender: 'dev', demoPassword, timeZone, pictureMaxBytes, now: Date.now }
 }
 
 function resolveFromRepo(path: string): string {
   return isAbsolute(path) ? path : resolve(REPO_ROOT, path)
+}
+
+function parseWhole(raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback
+  return /^\d+$/.test(raw) ? Number(raw) : NaN
 }
 
 function parsePort(raw: string | undefined, problems: string[]): number {

@@ -44,6 +44,16 @@ export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, opt
   }
 }
 
+/**
+ * The part of the context that the operator command line can build too (it has no sessions or
+ * SMS sender): enough for the services that review, pay and create.
+ */
+export interface StoreContext {
+  db: DB
+  repos: Repositories
+  config: Pick<Config, 'now'>
+}
+
 /** Options of every area plugin. */
 export interface AreaOptions {
   ctx: AppContext

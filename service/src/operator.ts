@@ -2,7 +2,7 @@
  * The operator's command line: `npm run operator -- <command> [options]` from the repository.
  * It works on the same data folder as the running service.
  */
-import { isAbsolute, resolve } from 'node:path'
+import { isAbsolute, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { ConfigError, loadConfig } from './config.js'
@@ -10,6 +10,11 @@ import { openDatabase, UPLOADS, type DB } from './db/database.js'
 import { FileError, removeStored, storePicture } from './files/store.js'
 import { CONTENT_KINDS, type ContentKind } from './index/repository.js'
 import { buildRepositories } from './repositories.js'
+import { PROOF, QUALIFICATION, WITHDRAWAL, type QualificationStatus } from './db/states.js'
+import { MissionService, PROOF_NAMES } from './mission/service.js'
+import { QualificationService } from './user/qualification.js'
+import type { Withdrawal } from './withdraw/repository.js'
+import { WITHDRAWAL_NAMES, WithdrawalDesk } from './withdraw/service.js'
 import { normaliseNotes, PublishError, publishVersion } from './version/publish.js'
 
 export interface OperatorContext {
@@ -202,6 +207,216 @@ const CONTENT_USAGE = [
   `content remove <${CONTENT_KINDS.join('|')}> <id>`,
 ]
 
+/** The review and payment services on the operator's database. */
+function servicesOf({ db, now, dataDir }: OperatorContext) {
+  const store = { db, repos: buildRepositories(db), config: { now } }
+  return {
+    dataDir,
+    user: new QualificationService(store),
+    mission: new MissionService(store),
+    money: new WithdrawalDesk(store),
+  }
+}
+
+function yuan(cents: number): string {
+  return `${(cents / 100).toFixed(2)} yuan`
+}
+
+function idArgument(args: string[], what: string): number {
+  const { positionals } = parse(args, {}, 1)
+  const id = Number(positionals[0])
+  if (!Number.isInteger(id) || id < 1) throw new UsageError(`${what} needs the id shown in its list`)
+  return id
+}
+
+/** A --status option: a name from the table, its number, or "all". */
+function statusOption<S extends number>(value: string | undefined, names: Record<S, string>, fallback: S | 'all'): S | undefined {
+  const chosen = value?.trim() ?? String(fallback)
+  if (chosen === 'all') return undefined
+  for (const [number, name] of Object.entries(names) as Array<[string, string]>) {
+    if (chosen === name || chosen === number || chosen === name.replace(' ', '-')) return Number(number) as S
+  }
+  throw new UsageError(`--status must be one of: ${[...Object.values(names as Record<string, string>).map((n) => n.replace(' ', '-')), 'all'].join(', ')}`)
+}
+
+const WITHDRAWAL_STATUS_NAMES = WITHDRAWAL_NAMES
+const QUALIFICATION_NAMES: Record<QualificationStatus, string> = {
+  [QUALIFICATION.NONE]: 'not submitted',
+  [QUALIFICATION.REVIEWING]: 'under review',
+  [QUALIFICATION.APPROVED]: 'approved',
+  [QUALIFICATION.REFUSED]: 'refused',
+}
+const SUBMITTED_NAMES = {
+  [QUALIFICATION.REVIEWING]: 'under review',
+  [QUALIFICATION.APPROVED]: 'approved',
+  [QUALIFICATION.REFUSED]: 'refused',
+} as Record<QualificationStatus, string>
+
+function describeWithdrawal(w: Withdrawal, dataDir: string): string {
+  const to = w.method === 'bank'
+    ? `bank card ${w.card_number} ${w.bank_name} holder ${w.holder_name} reserved mobile ${w.card_mobile}`
+    : `payment code picture ${join(dataDir, w.qr_picture)}`
+  return `#${w.id}  ${WITHDRAWAL_STATUS_NAMES[w.status]}  ${w.mobile}  ${yuan(w.amount)}  applied ${formatTime(w.cr_time * 1000)}  to ${to}`
+}
+
+const moneyAndReviewCommands: Record<string, Command> = {
+  withdrawals: {
+    usage: ['withdrawals [--status pending|paid|refused|all]'],
+    summary: 'list withdrawal applications (pending ones by default), oldest first',
+    run: async (env, args) => {
+      const { values } = parse(args, { status: { type: 'string' } })
+      const status = statusOption(values.status, WITHDRAWAL_STATUS_NAMES, WITHDRAWAL.PENDING)
+      const { money, dataDir } = servicesOf(await env.context())
+      const list = money.list(status)
+      if (list.length === 0) env.out('No withdrawals.')
+      for (const w of list) env.out(describeWithdrawal(w, dataDir))
+    },
+  },
+  'pay-withdrawal': {
+    usage: ['pay-withdrawal <id>'],
+    summary: 'mark a pending withdrawal as paid out',
+    run: async (env, args) => {
+      const id = idArgument(args, 'pay-withdrawal')
+      const { money, dataDir } = servicesOf(await env.context())
+      const result = money.pay(id)
+      if (!result.ok) throw new UsageError(result.problem)
+      env.out(`Paid ${describeWithdrawal(result.withdrawal, dataDir)}`)
+    },
+  },
+  'refuse-withdrawal': {
+    usage: ['refuse-withdrawal <id>'],
+    summary: 'refuse a pending withdrawal; its amount goes back to the balance',
+    run: async (env, args) => {
+      const id = idArgument(args, 'refuse-withdrawal')
+      const { money, dataDir } = servicesOf(await env.context())
+      const result = money.refuse(id)
+      if (!result.ok) throw new UsageError(result.problem)
+      env.out(`Refused ${describeWithdrawal(result.withdrawal, dataDir)}; ${yuan(result.withdrawal.amount)} given back`)
+    },
+  },
+  tasks: {
+    usage: ['tasks'],
+    summary: 'list the tasks',
+    run: async (env, args) => {
+      parse(args, {})
+      const { mission } = servicesOf(await env.context())
+      for (const t of mission.tasks()) {
+        env.out(`#${t.id}  ${t.open ? 'open' : 'closed'}  ${yuan(t.commission)}  ${t.title}  (${mission.taskPictures(t.id).length} pictures)`)
+      }
+    },
+  },
+  'create-task': {
+    usage: ['create-task --title "..." --content "..." --comment "..." --commission-cents 880 --image ./a.jpg [--image ./b.jpg ...]'],
+    summary: 'create a task users are offered, with its post text, comment, commission and pictures',
+    run: async (env, args) => {
+      const { values } = parse(args, {
+        title: { type: 'string' },
+        content: { type: 'string' },
+        comment: { type: 'string' },
+        'commission-cents': { type: 'string' },
+        image: { type: 'string', multiple: true },
+      })
+      const title = bounded(required(values.title, 'title'), 'title', 100)
+      const content = bounded(normaliseNotes(required(values.content, 'content')), 'content', 2000)
+      const comment = bounded(normaliseNotes(required(values.comment, 'comment')), 'comment', 1000)
+      const centsText = required(values['commission-cents'], 'commission-cents').trim()
+      const commission = /^\d{1,9}$/.test(centsText) ? Number(centsText) : 0
+      if (commission < 1 || commission > 100_000_000) throw new UsageError('--commission-cents must be a whole number of cents from 1 to 100000000')
+      const images = (values.image ?? []).map((path) => fileArgument(env, path))
+      if (images.length === 0) throw new UsageError('--image is required (one per picture, up to 9)')
+      if (images.length > 9) throw new UsageError('at most 9 --image pictures')
+      const context = await env.context()
+      const stored: string[] = []
+      try {
+        for (const image of images) stored.push((await storePicture(context.dataDir, UPLOADS, image)).urlPath)
+      } catch (error) {
+        await Promise.all(stored.map((url) => removeStored(context.dataDir, UPLOADS, url)))
+        throw error
+      }
+      const task = servicesOf(context).mission.createTask({
+        title, content, commentContent: comment, commission, pictures: stored, createdAt: Math.floor(context.now() / 1000),
+      })
+      env.out(`Created task #${task.id} ${task.title} (${yuan(task.commission)}, ${stored.length} pictures)`)
+    },
+  },
+  'close-task': {
+    usage: ['close-task <id>', 'open-task <id>'],
+    summary: 'stop offering a task (tasks already claimed can still be proved), or offer it again',
+    run: async (env, args) => setTaskOpen(env, args, false),
+  },
+  'open-task': { usage: [], summary: '', run: async (env, args) => setTaskOpen(env, args, true) },
+  qualifications: {
+    usage: ['qualifications [--status under-review|approved|refused|all]'],
+    summary: 'list qualification submissions (those under review by default), oldest first',
+    run: async (env, args) => {
+      const { values } = parse(args, { status: { type: 'string' } })
+      const status = statusOption(values.status, SUBMITTED_NAMES, QUALIFICATION.REVIEWING)
+      const { user, dataDir } = servicesOf(await env.context())
+      const list = user.list(status)
+      if (list.length === 0) env.out('No qualifications.')
+      for (const q of list) {
+        const pictures = user.pictures(q.id).map((p) => join(dataDir, p))
+        env.out(`account ${q.account_id} ${q.mobile}  ${QUALIFICATION_NAMES[q.status]}  wechat ${q.wechat}  official contact ${q.official_wechat ?? '(none)'}  submitted ${formatTime(q.submitted_at * 1000)}`)
+        for (const picture of pictures) env.out(`    ${picture}`)
+      }
+    },
+  },
+  'approve-qualification': {
+    usage: ['approve-qualification <account id or mobile>', 'refuse-qualification <account id or mobile>'],
+    summary: 'decide on a qualification under review; a refused account may submit again',
+    run: async (env, args) => reviewQualification(env, args, true),
+  },
+  'refuse-qualification': { usage: [], summary: '', run: async (env, args) => reviewQualification(env, args, false) },
+  proofs: {
+    usage: ['proofs [--status under-review|approved|refused|all]'],
+    summary: 'list task proofs (those under review by default), oldest first',
+    run: async (env, args) => {
+      const { values } = parse(args, { status: { type: 'string' } })
+      const status = statusOption(values.status, PROOF_NAMES, PROOF.REVIEWING)
+      const { mission, dataDir } = servicesOf(await env.context())
+      const list = mission.proofs(status)
+      if (list.length === 0) env.out('No proofs.')
+      for (const p of list) {
+        env.out(`#${p.id}  ${PROOF_NAMES[p.status]}  ${p.mobile}  task #${p.task_id} ${p.title} (${yuan(p.commission)})  submitted ${formatTime(p.submitted_at * 1000)}`)
+        for (const picture of mission.proofPictures(p.id)) env.out(`    ${join(dataDir, picture)}`)
+      }
+    },
+  },
+  'approve-proof': {
+    usage: ['approve-proof <id>', 'refuse-proof <id>'],
+    summary: 'approving completes the task and credits its commission once; a refused proof may be sent again',
+    run: async (env, args) => reviewProof(env, args, true),
+  },
+  'refuse-proof': { usage: [], summary: '', run: async (env, args) => reviewProof(env, args, false) },
+}
+
+async function setTaskOpen(env: OperatorEnv, args: string[], open: boolean): Promise<void> {
+  const id = idArgument(args, open ? 'open-task' : 'close-task')
+  const { mission } = servicesOf(await env.context())
+  if (!mission.setTaskOpen(id, open)) throw new UsageError(`there is no task #${id}`)
+  env.out(`Task #${id} is ${open ? 'open' : 'closed'}`)
+}
+
+async function reviewQualification(env: OperatorEnv, args: string[], approve: boolean): Promise<void> {
+  const { positionals } = parse(args, {}, 1)
+  const account = required(positionals[0], 'account').trim()
+  const { user } = servicesOf(await env.context())
+  const result = user.review(account, approve)
+  if (!result.ok) throw new UsageError(result.problem)
+  env.out(`Qualification of ${result.qualification.mobile} ${approve ? 'approved' : 'refused'}`)
+}
+
+async function reviewProof(env: OperatorEnv, args: string[], approve: boolean): Promise<void> {
+  const id = idArgument(args, approve ? 'approve-proof' : 'refuse-proof')
+  const { mission } = servicesOf(await env.context())
+  const result = approve ? mission.approveProof(id) : mission.refuseProof(id)
+  if (!result.ok) throw new UsageError(result.problem)
+  const p = result.proof
+  env.out(approve
+    ? `Approved proof #${id}: ${yuan(p.commission)} credited to ${p.mobile} for task #${p.task_id} ${p.title}`
+    : `Refused proof #${id} of ${p.mobile}; the task may be proved again`)
+}
+
 const COMMANDS: Record<string, Command> = {
   'publish-version': {
     usage: ['publish-version --version 1.0.3 --notes "修复了若干问题\\n优化了体验" --file ./package.zip [--force]'],
@@ -216,7 +431,7 @@ const COMMANDS: Record<string, Command> = {
   },
   content: {
     usage: CONTENT_USAGE,
-    summary: 'home carousel, notices, advertising picture, articles and questions (pictures: JPEG, PNG or WebP)',
+    summary: 'home carousel, notices, advertising picture, articles and questions (pictures: JPEG, PNG, WebP or GIF)',
     run: async (env, args) => {
       const [sub, ...rest] = args
       const run = sub === undefined ? undefined : contentCommands[sub]
@@ -224,11 +439,14 @@ const COMMANDS: Record<string, Command> = {
       await run(env, rest)
     },
   },
+  ...moneyAndReviewCommands,
 }
 
 function help(env: OperatorEnv): void {
   env.out(HELP_HEADER)
   for (const command of Object.values(COMMANDS)) {
+    // A command documented together with its counterpart has no lines of its own.
+    if (command.usage.length === 0) continue
     for (const usage of command.usage) env.out(`  ${usage}`)
     env.out(`      ${command.summary}`)
   }
@@ -269,7 +487,7 @@ async function main(): Promise<void> {
     context: async () => {
       const config = loadConfig()
       opened ??= {
-        db: await openDatabase({ dataDir: config.dataDir, demoPassword: config.demoPassword, now: config.now }),
+        db: await openDatabase({ dataDir: config.dataDir, demoPassword: config.demoPassword, now: config.now, timeZone: config.timeZone }),
         dataDir: config.dataDir,
         now: config.now,
       }

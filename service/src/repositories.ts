@@ -1,8 +1,11 @@
 import type { DB } from './db/database.js'
 import { ContentRepository } from './index/repository.js'
 import { AccountRepository, LoginThrottleRepository, SessionRepository } from './login/repository.js'
+import { MissionRepository } from './mission/repository.js'
 import { SmsRepository } from './sms/repository.js'
+import { UserRepository } from './user/repository.js'
 import { VersionRepository } from './version/repository.js'
+import { WalletRepository } from './withdraw/repository.js'
 
 /**
  * Every repository of the service, built on one database handle. The app, the seed and the
@@ -16,6 +19,9 @@ export interface Repositories {
   sms: SmsRepository
   content: ContentRepository
   versions: VersionRepository
+  users: UserRepository
+  missions: MissionRepository
+  wallet: WalletRepository
 }
 
 export function buildRepositories(db: DB): Repositories {
@@ -26,5 +32,8 @@ export function buildRepositories(db: DB): Repositories {
     sms: new SmsRepository(db),
     content: new ContentRepository(db),
     versions: new VersionRepository(db),
+    users: new UserRepository(db),
+    missions: new MissionRepository(db),
+    wallet: new WalletRepository(db),
   }
 }

@@ -61,6 +61,8 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
     corsOrigins: [],
     smsSender: 'dev',
     demoPassword: DEMO_PASSWORD,
+    timeZone: 'Asia/Shanghai',
+    pictureMaxBytes: 10 * 1024 * 1024,
     now: clock.now,
     ...overrides,
   }

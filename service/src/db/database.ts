@@ -9,6 +9,8 @@ export type DB = Database.Database
 /** Folders under the data folder; their contents are served under the same names. */
 export const UPLOADS = 'uploads'
 export const PACKAGES = 'packages'
+/** Pictures users send (qualification, proofs, payment codes): kept for review, never served. */
+export const SUBMISSIONS = 'submissions'
 
 export interface OpenOptions extends SeedOptions {
   dataDir: string
@@ -20,7 +22,7 @@ export interface OpenOptions extends SeedOptions {
  */
 export async function openDatabase(options: OpenOptions): Promise<DB> {
   const { dataDir } = options
-  for (const dir of [dataDir, join(dataDir, UPLOADS), join(dataDir, PACKAGES)]) {
+  for (const dir of [dataDir, join(dataDir, UPLOADS), join(dataDir, PACKAGES), join(dataDir, SUBMISSIONS)]) {
     mkdirSync(dir, { recursive: true })
   }
   const db = new Database(join(dataDir, 'velmora.sqlite'))

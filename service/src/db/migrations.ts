@@ -95,4 +95,112 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sms_requests_by_mobile ON sms_requests(mobile, requested_at);
   CREATE INDEX sms_requests_by_time ON sms_requests(requested_at);
   `,
+  // 3: qualifications, official contacts, tasks and proofs, income and withdrawals
+  `
+  -- Accounts start with nothing submitted (1); 0 was never a state a client understands.
+  UPDATE accounts SET qualification_status = 1 WHERE qualification_status = 0;
+
+  CREATE TABLE official_contacts (
+    id INTEGER PRIMARY KEY,
+    wechat_number TEXT NOT NULL UNIQUE,
+    active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    created_at INTEGER NOT NULL
+  );
+  ALTER TABLE accounts ADD COLUMN official_contact_id INTEGER REFERENCES official_contacts(id);
+
+  CREATE TABLE qualifications (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    wechat TEXT NOT NULL,
+    official_contact_id INTEGER REFERENCES official_contacts(id),
+    status INTEGER NOT NULL CHECK (status IN (2, 3, 4)),
+    submitted_at INTEGER NOT NULL,
+    reviewed_at INTEGER
+  );
+  CREATE INDEX qualifications_by_account ON qualifications(account_id, id);
+  CREATE UNIQUE INDEX qualifications_one_under_review ON qualifications(account_id) WHERE status = 2;
+  CREATE TABLE qualification_pictures (
+    qualification_id INTEGER NOT NULL REFERENCES qualifications(id),
+    position INTEGER NOT NULL,
+    url TEXT NOT NULL,
+    PRIMARY KEY (qualification_id, position)
+  );
+
+  CREATE TABLE tasks (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    comment_content TEXT NOT NULL,
+    commission INTEGER NOT NULL CHECK (commission > 0),
+    open INTEGER NOT NULL DEFAULT 1 CHECK (open IN (0, 1)),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE task_pictures (
+    task_id INTEGER NOT NULL REFERENCES tasks(id),
+    position INTEGER NOT NULL,
+    url TEXT NOT NULL,
+    PRIMARY KEY (task_id, position)
+  );
+
+  -- A task an account took: 1 proof due, 4 proof under review, 5 proof refused, 2 completed.
+  CREATE TABLE claims (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    task_id INTEGER NOT NULL REFERENCES tasks(id),
+    status INTEGER NOT NULL CHECK (status IN (1, 2, 4, 5)),
+    claimed_at INTEGER NOT NULL,
+    complete_time INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (account_id, task_id)
+  );
+  -- At most one task in hand per account, whatever races.
+  CREATE UNIQUE INDEX claims_one_in_hand ON claims(account_id) WHERE status IN (1, 4, 5);
+
+  -- 4 under review, 2 approved, 5 refused.
+  CREATE TABLE proofs (
+    id INTEGER PRIMARY KEY,
+    claim_id INTEGER NOT NULL REFERENCES claims(id),
+    status INTEGER NOT NULL CHECK (status IN (2, 4, 5)),
+    submitted_at INTEGER NOT NULL,
+    reviewed_at INTEGER
+  );
+  CREATE UNIQUE INDEX proofs_one_under_review ON proofs(claim_id) WHERE status = 4;
+  CREATE TABLE proof_pictures (
+    proof_id INTEGER NOT NULL REFERENCES proofs(id),
+    position INTEGER NOT NULL,
+    url TEXT NOT NULL,
+    PRIMARY KEY (proof_id, position)
+  );
+
+  -- One record per completed task: a commission can be credited once only. Times in Unix seconds.
+  CREATE TABLE income (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    claim_id INTEGER NOT NULL UNIQUE REFERENCES claims(id),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    earned_at INTEGER NOT NULL
+  );
+  CREATE INDEX income_by_account ON income(account_id, earned_at);
+
+  -- 1 pending (already off the balance), 2 paid, 3 refused (given back).
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    method TEXT NOT NULL CHECK (method IN ('bank', 'qr')),
+    holder_name TEXT NOT NULL DEFAULT '',
+    card_number TEXT NOT NULL DEFAULT '',
+    bank_name TEXT NOT NULL DEFAULT '',
+    card_mobile TEXT NOT NULL DEFAULT '',
+    qr_picture TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL CHECK (status IN (1, 2, 3)),
+    cr_time INTEGER NOT NULL,
+    settled_at INTEGER
+  );
+  CREATE INDEX withdrawals_by_account ON withdrawals(account_id, id);
+  CREATE INDEX withdrawals_by_status ON withdrawals(status, id);
+
+  -- The balance column predates a CHECK; this holds the same line for every writer.
+  CREATE TRIGGER accounts_wallet_not_negative BEFORE UPDATE OF wallet ON accounts
+  WHEN NEW.wallet < 0 BEGIN SELECT RAISE(ABORT, 'wallet below zero'); END;
+  `,
 ]

@@ -1,10 +1,13 @@
 import { hashPassword, NO_PASSWORD } from '../login/passwords.js'
 import { buildRepositories, type Repositories } from '../repositories.js'
 import type { DB } from './database.js'
+import { seedDemoHistory } from './demo-history.js'
 
 export interface SeedOptions {
   demoPassword: string
   now: () => number
+  /** The zone whose calendar day the demo's "today" income falls on; Asia/Shanghai by default. */
+  timeZone?: string
 }
 
 export const DEMO = {
@@ -120,6 +123,7 @@ const STEPS: SeedStep[] = [
       for (const [ask, answer] of QUESTIONS) content.addQuestion(ask, answer, at)
     }
   },
+  seedDemoHistory,
 ]
 
 export async function seed(db: DB, options: SeedOptions): Promise<void> {

@@ -18,7 +18,7 @@ export interface StoredFile {
   size: number
 }
 
-export type PictureType = 'jpg' | 'png' | 'webp'
+export type PictureType = 'jpg' | 'png' | 'webp' | 'gif'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 
@@ -28,6 +28,7 @@ export function pictureType(head: Uint8Array): PictureType | undefined {
   if (startsWith([0xff, 0xd8, 0xff])) return 'jpg'
   if (startsWith([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
   if (startsWith([0x52, 0x49, 0x46, 0x46]) && startsWith([0x57, 0x45, 0x42, 0x50], 8)) return 'webp'
+  if (startsWith([0x47, 0x49, 0x46, 0x38]) && (head[4] === 0x37 || head[4] === 0x39) && head[5] === 0x61) return 'gif'
   return undefined
 }
 
@@ -70,7 +71,7 @@ export async function storeFile(
   return { urlPath: `/${folder}/${name}`, path, sha256: hash.digest('hex'), size }
 }
 
-/** Stores a JPEG, PNG or WebP picture, checked by its content. */
+/** Stores a JPEG, PNG, WebP or GIF picture, checked by its content. */
 export async function storePicture(dataDir: string, folder: string, source: string): Promise<StoredFile> {
   const size = await regularFile(source)
   if (size > MAX_PICTURE_BYTES) throw new FileError(`picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB: ${source}`)
@@ -82,7 +83,7 @@ export async function storePicture(dataDir: string, folder: string, source: stri
     await handle.close()
   }
   const type = pictureType(head)
-  if (!type) throw new FileError(`not a JPEG, PNG or WebP picture: ${source}`)
+  if (!type) throw new FileError(`not a JPEG, PNG, WebP or GIF picture: ${source}`)
   return storeFile(dataDir, folder, source, { extension: type })
 }
 

@@ -1,4 +1,5 @@
 import type { DB } from '../db/database.js'
+import { QUALIFICATION } from '../db/states.js'
 
 export interface Account {
   id: number
@@ -51,8 +52,8 @@ export class AccountRepository {
   create(account: NewAccount): Account {
     return this.db
       .prepare<[string, string, string, string, number, string, number | null, string, number], Account>(
-        `INSERT INTO accounts (mobile, password_hash, nickname, avatar, wallet, referral_code, inviter_id, wechat, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        `INSERT INTO accounts (mobile, password_hash, nickname, avatar, wallet, referral_code, inviter_id, wechat, qualification_status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${QUALIFICATION.NONE}, ?) RETURNING *`,
       )
       .get(
         account.mobile, account.passwordHash, account.nickname, account.avatar, account.wallet ?? 0,

@@ -1,7 +1,23 @@
 import type { AppContext } from '../context.js'
+import { atomically } from '../db/transaction.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { codeFormatRefusal, firstRefusal, mobileRefusal, passwordRefusal } from '../login/credentials.js'
-import { hashPassword } from '../login/passwords.js'
+import { hashPassword, NO_PASSWORD, verifyPassword } from '../login/passwords.js'
+import { charCount, maskMobile } from '../text.js'
+
+export const NICKNAME_MAX = 30
+// The login screen takes no more than this, so a longer password could never be typed there.
+export const NEW_PASSWORD_MAX = 20
+
+/** What the profile call answers; `status` is the qualification state. */
+export interface ProfileAnswer {
+  nickname: string
+  avatar: string
+  referrer_code: string
+  wallet: number
+  wechat: string
+  status: number
+}
 
 export interface PasswordReset {
   mobile: string
@@ -15,9 +31,53 @@ export const RESET_CODE_REFUSED = '验证码不正确或已失效'
 /** The recovery screen's password field takes 11 characters. */
 export const RESET_PASSWORD_MAX = 11
 
-/** The account's own business: password recovery. */
+/** The account's own business: profile, nickname, password, team, and password recovery. */
 export class UserService {
   constructor(private readonly ctx: AppContext) {}
+
+  profile(accountId: number): ProfileAnswer {
+    const p = this.ctx.repos.users.profile(accountId)!
+    return {
+      nickname: p.nickname,
+      avatar: p.avatar,
+      referrer_code: p.referral_code,
+      wallet: p.wallet,
+      wechat: p.wechat,
+      status: p.qualification_status,
+    }
+  }
+
+  editNickname(accountId: number, nick: string): Envelope {
+    const nickname = nick.trim()
+    if (nickname === '') return refuse(CODE.BAD_REQUEST, '昵称不能为空')
+    if (charCount(nickname) > NICKNAME_MAX) return refuse(CODE.BAD_REQUEST, `昵称不能超过${NICKNAME_MAX}个字`)
+    this.ctx.repos.users.setNickname(accountId, nickname)
+    return ok('修改成功')
+  }
+
+  /** A new password ends every session of the account, this one included. */
+  async editPassword(accountId: number, oldPassword: string, newPassword: string): Promise<Envelope> {
+    const { db, repos, sessions } = this.ctx
+    if (oldPassword === '') return refuse(CODE.BAD_REQUEST, '请输入旧密码')
+    const refusal = passwordRefusal(newPassword, NEW_PASSWORD_MAX)
+    if (refusal) return refusal
+    const mobile = repos.users.profile(accountId)!.mobile
+    const before = repos.accounts.byMobile(mobile)!.password_hash
+    if (before === NO_PASSWORD || !(await verifyPassword(oldPassword, before))) return refuse(CODE.BAD_REQUEST, '旧密码不正确')
+    const hash = await hashPassword(newPassword)
+    return atomically<Envelope>(db, (abort) => {
+      // Another change may have landed while we hashed: the old password must still be the current one.
+      if (repos.accounts.byMobile(mobile)!.password_hash !== before) abort(refuse(CODE.BAD_REQUEST, '密码已被修改，请重新登录'))
+      repos.accounts.setPasswordHash(accountId, hash)
+      sessions.endAll(accountId)
+      return ok('密码修改成功，请重新登录')
+    })
+  }
+
+  /** Team members by number, masked: the inviter learns who joined, not their full number. */
+  team(accountId: number): Array<{ username: string }> {
+    return this.ctx.repos.users.teamMobiles(accountId).map((mobile) => ({ username: maskMobile(mobile) }))
+  }
 
   async requestResetCode(mobile: string): Promise<Envelope> {
     const refusal = mobileRefusal(mobile)

@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { open, rename, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyRequest } from 'fastify'
+import { pictureType } from './store.js'
+
+export interface UploadSpec {
+  /** Part names of the pictures, all required. */
+  files: readonly string[]
+  /** Names of the text fields; a missing one reads as ''. */
+  fields: readonly string[]
+  /** The refusal when a picture is missing. */
+  missing: string
+}
+
+export interface SavedPicture {
+  /** Absolute path in the data folder. */
+  path: string
+  /** Path relative to the data folder, as stored in the database. */
+  stored: string
+  size: number
+}
+
+export interface Upload {
+  pictures: Record<string, SavedPicture>
+  fields: Record<string, string>
+}
+
+export type UploadResult = { ok: true; upload: Upload } | { ok: false; msg: string }
+
+const FIELD_MAX_BYTES = 1000
+
+const LIMIT_MESSAGES: Record<string, string> = {
+  FST_FILES_LIMIT: '上传的图片数量过多',
+  FST_FIELDS_LIMIT: '上传的内容过多',
+  FST_PARTS_LIMIT: '上传的内容过多',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传图片',
+  FST_PROTO_VIOLATION: '上传的内容不正确',
+}
+
+function limitMessage(error: unknown, maxBytes: number): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxBytes)
+  return typeof code === 'string' ? LIMIT_MESSAGES[code] : undefined
+}
+
+function tooLarge(maxBytes: number): string {
+  const mb = maxBytes / (1024 * 1024)
+  return `图片不能超过${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB`
+}
+
+/** Removes pictures of an upload that will not be kept. */
+export async function discardUpload(upload: Upload): Promise<void> {
+  await Promise.all(Object.values(upload.pictures).map((p) => rm(p.path, { force: true })))
+}
+
+/**
+ * Reads a multipart request that carries exactly the named pictures and fields. Each picture is
+ * checked by its first bytes and bounded in size, and saved under a random name in `folder` of
+ * the data folder: nothing the client sends (part names, file names) reaches a path on disk.
+ * Any problem removes what was saved and gives the refusal text.
+ */
+export async function readPictureUpload(
+  request: FastifyRequest,
+  dataDir: string,
+  folder: string,
+  spec: UploadSpec,
+  maxBytes: number,
+): Promise<UploadResult> {
+  if (!request.isMultipart()) return { ok: false, msg: LIMIT_MESSAGES.FST_INVALID_MULTIPART_CONTENT_TYPE! }
+  const upload: Upload = { pictures: {}, fields: Object.fromEntries(spec.fields.map((name) => [name, ''])) }
+  const seen = new Set<string>()
+  let problem: string | undefined
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: maxBytes,
+        files: spec.files.length,
+        fields: spec.fields.length,
+        parts: spec.files.length + spec.fields.length,
+        fieldSize: FIELD_MAX_BYTES,
+      },
+    })
+    for await (const part of parts) {
+      const name = part.fieldname
+      const expected = part.type === 'file' ? spec.files.includes(name) : spec.fields.includes(name)
+      if (problem !== undefined || !expected || seen.has(name)) {
+        problem ??= expected ? `重复的上传内容：${name}` : `不支持的上传内容：${name}`
+        // Drain the part so the rest of the body can still be read and the answer sent.
+        if (part.type === 'file') part.file.resume()
+        continue
+      }
+      seen.add(name)
+      if (part.type === 'field') {
+        if (part.valueTruncated) problem = '上传的内容过长'
+        else upload.fields[name] = typeof part.value === 'string' ? part.value : ''
+        continue
+      }
+      const saved = await savePicture(part.file, dataDir, folder)
+      if (saved.ok) upload.pictures[name] = saved.picture
+      else problem = saved.msg
+    }
+  } catch (error) {
+    problem = limitMessage(error, maxBytes)
+    if (problem === undefined) {
+      await discardUpload(upload)
+      throw error
+    }
+  }
+  if (problem === undefined && spec.files.some((name) => !upload.pictures[name])) problem = spec.missing
+  if (problem !== undefined) {
+    await discardUpload(upload)
+    return { ok: false, msg: problem }
+  }
+  return { ok: true, upload }
+}
+
+type Saved = { ok: true; picture: SavedPicture } | { ok: false; msg: string }
+
+async function savePicture(stream: NodeJS.ReadableStream, dataDir: string, folder: string): Promise<Saved> {
+  const base = randomBytes(16).toString('hex')
+  const partial = join(dataDir, folder, `${base}.partial`)
+  let size = 0
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      done(null, chunk)
+    },
+  })
+  try {
+    await pipeline(stream, count, createWriteStream(partial, { flags: 'wx' }))
+    const type = size === 0 ? undefined : pictureType(await head(partial))
+    if (!type) {
+      await rm(partial, { force: true })
+      return { ok: false, msg: size === 0 ? '图片内容为空' : '只能上传JPG、PNG、WebP或GIF图片' }
+    }
+    const stored = `${folder}/${base}.${type}`
+    const path = join(dataDir, stored)
+    await rename(partial, path)
+    return { ok: true, picture: { path, stored, size } }
+  } catch (error) {
+    await rm(partial, { force: true })
+    throw error
+  }
+}
+
+async function head(path: string): Promise<Uint8Array> {
+  const bytes = new Uint8Array(12)
+  const handle = await open(path, 'r')
+  try {
+    await handle.read(bytes, 0, bytes.length, 0)
+  } finally {
+    await handle.close()
+  }
+  return bytes
+}

@@ -1,0 +1,194 @@
+import type { StoreContext } from '../context.js'
+import { CLAIM, PROOF, QUALIFICATION, type ProofStatus } from '../db/states.js'
+import { atomically } from '../db/transaction.js'
+import { discardUpload, type Upload } from '../files/upload.js'
+import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
+import type { NewTask, Proof, Task } from './repository.js'
+
+/** `status` of an offered task that can be claimed now. */
+export const CLAIMABLE = 3
+
+export const PROOF_PICTURES = ['imgname0', 'imgname1', 'imgname2'] as const
+
+export interface OfferAnswer {
+  id: number
+  status: number
+  missionInfo: { title: string; content: string; comment_content: string; commission: number }
+  MissionImg: Array<{ url: string }>
+}
+
+export interface TaskLogAnswer {
+  status: number
+  complete_time: number
+  missionInfo: { title: string; commission: number }
+}
+
+/** `code` 1: proof due, 2: proof refused and due again, 0: nothing to prove. */
+export interface ProofDueAnswer {
+  code: 0 | 1 | 2
+  task_id: number
+}
+
+export type ProofReview = { ok: true; proof: Proof } | { ok: false; problem: string }
+
+const NOT_QUALIFIED = '资质审核通过后才能领取任务'
+const NO_SUCH_TASK = '任务不存在或已下架'
+const NOT_YOURS = '该任务不是你领取的任务'
+
+function taskId(text: string): number | undefined {
+  const id = text.trim()
+  return /^[1-9]\d{0,8}$/.test(id) ? Number(id) : undefined
+}
+
+/** Tasks offered one at a time, claims, proofs and their review. */
+export class MissionService {
+  constructor(private readonly ctx: StoreContext) {}
+
+  private get repos() {
+    return this.ctx.repos
+  }
+
+  private seconds(): number {
+    return Math.floor(this.ctx.config.now() / 1000)
+  }
+
+  private qualified(accountId: number): boolean {
+    return this.repos.users.profile(accountId)!.qualification_status === QUALIFICATION.APPROVED
+  }
+
+  /** The task in hand if there is one, else the oldest open task the account has not done. */
+  offer(accountId: number): Envelope<OfferAnswer> {
+    const { missions } = this.repos
+    if (!this.qualified(accountId)) return refuse(CODE.BAD_REQUEST, NOT_QUALIFIED)
+    const held = missions.claimInHand(accountId)
+    const task = held ? missions.task(held.task_id) : missions.firstUnclaimedTask(accountId)
+    if (!task) return refuse(CODE.NOT_FOUND, '暂无可领取的任务，请稍后再来')
+    return ok('ok', {
+      id: task.id,
+      status: held ? held.status : CLAIMABLE,
+      missionInfo: { title: task.title, content: task.content, comment_content: task.comment_content, commission: task.commission },
+      MissionImg: missions.taskPictures(task.id).map((url) => ({ url })),
+    })
+  }
+
+  claim(accountId: number, idText: string): Envelope {
+    const { db } = this.ctx
+    const { missions } = this.repos
+    if (!this.qualified(accountId)) return refuse(CODE.BAD_REQUEST, NOT_QUALIFIED)
+    const id = taskId(idText)
+    const task = id === undefined ? undefined : missions.task(id)
+    if (!task || !task.open) return refuse(CODE.NOT_FOUND, NO_SUCH_TASK)
+    return atomically<Envelope>(db, (abort) => {
+      if (missions.claimOf(accountId, task.id)) abort(refuse(CODE.BAD_REQUEST, '你已领取过该任务'))
+      const held = missions.claimInHand(accountId)
+      if (held?.status === CLAIM.REVIEWING) abort(refuse(CODE.BAD_REQUEST, '你的任务正在审核中，审核完成后才能领取新任务'))
+      if (held) abort(refuse(CODE.BAD_REQUEST, '你有未完成的任务，请先提交任务资料'))
+      missions.addClaim(accountId, task.id, this.seconds())
+      return ok('领取成功，请发布朋友圈后提交任务')
+    })
+  }
+
+  proofDue(accountId: number): Envelope<ProofDueAnswer> {
+    const held = this.repos.missions.claimInHand(accountId)
+    if (held?.status === CLAIM.PROOF_DUE) return ok('请提交任务资料', { code: 1, task_id: held.task_id })
+    if (held?.status === CLAIM.REFUSED) return ok('任务审核未通过，请重新提交', { code: 2, task_id: held.task_id })
+    if (held?.status === CLAIM.REVIEWING) return ok('任务资料正在审核中，请耐心等待', { code: 0, task_id: 0 })
+    return ok('暂无待提交的任务', { code: 0, task_id: 0 })
+  }
+
+  /** A proof of the account's own task whose proof is due; the pictures are kept only when accepted. */
+  async prove(accountId: number, idText: string, upload: Upload): Promise<Envelope> {
+    const answer = this.acceptProof(accountId, idText, upload)
+    if (answer.code !== CODE.OK) await discardUpload(upload)
+    return answer
+  }
+
+  private acceptProof(accountId: number, idText: string, upload: Upload): Envelope {
+    const { db } = this.ctx
+    const { missions } = this.repos
+    const id = taskId(idText)
+    const pictures = PROOF_PICTURES.map((name) => upload.pictures[name]!.stored)
+    return atomically<Envelope>(db, (abort) => {
+      const claim = id === undefined ? undefined : missions.claimOf(accountId, id)
+      if (!claim) abort(refuse(CODE.BAD_REQUEST, NOT_YOURS))
+      if (claim!.status === CLAIM.REVIEWING) abort(refuse(CODE.BAD_REQUEST, '任务资料正在审核中，请勿重复提交'))
+      if (claim!.status === CLAIM.COMPLETED) abort(refuse(CODE.BAD_REQUEST, '该任务已完成，无需再次提交'))
+      missions.moveClaim(claim!.id, [CLAIM.PROOF_DUE, CLAIM.REFUSED], CLAIM.REVIEWING)
+      missions.addProof(claim!.id, PROOF.REVIEWING, this.seconds(), pictures)
+      return ok('提交成功，请等待审核')
+    })
+  }
+
+  taskLog(accountId: number): TaskLogAnswer[] {
+    return this.repos.missions.taskLog(accountId).map((r) => ({
+      status: r.status,
+      complete_time: r.complete_time,
+      missionInfo: { title: r.title, commission: r.commission },
+    }))
+  }
+
+  createTask(task: NewTask): Task {
+    return this.repos.missions.task(this.repos.missions.addTask(task))!
+  }
+
+  setTaskOpen(id: number, open: boolean): boolean {
+    return this.repos.missions.setTaskOpen(id, open)
+  }
+
+  tasks(): Task[] {
+    return this.repos.missions.tasks()
+  }
+
+  taskPictures(id: number): string[] {
+    return this.repos.missions.taskPictures(id)
+  }
+
+  /**
+   * Approving completes the task and credits its commission, all in one transaction; a proof
+   * is approved once, so the commission is credited once.
+   */
+  approveProof(id: number): ProofReview {
+    const { missions, wallet } = this.repos
+    return this.review(id, PROOF.APPROVED, (proof, at) => {
+      missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], CLAIM.COMPLETED, at)
+      wallet.addIncome(proof.account_id, proof.claim_id, proof.commission, at)
+      wallet.credit(proof.account_id, proof.commission)
+    })
+  }
+
+  /** Refusing lets the account prove the task again. */
+  refuseProof(id: number): ProofReview {
+    const { missions } = this.repos
+    return this.review(id, PROOF.REFUSED, (proof) => {
+      missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], CLAIM.REFUSED)
+    })
+  }
+
+  private review(id: number, to: ProofStatus, apply: (proof: Proof, at: number) => void): ProofReview {
+    const { missions } = this.repos
+    return atomically<ProofReview>(this.ctx.db, (abort) => {
+      const proof = missions.proof(id)
+      if (!proof) abort({ ok: false, problem: `there is no proof #${id}` })
+      const at = this.seconds()
+      if (!missions.moveProof(id, PROOF.REVIEWING, to, at)) {
+        abort({ ok: false, problem: `proof #${id} is ${PROOF_NAMES[proof!.status]} already` })
+      }
+      apply(proof!, at)
+      return { ok: true, proof: missions.proof(id)! }
+    })
+  }
+
+  proofs(status?: ProofStatus): Proof[] {
+    return this.repos.missions.proofs(status)
+  }
+
+  proofPictures(id: number): string[] {
+    return this.repos.missions.proofPictures(id)
+  }
+}
+
+export const PROOF_NAMES: Record<ProofStatus, string> = {
+  [PROOF.APPROVED]: 'approved',
+  [PROOF.REVIEWING]: 'under review',
+  [PROOF.REFUSED]: 'refused',
+}

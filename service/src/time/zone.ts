@@ -1,0 +1,56 @@
+const HOUR_MS = 60 * 60 * 1000
+
+const formats = new Map<string, Intl.DateTimeFormat>()
+
+function format(timeZone: string): Intl.DateTimeFormat {
+  let f = formats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    formats.set(timeZone, f)
+  }
+  return f
+}
+
+/** True when the runtime knows the IANA zone name. */
+export function isTimeZone(name: string): boolean {
+  try {
+    format(name)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** How far the zone's wall clock is ahead of UTC at an instant, in ms. */
+function offsetAt(at: number, timeZone: string): number {
+  const parts: Record<string, number> = {}
+  for (const part of format(timeZone).formatToParts(new Date(at))) parts[part.type] = Number(part.value)
+  const wall = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!)
+  return wall - (at - (((at % 1000) + 1000) % 1000))
+}
+
+/** The instant the zone's calendar day holding `at` began, in ms. */
+export function startOfDay(at: number, timeZone: string): number {
+  const wall = at + offsetAt(at, timeZone)
+  const midnight = wall - (((wall % (24 * HOUR_MS)) + 24 * HOUR_MS) % (24 * HOUR_MS))
+  // The offset at midnight may differ from the one now (a daylight-saving change in between).
+  const guess = midnight - offsetAt(at, timeZone)
+  return midnight - offsetAt(guess, timeZone)
+}
+
+/** The zone's calendar day holding `at`, as [start, end) in Unix seconds. */
+export function dayInSeconds(at: number, timeZone: string): { start: number; end: number } {
+  const start = startOfDay(at, timeZone)
+  // 36 hours on always lands in the next day, whether that day has 23, 24 or 25 hours.
+  const end = startOfDay(start + 36 * HOUR_MS, timeZone)
+  return { start: Math.floor(start / 1000), end: Math.floor(end / 1000) }
+}

@@ -1,0 +1,108 @@
+import type { StoreContext } from '../context.js'
+import { QUALIFICATION, type QualificationStatus } from '../db/states.js'
+import { atomically } from '../db/transaction.js'
+import { discardUpload, type Upload } from '../files/upload.js'
+import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
+import { charCount } from '../text.js'
+import type { OfficialContact, Qualification } from './repository.js'
+
+export const WECHAT_MAX = 40
+// No blank inside, no leading digit, no Chinese: what a WeChat ID can never hold.
+const WECHAT_ID = /^(?![0-9])[^\s\u4e00-\u9fa5]+$/u
+
+export const QUALIFICATION_PICTURES = ['img0', 'img1', 'img2'] as const
+
+export interface QualificationForm {
+  wechat: string
+  gfwechat: string
+}
+
+export type ReviewResult = { ok: true; qualification: Qualification } | { ok: false; problem: string }
+
+/** Official contacts, the qualification submission and its review by the operator. */
+export class QualificationService {
+  constructor(private readonly ctx: StoreContext) {}
+
+  private seconds(): number {
+    return Math.floor(this.ctx.config.now() / 1000)
+  }
+
+  /** The account's official contact, assigning one on first use; undefined when there is none at all. */
+  officialContact(accountId: number): OfficialContact | undefined {
+    const { db, repos: { users } } = this.ctx
+    return db.transaction(() => {
+      const assigned = users.profile(accountId)!.official_contact_id
+      const current = assigned === null ? undefined : users.contact(assigned)
+      if (current?.active) return current
+      const next = users.leastBusyContact()
+      if (next) users.setContact(accountId, next.id)
+      return next ?? current
+    }).immediate()
+  }
+
+  /** A submission moves the account to under review; its pictures are kept only when accepted. */
+  async submit(accountId: number, form: QualificationForm, upload: Upload): Promise<Envelope> {
+    const answer = this.accept(accountId, form, upload)
+    if (answer.code !== CODE.OK) await discardUpload(upload)
+    return answer
+  }
+
+  private accept(accountId: number, form: QualificationForm, upload: Upload): Envelope {
+    const { db, repos: { users } } = this.ctx
+    const refusal = statusRefusal(users.profile(accountId)!.qualification_status)
+    if (refusal) return refusal
+    const wechat = form.wechat.trim()
+    if (wechat === '') return refuse(CODE.BAD_REQUEST, '请填写个人微信号')
+    if (charCount(wechat) > WECHAT_MAX || !WECHAT_ID.test(wechat)) return refuse(CODE.BAD_REQUEST, '请填写正确个人微信号')
+    let contact: OfficialContact | undefined
+    const contactText = form.gfwechat.trim()
+    if (contactText === '') {
+      // The page may never have received a contact; the account gets its own.
+      contact = this.officialContact(accountId)
+    } else {
+      contact = /^\d{1,9}$/.test(contactText) ? users.contact(Number(contactText)) : undefined
+      if (!contact) return refuse(CODE.BAD_REQUEST, '官方微信号不存在，请返回后重新进入本页')
+    }
+    const pictures = QUALIFICATION_PICTURES.map((name) => upload.pictures[name]!.stored)
+
+    return atomically<Envelope>(db, (abort) => {
+      const moved = users.moveQualificationStatus(accountId, [QUALIFICATION.NONE, QUALIFICATION.REFUSED], QUALIFICATION.REVIEWING)
+      if (!moved) abort(statusRefusal(users.profile(accountId)!.qualification_status) ?? refuse(CODE.BAD_REQUEST, '资质状态已变化，请刷新后重试'))
+      users.addQualification({
+        accountId, wechat, officialContactId: contact?.id ?? null, status: QUALIFICATION.REVIEWING, submittedAt: this.seconds(), pictures,
+      })
+      users.setWechat(accountId, wechat)
+      if (contact) users.setContact(accountId, contact.id)
+      return ok('资质已提交，请等待审核')
+    })
+  }
+
+  /** The operator's decision on an account's submission under review. */
+  review(accountRef: string, approve: boolean): ReviewResult {
+    const { db, repos: { users } } = this.ctx
+    const accountId = users.accountIdOf(accountRef.trim())
+    if (accountId === undefined) return { ok: false, problem: `there is no account ${accountRef}` }
+    const to: QualificationStatus = approve ? QUALIFICATION.APPROVED : QUALIFICATION.REFUSED
+    return atomically<ReviewResult>(db, (abort) => {
+      const latest = users.latestQualification(accountId)
+      if (latest?.status !== QUALIFICATION.REVIEWING) abort({ ok: false, problem: `account ${accountRef} has no qualification under review` })
+      users.moveQualification(latest!.id, QUALIFICATION.REVIEWING, to, this.seconds())
+      users.moveQualificationStatus(accountId, [QUALIFICATION.REVIEWING], to)
+      return { ok: true, qualification: users.latestQualification(accountId)! }
+    })
+  }
+
+  list(status?: QualificationStatus): Qualification[] {
+    return this.ctx.repos.users.qualifications(status)
+  }
+
+  pictures(id: number): string[] {
+    return this.ctx.repos.users.qualificationPictures(id)
+  }
+}
+
+function statusRefusal(status: number): Envelope | undefined {
+  if (status === QUALIFICATION.REVIEWING) return refuse(CODE.BAD_REQUEST, '资质正在审核中，请耐心等待')
+  if (status === QUALIFICATION.APPROVED) return refuse(CODE.BAD_REQUEST, '资质已审核通过，无需重复提交')
+  return undefined
+}

@@ -1,0 +1,193 @@
+import type { Config } from '../config.js'
+import type { StoreContext } from '../context.js'
+import { WITHDRAWAL } from '../db/states.js'
+import { atomically } from '../db/transaction.js'
+import { discardUpload, type Upload } from '../files/upload.js'
+import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
+import { codeFormatRefusal } from '../login/credentials.js'
+import { REGISTER_CODE_MESSAGES as CODE_REFUSALS } from '../login/service.js'
+import type { SmsCodes } from '../sms/codes.js'
+import { charCount } from '../text.js'
+import { dayInSeconds } from '../time/zone.js'
+import type { IncomeRecord, NewWithdrawal, Withdrawal, WithdrawalRecord } from './repository.js'
+
+const MOBILE = /^1\d{10}$/
+const CARD_NUMBER = /^\d{12,19}$/
+// Up to 999,999,999.99 yuan: far beyond any balance, and exact in a double.
+const YUAN = /^(\d{1,9})(?:\.(\d{1,2}))?$/
+
+export const HOLDER_NAME_MAX = 10
+export const BANK_NAME_MAX = 30
+
+/** Yuan text with at most two decimals, as cents; undefined when it is not such a text. */
+export function parseYuan(text: string): number | undefined {
+  const match = YUAN.exec(text.trim())
+  if (!match) return undefined
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+}
+
+export interface IncomeSummary {
+  zongshouru: number
+  todayshouru: number
+  tixian: number
+}
+
+export interface BankApplication {
+  zsname: string
+  kahao: string
+  backname: string
+  ymobile: string
+  txnumber: string
+  code: string
+  mobile: string
+  type: string
+}
+
+export interface QrApplication {
+  etxnumber: string
+  ecode: string
+  emobile: string
+}
+
+export type SettleResult = { ok: true; withdrawal: Withdrawal } | { ok: false; problem: string }
+
+export interface WalletContext extends StoreContext {
+  /** Only what applications need of the SMS codes, so a test can race two applications. */
+  sms: Pick<SmsCodes, 'requestAnswer' | 'check' | 'consume'>
+  config: Pick<Config, 'now' | 'timeZone'>
+}
+
+/** The account's income figures and records, and its withdrawal applications. */
+export class WalletService {
+  constructor(private readonly ctx: WalletContext) {}
+
+  private today(): { start: number; end: number } {
+    return dayInSeconds(this.ctx.config.now(), this.ctx.config.timeZone)
+  }
+
+  /**
+   * All income, today's income and what has been paid out. A pending withdrawal is already off
+   * the balance but counts as withdrawn only once it is paid.
+   */
+  summary(accountId: number): IncomeSummary {
+    const { wallet } = this.ctx.repos
+    const { start, end } = this.today()
+    return {
+      zongshouru: wallet.incomeTotal(accountId),
+      todayshouru: wallet.incomeTotal(accountId, start, end),
+      tixian: wallet.withdrawnTotal(accountId, WITHDRAWAL.PAID),
+    }
+  }
+
+  todayIncome(accountId: number): IncomeRecord[] {
+    const { start, end } = this.today()
+    return this.ctx.repos.wallet.income(accountId, start, end)
+  }
+
+  allIncome(accountId: number): IncomeRecord[] {
+    return this.ctx.repos.wallet.income(accountId)
+  }
+
+  withdrawals(accountId: number): WithdrawalRecord[] {
+    return this.ctx.repos.wallet.withdrawalsOf(accountId)
+  }
+
+  /** Sends a withdrawal code, only ever to the account's own number. */
+  async sendCode(accountId: number, mobile: string): Promise<Envelope> {
+    const account = this.ctx.repos.users.profile(accountId)!
+    if (mobile.trim() !== account.mobile) return refuse(CODE.BAD_REQUEST, '只能向本账号的手机号发送验证码')
+    return this.ctx.sms.requestAnswer(account.mobile, 'withdraw', { deliver: true })
+  }
+
+  applyBank(accountId: number, form: BankApplication): Envelope {
+    if (form.type.trim() !== '1') return refuse(CODE.BAD_REQUEST, '提现方式不正确')
+    const name = form.zsname.trim()
+    if (name === '') return refuse(CODE.BAD_REQUEST, '请填写真实姓名')
+    if (charCount(name) > HOLDER_NAME_MAX) return refuse(CODE.BAD_REQUEST, '真实姓名超出长度')
+    const card = form.kahao.trim()
+    if (!CARD_NUMBER.test(card)) return refuse(CODE.BAD_REQUEST, '提现卡号须为12到19位数字')
+    const bank = form.backname.trim()
+    if (bank === '') return refuse(CODE.BAD_REQUEST, '请填写银行名称')
+    if (charCount(bank) > BANK_NAME_MAX) return refuse(CODE.BAD_REQUEST, '银行名称过长')
+    const cardMobile = form.ymobile.trim()
+    if (!MOBILE.test(cardMobile)) return refuse(CODE.BAD_REQUEST, '银行卡预留手机错误')
+    return this.apply(accountId, form.txnumber, form.code, form.mobile, {
+      method: 'bank', holderName: name, cardNumber: card, bankName: bank, cardMobile,
+    })
+  }
+
+  /** The payment-code picture is kept only when the application is accepted. */
+  async applyQr(accountId: number, form: QrApplication, upload: Upload): Promise<Envelope> {
+    const picture = upload.pictures.img!
+    const answer = this.apply(accountId, form.etxnumber, form.ecode, form.emobile, { method: 'qr', qrPicture: picture.stored })
+    if (answer.code !== CODE.OK) await discardUpload(upload)
+    return answer
+  }
+
+  private apply(
+    accountId: number,
+    amountText: string,
+    codeText: string,
+    mobile: string,
+    destination: Omit<NewWithdrawal, 'accountId' | 'amount' | 'crTime'>,
+  ): Envelope {
+    const { db, sms, config: { now } } = this.ctx
+    const { wallet, users } = this.ctx.repos
+    const account = users.profile(accountId)!
+    if (mobile.trim() !== account.mobile) return refuse(CODE.BAD_REQUEST, '接收短信手机号与本账号不一致')
+    const amount = parseYuan(amountText)
+    if (amount === undefined) return refuse(CODE.BAD_REQUEST, '提现金额格式不正确，最多两位小数')
+    if (amount === 0) return refuse(CODE.BAD_REQUEST, '提现金额必须大于0')
+    if (amount > account.wallet) return refuse(CODE.BAD_REQUEST, '余额不足')
+    const code = codeText.trim()
+    const badCode = codeFormatRefusal(code)
+    if (badCode) return badCode
+    const checked = sms.check(account.mobile, 'withdraw', code)
+    if (!checked.ok) return refuse(CODE.BAD_REQUEST, CODE_REFUSALS[checked.reason])
+
+    // The balance is read again inside: another application may have taken it meanwhile.
+    return atomically<Envelope>(db, (abort) => {
+      if (!wallet.debit(accountId, amount)) abort(refuse(CODE.BAD_REQUEST, '余额不足'))
+      if (!sms.consume(checked.codeId)) abort(refuse(CODE.BAD_REQUEST, CODE_REFUSALS.missing))
+      wallet.addWithdrawal({ ...destination, accountId, amount, crTime: Math.floor(now() / 1000) })
+      return ok('提现申请已提交，请等待审核')
+    })
+  }
+}
+
+export const WITHDRAWAL_NAMES: Record<Withdrawal['status'], string> = {
+  [WITHDRAWAL.PENDING]: 'pending',
+  [WITHDRAWAL.PAID]: 'paid',
+  [WITHDRAWAL.REFUSED]: 'refused',
+}
+
+/** The operator's side: pending withdrawals are paid or refused, a refusal giving the amount back. */
+export class WithdrawalDesk {
+  constructor(private readonly ctx: StoreContext) {}
+
+  pay(id: number): SettleResult {
+    return this.settle(id, WITHDRAWAL.PAID)
+  }
+
+  /** Refusing gives the amount back in the same transaction. */
+  refuse(id: number): SettleResult {
+    return this.settle(id, WITHDRAWAL.REFUSED)
+  }
+
+  private settle(id: number, status: typeof WITHDRAWAL.PAID | typeof WITHDRAWAL.REFUSED): SettleResult {
+    const { db, repos: { wallet }, config: { now } } = this.ctx
+    return atomically<SettleResult>(db, (abort) => {
+      const withdrawal = wallet.withdrawal(id)
+      if (!withdrawal) abort({ ok: false, problem: `there is no withdrawal #${id}` })
+      if (!wallet.settle(id, status, Math.floor(now() / 1000))) {
+        abort({ ok: false, problem: `withdrawal #${id} is ${WITHDRAWAL_NAMES[withdrawal!.status]} already` })
+      }
+      if (status === WITHDRAWAL.REFUSED) wallet.credit(withdrawal!.account_id, withdrawal!.amount)
+      return { ok: true, withdrawal: wallet.withdrawal(id)! }
+    })
+  }
+
+  list(status?: Withdrawal['status']): Withdrawal[] {
+    return this.ctx.repos.wallet.withdrawals(status)
+  }
+}
