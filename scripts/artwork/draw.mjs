@@ -17,6 +17,7 @@ import media from './media.mjs';
 import tasks from './tasks.mjs';
 import mine from './mine.mjs';
 import native from './native.mjs';
+import { compressPictures } from './compress.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const OUT = {
@@ -93,6 +94,7 @@ async function main() {
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
   let failed = false;
+  const written = [];
   try {
     const context = await browser.newContext({ deviceScaleFactor: 1, viewport: { width: 800, height: 600 } });
     const page = await context.newPage();
@@ -117,6 +119,7 @@ async function main() {
       const file = join(OUT[pic.out], pic.file);
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, buf);
+      written.push(file);
       // Chromium dithers gradients, which makes big opaque PNGs heavy; a plain palette
       // keeps them a fraction of the size (only for opaque pictures: PNG8 alpha is 1-bit).
       if (!jpeg && pic.palette && hasConvert) {
@@ -138,6 +141,12 @@ async function main() {
     await browser.close();
   }
   if (failed) process.exit(1);
+  // Screenshots come out heavy; what the app and the service ship is the compressed form (the
+  // native projects' icons and launch pictures follow their stores' rules and stay as drawn).
+  const shipped = written.filter((file) => [OUT.app, OUT.media].some((folder) => file.startsWith(`${folder}/`)));
+  for (const r of await compressPictures(shipped)) {
+    console.log(`compressed ${r.file.padEnd(44)} ${(r.after / 1024).toFixed(1).padStart(7)} KB`);
+  }
 }
 
 await main();
