@@ -1,0 +1,28 @@
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/**
+ * Runs `app` and `yardstick` alternately `runs` times, so that a machine that slows down or
+ * speeds up during the run weighs on both alike; resolves to the median of each.
+ */
+export async function interleaved(runs, app, yardstick) {
+  const a = []
+  const y = []
+  for (let i = 0; i < runs; i++) {
+    a.push(await app(i))
+    y.push(await yardstick(i))
+  }
+  if (process.env.BENCH_VERBOSE) console.error(`  app ${a.map(Math.round).join(' ')} | yardstick ${y.map(Math.round).join(' ')}`)
+  return { app: median(a), yardstick: median(y), appRuns: a, yardstickRuns: y }
+}
+
+const round = (n, digits) => Math.round(n * 10 ** digits) / 10 ** digits
+
+/** A row where smaller is better and the app must stay within `goal` times the yardstick. */
+export function ratioRow(figure, unit, app, yardstick, goal) {
+  const ratio = round(app / yardstick, 2)
+  return { figure, app: round(app, 1), yardstick: round(yardstick, 1), unit, ratio, goal: `≤ ${goal}x`, held: ratio <= goal }
+}
