@@ -1,11 +1,15 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { preloadFirstScreen } from './build/preload-first-screen'
 
 const serviceOrigin = process.env.VELMORA_DEV_SERVICE ?? 'http://127.0.0.1:8787'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    preloadFirstScreen(['/src/pages/other/StartUp.vue', '/@capacitor/preferences/dist/esm/web.js']),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
