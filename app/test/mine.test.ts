@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SESSION_KEYS, SessionStore } from '../src/common/session'
 import { readAll } from '../src/platform/storage'
 import { fakeClipboard } from './fakes'
-import { byText, mountShell, settle, settleUntil, tap, toastHasIcon, toastText, visiblePage, visibleRoute } from './harness'
+import { answerConfirm, byText, confirmShown, mountShell, settle, tap, toastHasIcon, toastText, visiblePage, visibleRoute } from './harness'
 import { API, failPost, heldPost, ok, onPost, refused, sentTo, type Answer } from './server'
 
 const PROFILE = '/app-user/user-info'
@@ -52,15 +52,6 @@ const shown = (): Record<string, string | null> => ({
 })
 
 const DEFAULTS = { name: '游客1002', face: '/static/img/face.jpg', code: '', 总收入: '0', 日收入: '0', 已提现: '0', 余额: '0' }
-
-async function confirmDialog(answer: 'confirm' | 'cancel') {
-  await settleUntil(() => document.querySelector(`.van-dialog__${answer}`) !== null)
-  const button = document.querySelector<HTMLElement>(`.van-dialog__${answer}`)
-  expect(document.querySelector('.van-dialog__header')?.textContent).toBe('友情提示')
-  expect(document.querySelector('.van-dialog__message')?.textContent).toBe('退出当前账号')
-  await tap(button)
-  await settle()
-}
 
 describe('mine tab figures', () => {
   it('asks both records with the token and no fields, and shows each in yuan', async () => {
@@ -204,21 +195,29 @@ describe('mine tab entries', () => {
 })
 
 describe('logout', () => {
-  it('asks; cancel changes nothing; confirm clears every key, relaunches the login screen and says "退出成功"', async () => {
+  async function askLogout() {
     serve()
     await openMine()
     await tap(byText('退出登录', mine()))
-    await confirmDialog('cancel')
-    expect(visibleRoute()).toBe('pages/user/user')
-    expect(SessionStore.get('token')).toBe('tok-mine')
-    expect(SessionStore.get('wechatNumber')).toBe('wx_ming')
+    expect(await confirmShown()).toEqual({ title: '友情提示', content: '退出当前账号' })
+  }
 
-    await tap(byText('退出登录', mine()))
-    await confirmDialog('confirm')
+  it('clears every key once confirmed, relaunches the login screen and then says "退出成功"', async () => {
+    await askLogout()
+    expect(SessionStore.get('wechatNumber')).toBe('wx_ming')
+    await answerConfirm('confirm')
     expect(visibleRoute()).toBe('pages/login/login')
     for (const key of SESSION_KEYS) expect(SessionStore.get(key)).toBe('')
     expect((await readAll(SESSION_KEYS)).size).toBe(0)
     expect(toastText()).toBe('退出成功')
     expect(toastHasIcon()).toBe(false)
+  })
+
+  it('changes nothing when cancelled', async () => {
+    await askLogout()
+    await answerConfirm('cancel')
+    expect(visibleRoute()).toBe('pages/user/user')
+    expect(SessionStore.get('token')).toBe('tok-mine')
+    expect(SessionStore.get('wechatNumber')).toBe('wx_ming')
   })
 })
