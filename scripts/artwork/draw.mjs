@@ -14,6 +14,7 @@ import brand from './brand.mjs';
 import icons from './icons.mjs';
 import guides from './guides.mjs';
 import media from './media.mjs';
+import taskMedia from './task-media.mjs';
 import tasks from './tasks.mjs';
 import mine from './mine.mjs';
 import native from './native.mjs';
@@ -27,7 +28,7 @@ const OUT = {
   ios: join(repo, 'app/ios'),
 };
 
-const pictures = [...brand, ...icons, ...guides, ...media, ...tasks, ...mine, ...native];
+const pictures = [...brand, ...icons, ...guides, ...media, ...taskMedia, ...tasks, ...mine, ...native];
 
 /** Width and height read back from a PNG or JPEG file. */
 function pixelSize(buf) {
