@@ -233,6 +233,11 @@ export interface Navigator {
   switchTab(target: string): Promise<void>
   relaunch(target: string): Promise<void>
   pop(): Promise<void>
+  /**
+   * Closes the calling page when it is the visible one. A late answer to a page the user has
+   * already left must not close whatever page is on top now.
+   */
+  popSelf(): Promise<void>
 }
 
 /** Navigation with targets resolved against the calling page's own route, even after it is gone. */
@@ -245,5 +250,6 @@ export function useNavigator(): Navigator {
     switchTab: (target) => switchTab(target, from),
     relaunch: (target) => relaunch(target, from),
     pop,
+    popSelf: () => (entry && entry.alive && topEntry() === entry ? pop() : Promise.resolve()),
   }
 }

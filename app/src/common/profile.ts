@@ -45,3 +45,12 @@ export function readProfile(data: unknown): AccountProfile | undefined {
     status,
   }
 }
+
+/**
+ * Reads only the qualification state, for the task centre's claim tile, which acts on nothing
+ * else: a missing or unreadable state counts as passed (NaN matches none of the gate's states).
+ */
+export function readQualification(data: unknown): { status: number } | undefined {
+  const d = record(data)
+  return d ? { status: numeric(d.status) } : undefined
+}
