@@ -13,15 +13,30 @@ const TASK_CENTRE = 'pages/task/task_index'
 /** One part of a multipart body: a field's text, or a file's part name and file name. */
 type Part = [name: string, value: string]
 
+/**
+ * The parts of a multipart body in order. Read from the raw text, since the test environment's
+ * own parser drops parts whose value is empty, which is exactly what some cases look for.
+ */
+function multipartParts(body: string, contentType: string): Part[] {
+  const boundary = /boundary=(.+)$/.exec(contentType)?.[1]
+  if (!boundary) throw new Error(`not multipart: ${contentType}`)
+  return body
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((chunk) => {
+      const [head = '', ...rest] = chunk.replace(/^\r\n/, '').split('\r\n\r\n')
+      const name = /name="([^"]*)"/.exec(head)?.[1] ?? ''
+      const filename = /filename="([^"]*)"/.exec(head)?.[1]
+      return [name, filename ?? rest.join('\r\n\r\n').replace(/\r\n$/, '')]
+    })
+}
+
 /** Answers an upload and keeps the parts it carried, in body order. */
 function recordUpload(path: string, answer: Answer = ok(null, '提交成功')) {
   const uploads: Array<{ parts: Part[]; contentType: string }> = []
   onPost(path, async (request) => {
-    const form = await request.formData()
-    uploads.push({
-      parts: [...form.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : value.name]),
-      contentType: request.headers.get('content-type') ?? '',
-    })
+    const contentType = request.headers.get('content-type') ?? ''
+    uploads.push({ parts: multipartParts(await request.text(), contentType), contentType })
     return answer
   })
   return uploads
