@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { preloadFirstScreen } from './build/preload-first-screen'
@@ -10,9 +9,6 @@ export default defineConfig({
     vue(),
     preloadFirstScreen(['/src/pages/other/StartUp.vue', '/@capacitor/preferences/dist/esm/web.js']),
   ],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
   build: {
     target: 'es2020',
     manifest: true,

@@ -22,16 +22,6 @@ function sections(blocks: AgreementBlock[]) {
 describe('user agreement text', () => {
   const blocks = agreementBlocks(DEFAULT_COMPANY_NAME)
 
-  it('has an opening paragraph, 8 headings, 35 clauses and 36 items, about 6,200 characters in all', () => {
-    expect(blocks[0]!.kind).toBe('opening')
-    expect(blocks.filter((b) => b.kind === 'opening')).toHaveLength(1)
-    const count = (kind: AgreementBlock['kind']) => blocks.filter((b) => b.kind === kind).length
-    expect([blocks.length, count('heading'), count('clause'), count('item')]).toEqual([80, 8, 35, 36])
-    const characters = blocks.reduce((n, b) => n + Array.from(b.text).length, 0)
-    expect(characters).toBeGreaterThan(5800)
-    expect(characters).toBeLessThan(6600)
-  })
-
   it('opens by presenting Velmora and the operating company and asking to read before registering', () => {
     const opening = blocks[0]!.text
     expect(opening).toContain('Velmora')

@@ -1,6 +1,21 @@
-import { describe, expect, it, vi } from 'vitest'
-import { canPop, onStackChange, pop, push, relaunch, replace, stack, switchTab, topEntry, type StackEntry } from '../src/common/navigation'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import {
+  canPop,
+  onStackChange,
+  pop,
+  push,
+  relaunch,
+  replace,
+  stack,
+  switchTab,
+  tapTitleButton,
+  topEntry,
+  type StackEntry,
+} from '../src/common/navigation'
 import { goBack } from '../src/platform/backButton'
+import { onPageShow, onTitleButtonTap } from '../src/platform/pageEvents'
+import { fixturePages } from './fixtures/routes'
 import { mountShell, settle, tap, visiblePage, visibleRoute } from './harness'
 
 vi.mock('../src/common/routes', async (importOriginal) => ({
@@ -140,5 +155,60 @@ describe('page stack', () => {
     await mountShell({ start: 'fixture/sign-in' })
     await expect(push('tabs/first')).rejects.toThrow(/tab/)
     expect(visibleRoute()).toBe('fixture/sign-in')
+  })
+})
+
+describe('page events', () => {
+  afterEach(() => fixturePages.clear())
+
+  /** A page with a part of its own that listens too and can be taken away. */
+  function pageWithPart(seen: string[]) {
+    const partShown = ref(true)
+    const Part = defineComponent({
+      setup() {
+        onPageShow(() => seen.push('part show'))
+        onTitleButtonTap(() => seen.push('part tap'))
+        return () => h('i')
+      },
+    })
+    const Page = defineComponent({
+      setup() {
+        onPageShow(() => seen.push('page show'))
+        onTitleButtonTap(() => seen.push('page tap'))
+        return () => h('div', partShown.value ? [h(Part)] : [])
+      },
+    })
+    fixturePages.set('fixture/tabs/editor', Page)
+    return partShown
+  }
+
+  it('stop reaching a part of the page once that part is gone', async () => {
+    const seen: string[] = []
+    const partShown = pageWithPart(seen)
+    await mountShell({ start: 'fixture/tabs/third' })
+    await push('editor')
+    expect(seen).toEqual(['page show', 'part show'])
+    partShown.value = false
+    await settle()
+    await tap(visiblePage().querySelector('.title-bar__button'))
+    await push('menu')
+    await pop()
+    expect(seen).toEqual(['page show', 'part show', 'page tap', 'page show'])
+  })
+
+  it('reach nothing once their page is closed, however late the event comes', async () => {
+    const seen: string[] = []
+    pageWithPart(seen)
+    await mountShell({ start: 'fixture/tabs/third' })
+    await push('editor')
+    const editor = topEntry()!
+    const events = watch(editor)
+    await pop()
+    seen.length = 0
+    tapTitleButton(editor, 0)
+    await push('editor')
+    await pop()
+    expect(events).toEqual(['unload'])
+    expect(seen).toEqual(['page show', 'part show'])
   })
 })

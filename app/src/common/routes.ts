@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { staticImg } from './format'
 
 export interface TitleButton {
   text: string
@@ -35,8 +36,8 @@ const tab = (path: string, index: number, label: string, icon: string, noBounce:
   tab: {
     index,
     label,
-    icon: `static/img/${icon}.png`,
-    selectedIcon: `static/img/${icon}_select.png`,
+    icon: staticImg(`${icon}.png`),
+    selectedIcon: staticImg(`${icon}_select.png`),
   },
 })
 
@@ -99,13 +100,6 @@ export const TAB_BAR = {
 } as const
 
 export const TITLE_BAR = { background: '#33CCFF', color: '#000000' } as const
-
-export const WINDOW = {
-  titleBarBackground: '#F8F8F8',
-  background: '#F8F8F8',
-  statusBarBackground: '#F8F8F8',
-  safeAreaBackground: '#ffffff',
-} as const
 
 // Pages not built yet open as an empty page under their title bar.
 const pageModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')

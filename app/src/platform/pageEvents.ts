@@ -1,5 +1,5 @@
-import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
-import { PAGE_ENTRY, type PageHooks, type Query, type StackEntry } from '../common/navigation'
+import { getCurrentInstance, inject, onBeforeUnmount, ref, type Ref } from 'vue'
+import { PAGE_ENTRY, onStackChange, topEntry, type PageHooks, type Query, type StackEntry } from '../common/navigation'
 
 function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]) {
   const entry: StackEntry | null = inject(PAGE_ENTRY, null)
@@ -33,4 +33,18 @@ export function onPageUnload(fn: () => void) {
 /** A tap on a title-bar button, with the button's index. */
 export function onTitleButtonTap(fn: (index: number) => void) {
   register('titleButton', fn)
+}
+
+/**
+ * Whether the calling page is the one the user sees. A tab page stays mounted while another tab
+ * or a pushed page lies over it; this tells it when to hold still.
+ */
+export function usePageVisible(): Ref<boolean> {
+  const entry = inject(PAGE_ENTRY, null)
+  const visible = ref(entry === null || topEntry() === entry)
+  const unregister = onStackChange(() => {
+    visible.value = entry !== null && entry.alive && topEntry() === entry
+  })
+  onBeforeUnmount(unregister)
+  return visible
 }
