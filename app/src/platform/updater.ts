@@ -5,7 +5,9 @@ import { isNative } from './system'
 /** A resource package replaces the web assets; a full package replaces the whole app. */
 export type UpgradeType = 'resource' | 'full'
 
-export type UpdateOutcome = { kind: 'installed' } | { kind: 'failed'; reason: 'refused' | 'download' | 'checksum' }
+export type UpdateOutcome =
+  | { kind: 'installed' }
+  | { kind: 'failed'; reason: 'refused' | 'download' | 'checksum' | 'unsupported' }
 
 /** Installs a downloaded package and restarts the app on it. */
 export interface UpdateInstaller {
@@ -14,8 +16,7 @@ export interface UpdateInstaller {
 
 /**
  * The web build is installed by the service serving the newer assets, so installing is a reload
- * onto them. The native shell has no live-update plugin yet; it restarts its web view the same
- * way, and a native installer (for example a live-update plugin) plugs in here.
+ * onto them.
  */
 const reloadInstaller: UpdateInstaller = {
   async install() {
@@ -23,10 +24,19 @@ const reloadInstaller: UpdateInstaller = {
   },
 }
 
-let installer: UpdateInstaller = reloadInstaller
+let installer: UpdateInstaller | undefined
 
+/** Plugs in a native installer, for example a live-update plugin. */
 export function setUpdateInstaller(next: UpdateInstaller) {
   installer = next
+}
+
+/**
+ * A phone has no installer until one is plugged in: reloading there restarts the bundled
+ * version, the same update would be offered again, and "installed" would be a false report.
+ */
+function currentInstaller(): UpdateInstaller | undefined {
+  return installer ?? (isNative() ? undefined : reloadInstaller)
 }
 
 /** A package is fetched only from the service's own origin, over HTTPS (HTTP on loopback only). */
@@ -53,6 +63,8 @@ export async function downloadAndInstall(
   options: { type: UpgradeType; checksum?: string; onProgress: (percent: number) => void },
 ): Promise<UpdateOutcome> {
   if (!isAllowedPackageUrl(url)) return { kind: 'failed', reason: 'refused' }
+  const install = currentInstaller()
+  if (!install) return { kind: 'failed', reason: 'unsupported' }
   const result = await ServiceClient.download(url, options.onProgress)
   if (result.kind === 'failure') return { kind: 'failed', reason: 'download' }
   const expected = options.checksum?.trim().toLowerCase()
@@ -60,6 +72,6 @@ export async function downloadAndInstall(
     const actual = await sha256Hex(result.bytes).catch(() => '')
     if (actual !== expected) return { kind: 'failed', reason: 'checksum' }
   }
-  await installer.install(result.bytes, options.type)
+  await install.install(result.bytes, options.type)
   return { kind: 'installed' }
 }
