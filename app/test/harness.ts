@@ -188,3 +188,15 @@ export async function answerConfirm(choice: 'confirm' | 'cancel') {
 export function loadingShown(): boolean {
   return Boolean(toastEl()?.classList.contains('van-toast--loading'))
 }
+
+/** A touch held past the long-press threshold; the clock is moved, not waited for. */
+export async function longPress(el: HTMLElement) {
+  const start = Date.now()
+  const now = vi.spyOn(Date, 'now').mockReturnValue(start)
+  const touch = { identifier: 1, target: el, clientX: 100, clientY: 200, pageX: 100, pageY: 200 }
+  el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch as unknown as Touch] }))
+  now.mockReturnValue(start + 800)
+  el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch as unknown as Touch] }))
+  now.mockRestore()
+  await flushPromises()
+}

@@ -1,11 +1,10 @@
-import { flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { goBack, hasBackHandlers } from '../src/platform/backButton'
 import { copyText } from '../src/platform/clipboard'
 import { pickPicture, releasePicture } from '../src/platform/picker'
 import { previewPictures } from '../src/platform/preview'
-import { mountShell, settle, settleUntil, toastText, visibleRoute } from './harness'
+import { longPress, mountShell, settle, settleUntil, toastText, visibleRoute } from './harness'
 import { API, server } from './server'
 
 const shown = (el: HTMLElement | null) => el !== null && el.style.display !== 'none'
@@ -146,18 +145,6 @@ describe('previewPictures in a browser', () => {
     expect(toastText()).toBe('图片保存失败')
   })
 })
-
-/** A touch held past the long-press threshold; the clock is moved, not waited for. */
-async function longPress(el: HTMLElement) {
-  const start = Date.now()
-  const now = vi.spyOn(Date, 'now').mockReturnValue(start)
-  const touch = { identifier: 1, target: el, clientX: 100, clientY: 200, pageX: 100, pageY: 200 }
-  el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch as unknown as Touch] }))
-  now.mockReturnValue(start + 800)
-  el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch as unknown as Touch] }))
-  now.mockRestore()
-  await flushPromises()
-}
 
 describe('copyText', () => {
   it('puts the text, the empty text too, on the clipboard and resolves true', async () => {

@@ -1,0 +1,257 @@
+// The code a phone runs: the platform layer inside the native shell, with each Capacitor plugin
+// replaced by a fake at its module boundary and the shell reporting itself as native.
+import { Capacitor } from '@capacitor/core'
+import { http, HttpResponse } from 'msw'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { VERSION_NAME } from '../src/common/config'
+import { goBack, hasBackHandlers } from '../src/platform/backButton'
+import { copyText } from '../src/platform/clipboard'
+import { pickPicture } from '../src/platform/picker'
+import { previewPictures } from '../src/platform/preview'
+import { closeLaunchPicture, installedVersion, setupStatusBar } from '../src/platform/system'
+import { downloadAndInstall, setUpdateInstaller, type UpdateInstaller } from '../src/platform/updater'
+import { longPress, mountShell, settleUntil, toastText } from './harness'
+import { API, server } from './server'
+
+const plugins = vi.hoisted(() => {
+  const stored = new Map<string, string>()
+  return {
+    stored,
+    Preferences: {
+      get: vi.fn(async ({ key }: { key: string }) => ({ value: stored.get(key) ?? null })),
+      set: vi.fn(async ({ key, value }: { key: string; value: string }) => void stored.set(key, value)),
+      clear: vi.fn(async () => stored.clear()),
+    },
+    Clipboard: { write: vi.fn(async (_: { string: string }) => undefined) },
+    Camera: {
+      takePhoto: vi.fn(async (_: object): Promise<{ webPath?: string }> => ({})),
+      chooseFromGallery: vi.fn(async (_: object): Promise<{ results: Array<{ webPath?: string }> }> => ({ results: [] })),
+    },
+    Filesystem: { writeFile: vi.fn(async (_: object) => ({ uri: 'file:///cache/preview/b.png' })) },
+    Share: { share: vi.fn(async (_: object) => ({})) },
+    App: {
+      getInfo: vi.fn(async () => ({ version: '1.0.1', build: '99', id: 'com.velmora.merchant', name: 'Velmora商家版' })),
+    },
+    SplashScreen: { hide: vi.fn(async () => undefined) },
+    StatusBar: {
+      setOverlaysWebView: vi.fn(async (_: object) => undefined),
+      setStyle: vi.fn(async (_: object) => undefined),
+      setBackgroundColor: vi.fn(async (_: object) => undefined),
+    },
+  }
+})
+
+vi.mock('@capacitor/preferences', () => ({ Preferences: plugins.Preferences }))
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: plugins.Clipboard }))
+vi.mock('@capacitor/camera', () => ({ Camera: plugins.Camera }))
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugins.Filesystem, Directory: { Cache: 'CACHE' } }))
+vi.mock('@capacitor/share', () => ({ Share: plugins.Share }))
+vi.mock('@capacitor/app', () => ({ App: plugins.App }))
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: plugins.SplashScreen }))
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: plugins.StatusBar, Style: { Light: 'LIGHT', Dark: 'DARK' } }))
+
+function onPhone(native = true) {
+  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native)
+}
+
+beforeEach(() => {
+  vi.resetAllMocks()
+  plugins.stored.clear()
+  onPhone()
+})
+
+describe('copyText through the Clipboard plugin', () => {
+  it('writes the text as a string and reports the outcome', async () => {
+    expect(await copyText('发圈内容')).toBe(true)
+    expect(plugins.Clipboard.write).toHaveBeenCalledWith({ string: '发圈内容' })
+    plugins.Clipboard.write.mockRejectedValueOnce(new Error('denied'))
+    Object.defineProperty(document, 'execCommand', { configurable: true, value: () => false })
+    try {
+      expect(await copyText('x')).toBe(false)
+    } finally {
+      Reflect.deleteProperty(document, 'execCommand')
+    }
+  })
+})
+
+describe('pickPicture through the Camera plugin', () => {
+  const photoUrl = `${API}/_capacitor_file_/photo`
+  const sheetItem = (label: string) => {
+    const sheet = [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].filter((el) => el.style.display !== 'none').at(-1)
+    return [...(sheet?.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel') ?? [])].find(
+      (el) => el.textContent?.trim() === label,
+    )
+  }
+
+  async function pickWith(label: string) {
+    await mountShell({ start: 'pages/home/index' })
+    const picking = pickPicture()
+    await settleUntil(() => sheetItem(label) !== undefined)
+    sheetItem(label)!.click()
+    return picking
+  }
+
+  const options = { quality: 80, targetWidth: 1920, targetHeight: 1920, correctOrientation: true }
+
+  it.each([
+    ['拍照', 'image/jpeg', /^picture-\d+-\d+\.jpg$/],
+    ['从相册选择', 'image/png', /^picture-\d+-\d+\.png$/],
+  ])('"%s" hands over the plugin\'s %s picture, read from its web path', async (label, type, name) => {
+    server.use(http.get(photoUrl, () => new HttpResponse(new Uint8Array(300), { headers: { 'content-type': type } })))
+    plugins.Camera.takePhoto.mockResolvedValueOnce({ webPath: photoUrl })
+    plugins.Camera.chooseFromGallery.mockResolvedValueOnce({ results: [{ webPath: photoUrl }] })
+    const picture = await pickWith(label)
+    expect(picture).toMatchObject({ size: 300, type })
+    expect(picture!.name).toMatch(name)
+    if (label === '拍照') {
+      expect(plugins.Camera.takePhoto).toHaveBeenCalledWith(options)
+      expect(plugins.Camera.chooseFromGallery).not.toHaveBeenCalled()
+    } else {
+      expect(plugins.Camera.chooseFromGallery).toHaveBeenCalledWith({ ...options, allowMultipleSelection: false })
+      expect(plugins.Camera.takePhoto).not.toHaveBeenCalled()
+    }
+  })
+
+  it.each([
+    ['the user backs out of the camera', '拍照', () => plugins.Camera.takePhoto.mockRejectedValueOnce(new Error('User cancelled photos app'))],
+    ['the album gives nothing back', '从相册选择', () => plugins.Camera.chooseFromGallery.mockResolvedValueOnce({ results: [] })],
+    ['the picture cannot be read back', '拍照', () => {
+      plugins.Camera.takePhoto.mockResolvedValueOnce({ webPath: photoUrl })
+      server.use(http.get(photoUrl, () => HttpResponse.error()))
+    }],
+    ['the sheet is cancelled', '取消', () => undefined],
+  ])('resolves with nothing when %s', async (_, label, arrange) => {
+    arrange()
+    expect(await pickWith(label)).toBeUndefined()
+    if (label === '取消') expect(plugins.Camera.takePhoto).not.toHaveBeenCalled()
+  })
+})
+
+describe('saving a previewed picture on a phone', () => {
+  const urls = [`${API}/media/a.jpg`, `${API}/media/b.png`]
+  const isOpen = () => document.querySelectorAll('.van-image-preview img').length > 0
+
+  async function longPressSecond() {
+    server.use(http.get(urls[1]!, () => new HttpResponse(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } })))
+    await mountShell({ start: 'pages/home/index' })
+    await previewPictures(urls, 1)
+    await settleUntil(isOpen)
+    await longPress(document.querySelectorAll<HTMLElement>('.van-image-preview__swipe-item')[1]!)
+  }
+
+  it('writes the picture to the cache and hands it to the share sheet', async () => {
+    await longPressSecond()
+    await settleUntil(() => toastText() !== null)
+    expect(toastText()).toBe('图片已保存')
+    expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({
+      path: 'preview/b.png',
+      data: btoa(String.fromCharCode(137, 80, 78, 71)),
+      directory: 'CACHE',
+      recursive: true,
+    })
+    expect(plugins.Share.share).toHaveBeenCalledWith({ files: ['file:///cache/preview/b.png'] })
+    while (hasBackHandlers()) goBack()
+  })
+
+  it.each([
+    ['a closed share sheet is no failure and says nothing', () => plugins.Share.share.mockRejectedValueOnce(new Error('Share canceled')), null],
+    ['a cache that cannot be written says so', () => plugins.Filesystem.writeFile.mockRejectedValueOnce(new Error('no space')), '图片保存失败'],
+  ])('%s', async (_, arrange, message) => {
+    arrange()
+    await longPressSecond()
+    if (message) await settleUntil(() => toastText() !== null)
+    else await settleUntil(() => plugins.Share.share.mock.calls.length > 0)
+    expect(toastText()).toBe(message)
+    while (hasBackHandlers()) goBack()
+  })
+})
+
+describe('the system services', () => {
+  it.each([
+    [true, '1.0.1'],
+    [false, VERSION_NAME],
+  ])('the installed version on a phone (%s) is the package\'s, else the build\'s', async (native, version) => {
+    onPhone(native)
+    expect(await installedVersion()).toBe(version)
+    expect(plugins.App.getInfo).toHaveBeenCalledTimes(native ? 1 : 0)
+  })
+
+  it.each([true, false])('closing the launch picture (native %s) removes the page one and hides the system one on a phone', async (native) => {
+    onPhone(native)
+    document.body.innerHTML = '<div id="launch"></div>'
+    await closeLaunchPicture()
+    expect(document.getElementById('launch')).toBeNull()
+    expect(plugins.SplashScreen.hide).toHaveBeenCalledTimes(native ? 1 : 0)
+  })
+
+  it('sets an immersive status bar with dark glyphs, also where the colour cannot be set', async () => {
+    plugins.StatusBar.setBackgroundColor.mockRejectedValueOnce(new Error('Not available on Android 15+'))
+    await expect(setupStatusBar('#F8F8F8')).resolves.toBeUndefined()
+    expect(plugins.StatusBar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: true })
+    expect(plugins.StatusBar.setStyle).toHaveBeenCalledWith({ style: 'LIGHT' })
+    expect(plugins.StatusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#F8F8F8' })
+    onPhone(false)
+    vi.clearAllMocks()
+    await setupStatusBar('#F8F8F8')
+    expect(plugins.StatusBar.setStyle).not.toHaveBeenCalled()
+  })
+})
+
+describe('installing an update on a phone', () => {
+  const url = `${API}/packages/velmora-1.0.3.zip`
+  const bytes = new Uint8Array([1, 2, 3, 4])
+
+  it('refuses before downloading while no native installer is plugged in, instead of restarting the old version', async () => {
+    let downloads = 0
+    server.use(http.get(url, () => ((downloads += 1), new HttpResponse(bytes))))
+    const outcome = await downloadAndInstall(url, { type: 'resource', onProgress: () => undefined })
+    expect(outcome).toEqual({ kind: 'failed', reason: 'unsupported' })
+    expect(downloads).toBe(0)
+  })
+
+  it('hands the checked package to the installer that is plugged in', async () => {
+    server.use(http.get(url, () => new HttpResponse(bytes)))
+    const installed: Array<[number[], string]> = []
+    const installer: UpdateInstaller = { install: async (b, type) => void installed.push([[...b], type]) }
+    setUpdateInstaller(installer)
+    const checksum = '9f64a747e1b97f131fabb6b447296c9b6f0201e79fb3c5356e6c77e89b6a806a'
+    const outcome = await downloadAndInstall(url, { type: 'resource', checksum, onProgress: () => undefined })
+    expect(outcome).toEqual({ kind: 'installed' })
+    expect(installed).toEqual([[[1, 2, 3, 4], 'resource']])
+  })
+})
+
+describe('storage through Preferences', () => {
+  // The test setup has loaded the storage module with the real plugin already; a fresh copy
+  // binds the fake. Fresh copies of the app's modules would not know the loaded shell, so these
+  // tests come last.
+  async function freshStorage() {
+    vi.resetModules()
+    return import('../src/platform/storage')
+  }
+
+  it('reads back what was written, numbers as numbers, and skips what it cannot read', async () => {
+    const { flushed, readAll, writeValue } = await freshStorage()
+    writeValue('token', 'abc')
+    writeValue('wallet', 1250)
+    await flushed()
+    expect(plugins.Preferences.set).toHaveBeenCalledWith({ key: 'token', value: '"abc"' })
+    plugins.stored.set('nickname', 'not json')
+    plugins.stored.set('avatar', '{"a":1}')
+    const found = await readAll(['token', 'wallet', 'nickname', 'avatar', 'username'])
+    expect([...found]).toEqual([
+      ['token', 'abc'],
+      ['wallet', 1250],
+    ])
+  })
+
+  it('keeps the order of writes, also past a write the phone refused', async () => {
+    const { clearAll, flushed, writeValue } = await freshStorage()
+    plugins.Preferences.set.mockRejectedValueOnce(new Error('disk full'))
+    writeValue('token', 'first')
+    clearAll()
+    writeValue('user_id', 7)
+    await flushed()
+    expect([...plugins.stored]).toEqual([['user_id', '7']])
+  })
+})
