@@ -4,13 +4,13 @@ import { Capacitor } from '@capacitor/core'
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { VERSION_NAME } from '../src/common/config'
-import { goBack, hasBackHandlers } from '../src/platform/backButton'
+import { goBack, hasBackHandlers, installNativeBackButton } from '../src/platform/backButton'
 import { copyText } from '../src/platform/clipboard'
 import { pickPicture } from '../src/platform/picker'
 import { previewPictures } from '../src/platform/preview'
 import { closeLaunchPicture, installedVersion, setupStatusBar } from '../src/platform/system'
 import { downloadAndInstall, setUpdateInstaller, type UpdateInstaller } from '../src/platform/updater'
-import { longPress, mountShell, settleUntil, toastText } from './harness'
+import { longPress, mountShell, settle, settleUntil, toastText, visibleRoute } from './harness'
 import { API, server } from './server'
 
 const plugins = vi.hoisted(() => {
@@ -30,6 +30,8 @@ const plugins = vi.hoisted(() => {
     Filesystem: { writeFile: vi.fn(async (_: object) => ({ uri: 'file:///cache/preview/b.png' })) },
     Share: { share: vi.fn(async (_: object) => ({})) },
     App: {
+      addListener: vi.fn(async (_event: string, _fn: () => void) => ({ remove: async () => undefined })),
+      exitApp: vi.fn(async () => undefined),
       getInfo: vi.fn(async () => ({ version: '1.0.1', build: '99', id: 'com.velmora.merchant', name: 'Velmora商家版' })),
     },
     SplashScreen: { hide: vi.fn(async () => undefined) },
@@ -58,6 +60,39 @@ beforeEach(() => {
   vi.resetAllMocks()
   plugins.stored.clear()
   onPhone()
+})
+
+describe('the Android back button', () => {
+  async function pressBack() {
+    const calls = plugins.App.addListener.mock.calls
+    expect(calls.map(([event]) => event)).toEqual(['backButton'])
+    calls[0]![1]()
+    await settle()
+  }
+
+  it('pops a pushed page and keeps the app open', async () => {
+    await mountShell({ start: 'pages/home/index' })
+    await installNativeBackButton()
+    const { push } = await import('../src/common/navigation')
+    await push('other/xszx')
+    await settle()
+    await pressBack()
+    expect(visibleRoute()).toBe('pages/home/index')
+    expect(plugins.App.exitApp).not.toHaveBeenCalled()
+  })
+
+  it('leaves the app when there is nothing to go back to', async () => {
+    await mountShell({ start: 'pages/home/index' })
+    await installNativeBackButton()
+    await pressBack()
+    expect(plugins.App.exitApp).toHaveBeenCalledTimes(1)
+  })
+
+  it('is not listened for in a browser', async () => {
+    onPhone(false)
+    await installNativeBackButton()
+    expect(plugins.App.addListener).not.toHaveBeenCalled()
+  })
 })
 
 describe('copyText through the Clipboard plugin', () => {
