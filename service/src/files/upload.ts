@@ -48,8 +48,8 @@ function limitMessage(error: unknown, maxBytes: number): string | undefined {
 }
 
 function tooLarge(maxBytes: number): string {
-  const mb = maxBytes / (1024 * 1024)
-  return `图片不能超过${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB`
+  const [size, unit] = maxBytes >= 1024 * 1024 ? [maxBytes / (1024 * 1024), 'MB'] : [maxBytes / 1024, 'KB']
+  return `图片不能超过${Number(size.toFixed(1))}${unit}`
 }
 
 /** Removes pictures of an upload that will not be kept. */

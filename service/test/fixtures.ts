@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto'
+import type { Envelope } from '../src/http/envelope.js'
+import { NO_PASSWORD } from '../src/login/passwords.js'
+import { runOperator } from '../src/operator.js'
+import { freshMobile, operatorEnv, type TestApp } from './helper.js'
+
+/** The smallest files each picture type is recognised by. */
+export const PICTURES = {
+  png: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
+  jpg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7), Buffer.from([0xff, 0xd9])]),
+  gif: Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(30, 1)]),
+  webp: Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.alloc(4, 0), Buffer.from('WEBPVP8 ', 'latin1'), Buffer.alloc(20, 2)]),
+}
+
+export interface Part {
+  name: string
+  /** A file part when given; the name the phone gave the file. */
+  filename?: string
+  content: string | Buffer
+}
+
+export const picture = (name: string, content: Buffer = PICTURES.png, filename = `${name}.png`): Part => ({ name, filename, content })
+export const field = (name: string, content: string): Part => ({ name, content })
+
+/** Sends a multipart upload as the phone does: the token header and the parts, nothing else. */
+export async function upload<T = unknown>(t: TestApp, path: string, token: string, parts: Part[]): Promise<Envelope<T>> {
+  const boundary = `----velmora${randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = part.filename === undefined
+      ? `form-data; name="${part.name}"`
+      : `form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: application/octet-stream`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`), Buffer.from(part.content), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  const response = await t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { accesstoken: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat(chunks),
+  })
+  if (response.statusCode !== 200) throw new Error(`${path} answered HTTP ${response.statusCode}`)
+  return response.json<Envelope<T>>()
+}
+
+/** A new account invited by the demo, signed in; it has nothing submitted. */
+export function newAccount(t: TestApp): { id: number; mobile: string; token: string; call: <T = unknown>(path: string, fields?: Record<string, string>) => Promise<Envelope<T>> } {
+  const { accounts } = t.ctx.repos
+  const mobile = freshMobile()
+  const demo = accounts.byMobile('13800000000')!
+  const account = accounts.create({
+    mobile, passwordHash: NO_PASSWORD, nickname: `用户${mobile.slice(-4)}`, avatar: '/media/avatar-default.png',
+    referralCode: String(500000 + Number(mobile.slice(-5))), inviterId: demo.id, createdAt: t.clock.now(),
+  })
+  const token = t.ctx.sessions.issue(account.id)
+  return { id: account.id, mobile, token, call: (path, fields = {}) => t.post(path, fields, { accesstoken: token }) }
+}
+
+/** Runs an operator command against the test app's database. */
+export async function operator(t: TestApp, ...argv: string[]) {
+  const { env, out, err } = operatorEnv({ db: t.ctx.db, dataDir: t.dataDir, now: t.clock.now }, t.dataDir)
+  const code = await runOperator(argv, env)
+  return { code, out, err }
+}
+
+export const balanceOf = (t: TestApp, accountId: number) => t.ctx.repos.wallet.balance(accountId)
