@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { preloadFirstScreen } from './build/preload-first-screen'
+import { compression } from 'vite-plugin-compression2'
 
 const serviceOrigin = process.env.VELMORA_DEV_SERVICE ?? 'http://127.0.0.1:8787'
 
@@ -8,6 +9,9 @@ export default defineConfig({
   plugins: [
     vue(),
     preloadFirstScreen(['/src/pages/other/StartUp.vue', '/@capacitor/preferences/dist/esm/web.js']),
+    // Brotli and gzip copies beside each script and style, so the service sends them compressed
+    // at the best ratio without compressing on every request.
+    compression({ include: /\.(js|css|svg)$/, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
   build: {
     target: 'es2020',

@@ -1,12 +1,14 @@
-import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.js'
 import { buildContext, type AppContext, type ContextOptions } from './context.js'
 import { openDatabase } from './db/database.js'
 import { installCors } from './http/cors.js'
-import { handleError } from './http/errors.js'
+import { badUrlAnswer, handleError } from './http/errors.js'
+import { acceptForms, FORM_VALIDATION } from './http/forms.js'
+import { CONNECTION_LIMITS, limitConnections, serverOptions, type ConnectionLimits } from './http/limits.js'
 import { installRateLimits } from './http/rate-limit.js'
 import { OneLineRequestLog } from './http/request-log.js'
+import { securityHeaders } from './http/security.js'
 import { indexRoutes } from './index/routes.js'
 import { loginRoutes } from './login/routes.js'
 import { missionRoutes } from './mission/routes.js'
@@ -25,6 +27,8 @@ declare module 'fastify' {
 
 export interface AppOptions extends ContextOptions {
   logger?: FastifyServerOptions['logger']
+  /** Replaces some of the time-outs and the connection limit. */
+  connectionLimits?: Partial<ConnectionLimits>
 }
 
 /** Request log lines carry method, path and status only: never headers, bodies or queries. */
@@ -35,26 +39,33 @@ export const REQUEST_LOG_SERIALIZERS = {
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase({ dataDir: config.dataDir, demoPassword: config.demoPassword, now: config.now, timeZone: config.timeZone })
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits }
+  const security = securityHeaders({
+    frameOrigins: config.corsOrigins,
+    apiOrigin: config.apiOrigin,
+    chatOrigin: config.chatOrigin,
+  })
   const app = Fastify({
+    ...serverOptions(limits),
     logger: options.logger ?? false,
     // Reverse proxies are not assumed; the service talks to clients directly.
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     logController: new OneLineRequestLog(),
+    ajv: FORM_VALIDATION,
+    frameworkErrors: badUrlAnswer(security.apply),
   })
+  limitConnections(app, limits)
   app.addHook('onClose', async () => db.close())
   const ctx = buildContext(config, db, app.log, options)
   app.decorate('ctx', ctx)
 
   app.decorateRequest('accountId', 0)
   app.setErrorHandler(handleError)
-  app.setNotFoundHandler(notFoundHandler(config.appDist))
+  security.install(app)
+  app.setNotFoundHandler(notFoundHandler(config.appDist, security.pagePolicy))
   installCors(app, config.corsOrigins)
-  await app.register(formbody)
-  // Form posts without fields may arrive with no body at all.
-  app.addHook('preValidation', async (request) => {
-    if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
-  })
+  await acceptForms(app)
 
   // Before the areas: every API route they add needs a session unless it opts out, and may
   // name a per-client limit.
@@ -66,6 +77,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(indexRoutes, { ctx })
   await app.register(missionRoutes, { ctx })
   await app.register(withdrawRoutes, { ctx })
-  await app.register(staticRoutes, { ctx })
+  await app.register(staticRoutes, { ctx, pagePolicy: security.pagePolicy })
   return app
 }

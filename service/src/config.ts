@@ -7,7 +7,11 @@
  *                  packages; created on first start                    default <repo>/data
  *   APP_DIST       the built client, served at /                       default <repo>/app/dist
  *   CORS_ORIGINS   comma-separated exact origins allowed to call the
- *                  service cross-origin (native shell, dev server)     default empty (none)
+ *                  service cross-origin (native shell, dev server);
+ *                  they may also frame the app and the chat page       default empty (none)
+ *   VITE_API_URL   the base URL and chat address the served client
+ *   VITE_CHAT_URL  was built with (the same settings the client build
+ *                  reads), allowed in the client's content policy      default this origin
  *   SMS_SENDER     how SMS codes are sent; only "dev" (prints the
  *                  code and keeps it in the outbox table) exists       default dev
  *   DEMO_PASSWORD  password given to the demo account when the
@@ -35,6 +39,10 @@ export interface Config {
   dataDir: string
   appDist: string
   corsOrigins: string[]
+  /** Origin of the base URL the served client calls, when it is not this service's own. */
+  apiOrigin?: string
+  /** Origin of the chat page the served client frames, when it is not this service's own. */
+  chatOrigin?: string
   smsSender: SmsSenderKind
   demoPassword: string
   /** The zone whose calendar day is "today" for income. */
@@ -64,6 +72,8 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolveFromRepo(value('DATA_DIR') ?? 'data')
   const appDist = resolveFromRepo(value('APP_DIST') ?? 'app/dist')
   const corsOrigins = parseOrigins(value('CORS_ORIGINS'), problems)
+  const apiOrigin = originOf('VITE_API_URL', value('VITE_API_URL'), problems)
+  const chatOrigin = originOf('VITE_CHAT_URL', value('VITE_CHAT_URL'), problems) ?? apiOrigin
 
   const smsSender = value('SMS_SENDER') ?? 'dev'
   if (smsSender !== 'dev') {
@@ -86,7 +96,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   }
-  return { port, host, dataDir, appDist, corsOrigins, smsSender: 'dev', demoPassword, timeZone, pictureMaxBytes, now: Date.now }
+  return {
+    port, host, dataDir, appDist, corsOrigins, apiOrigin, chatOrigin,
+    smsSender: 'dev', demoPassword, timeZone, pictureMaxBytes, now: Date.now,
+  }
 }
 
 function resolveFromRepo(path: string): string {
@@ -111,6 +124,16 @@ function parsePort(raw: string | undefined, problems: string[]): number {
 // scheme://host[:port] with no path, no trailing slash and no wildcard; custom schemes such as
 // capacitor://localhost are allowed because native shells use them.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
+
+function originOf(name: string, raw: string | undefined, problems: string[]): string | undefined {
+  if (raw === undefined) return undefined
+  const url = URL.canParse(raw) ? new URL(raw) : undefined
+  if (!url || !/^https?:$/.test(url.protocol)) {
+    problems.push(`${name} must be an http or https address like https://api.example.com, got "${raw}"`)
+    return undefined
+  }
+  return `${url.protocol}//${url.host}`
+}
 
 function parseOrigins(raw: string | undefined, problems: string[]): string[] {
   if (raw === undefined) return []

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { LightMyRequestResponse } from 'fastify'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppOptions } from '../src/app.js'
 import type { Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
 import { openDatabase, type DB } from '../src/db/database.js'
@@ -69,11 +69,11 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
 }
 
 /** Builds the app on a fresh data folder; call `close` when done. */
-export async function buildTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+export async function buildTestApp(overrides: Partial<Config> = {}, options: AppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-service-'))
   const clock = testClock()
   const smsLines: string[] = []
-  const app = await buildApp(testConfig(dataDir, clock, overrides), { smsPrint: (line) => smsLines.push(line) })
+  const app = await buildApp(testConfig(dataDir, clock, overrides), { smsPrint: (line) => smsLines.push(line), ...options })
 
   const post = async <T>(
     path: string,

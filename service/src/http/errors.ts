@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, isApiPath, refuse } from './envelope.js'
 import { TooManyRequests, tooSoonMsg } from './rate-limit.js'
@@ -25,4 +26,18 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   }
   // API answers are always HTTP 200; the client goes by the envelope's code.
   return reply.status(isApiPath(request.url) ? 200 : status).send(answer)
+}
+
+type SetHeaders = (request: IncomingMessage, response: ServerResponse, done: (error?: Error) => void) => void
+
+/**
+ * Requests Fastify cannot route (a URL that does not decode): the envelope on API paths, a
+ * plain 400 elsewhere, and never the address echoed back.
+ */
+export function badUrlAnswer(setHeaders: SetHeaders) {
+  return (_error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    setHeaders(request.raw, reply.raw, () => {})
+    const answer = refuse(CODE.BAD_REQUEST, '请求地址不正确')
+    return reply.status(isApiPath(request.url) ? 200 : 400).send(answer)
+  }
 }

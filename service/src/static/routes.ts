@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises'
-import { basename, join } from 'node:path'
+import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { MEDIA_DIR } from '../config.js'
@@ -17,56 +17,98 @@ function isReserved(path: string): boolean {
   return isApiPath(path) || RESERVED.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))
 }
 
+// The client's own routes are plain segments; a name with a dot (robots.txt, a script, the build
+// manifest under .vite/) is a file, and a missing file is a 404, not the app.
+function isPageAddress(path: string): boolean {
+  return !path.split('/').some((segment) => segment.includes('.'))
+}
+
+// What the upload folder holds: pictures, named by the type their content was checked to be.
+const UPLOADED_PICTURE = /\/[0-9a-z_-]+\.(jpg|png|webp)$/
+
+/** Writes the page's content policy, which names its inline blocks by hash. */
+export type PagePolicy = (html: string) => string
+
+export interface StaticOptions extends AreaOptions {
+  pagePolicy: PagePolicy
+}
+
+const YEAR_SECONDS = 365 * 24 * 60 * 60
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Velmora商家版</title></head>
-<body style="font-family: sans-serif; padding: 24px; color: #333">
-<h1 style="font-size: 20px">客户端尚未构建</h1>
+<title>Velmora商家版</title>
+<style>body { font-family: sans-serif; padding: 24px; color: #333 } h1 { font-size: 20px }</style></head>
+<body>
+<h1>客户端尚未构建</h1>
 <p>The client app has not been built yet. Run <code>npm run build</code> in the repository, then reload this page.</p>
 </body></html>
 `
 
-const noCacheForIndex = (reply: FastifyReply, path: string) => {
-  if (basename(path) === 'index.html') reply.header('cache-control', 'no-cache')
+/** The app's page, read afresh each time: the client may be rebuilt while the service runs. */
+function pageSender(appDist: string, pagePolicy: PagePolicy) {
+  return async (reply: FastifyReply) => {
+    const page = (await readFile(join(appDist, 'index.html'), 'utf8').catch(() => undefined)) ?? NOT_BUILT_PAGE
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', pagePolicy(page))
+      .send(page)
+  }
 }
 
+// Folders are never listed, whatever the folder.
+const notFolder = (path: string) => !path.endsWith('/')
+
 /** Pictures, packages, the chat page and the built client, all on the service's own origin. */
-export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, { ctx, pagePolicy }) => {
   const { dataDir, appDist } = ctx.config
-  const folders: Array<[prefix: string, root: string]> = [
-    ['/media/', MEDIA_DIR],
-    ['/uploads/', join(dataDir, UPLOADS)],
-    ['/packages/', join(dataDir, PACKAGES)],
+  const sendPage = pageSender(appDist, pagePolicy)
+  const folders: Array<[prefix: string, root: string, allowed: (path: string) => boolean]> = [
+    ['/media/', MEDIA_DIR, notFolder],
+    ['/uploads/', join(dataDir, UPLOADS), (path) => UPLOADED_PICTURE.test(path)],
+    ['/packages/', join(dataDir, PACKAGES), notFolder],
   ]
-  for (const [prefix, root] of folders) {
-    await app.register(fastifyStatic, { root, prefix, decorateReply: false, suppressWarning: true, index: false })
+  for (const [prefix, root, allowedPath] of folders) {
+    await app.register(fastifyStatic, { root, prefix, decorateReply: false, suppressWarning: true, index: false, allowedPath })
   }
-  // The client may be built while the service runs, so a missing folder is fine here.
-  await app.register(fastifyStatic, { root: appDist, prefix: '/', suppressWarning: true, setHeaders: noCacheForIndex })
+  // Built names under assets/ change with their content, so they may be kept for a year. The
+  // build leaves brotli and gzip copies of scripts and styles beside them.
+  const hashed = join(appDist, 'assets') + sep
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    // The client may be built while the service runs, so a missing folder is fine here.
+    suppressWarning: true,
+    index: false,
+    preCompressed: true,
+    allowedPath: (path) => notFolder(path) && path !== '/index.html',
+    setHeaders: (reply: FastifyReply, path: string) => {
+      if (path.startsWith(hashed)) reply.header('cache-control', `public, max-age=${YEAR_SECONDS}, immutable`)
+    },
+  })
+  app.get('/', (_request, reply) => sendPage(reply))
+  app.get('/index.html', (_request, reply) => sendPage(reply))
 
   app.get('/chat', async (_request, reply) => reply.redirect('/chat/'))
   app.get('/chat/', async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'")
-      .send(CHAT_PAGE),
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(CHAT_PAGE),
   )
+
 }
 
 /**
- * Unknown paths: the client's routes are its own, so a GET for any other page gets the app's
- * index.html; API paths and file folders get a plain "not found".
+ * Unknown paths: the client's routes are its own, so a GET for a page address gets the app's
+ * index.html; API paths answer with the envelope, anything else with a plain "not found".
  */
-export function notFoundHandler(appDist: string) {
+export function notFoundHandler(appDist: string, pagePolicy: PagePolicy) {
+  const sendPage = pageSender(appDist, pagePolicy)
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '/'
     if (isApiPath(path)) return reply.status(200).send(refuse(CODE.NOT_FOUND, '接口不存在'))
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || isReserved(path)) {
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || isReserved(path) || !isPageAddress(path)) {
       return reply.status(404).send(refuse(CODE.NOT_FOUND, '文件不存在'))
     }
-    const index = await readFile(join(appDist, 'index.html')).catch(() => undefined)
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
-    return index ? reply.send(index) : reply.send(NOT_BUILT_PAGE)
+    return sendPage(reply)
   }
 }

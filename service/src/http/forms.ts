@@ -1,0 +1,22 @@
+import formbody from '@fastify/formbody'
+import type { FastifyInstance } from 'fastify'
+
+/**
+ * The client posts forms, so forms are what the service reads: JSON bodies are refused rather
+ * than read, as a JSON list or object could otherwise stand in for a text field.
+ */
+export async function acceptForms(app: FastifyInstance): Promise<void> {
+  app.removeContentTypeParser('application/json')
+  await app.register(formbody)
+  // Form posts without fields may arrive with no body at all.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
+    done()
+  })
+}
+
+/**
+ * Validator settings: form text may still be read as a number where a schema asks for one,
+ * but a repeated field (a list) is never taken for a single value.
+ */
+export const FORM_VALIDATION = { customOptions: { coerceTypes: true } } as const

@@ -1,0 +1,130 @@
+import { createHash } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import helmet from 'helmet'
+
+export interface SecurityOptions {
+  /** Origins besides this one that may frame the app and the chat page: the native shell's. */
+  frameOrigins: readonly string[]
+  /** Where the served client sends its calls and finds its pictures, when not on this origin. */
+  apiOrigin?: string
+  /** Where the served client's chat page lives, when not on this origin. */
+  chatOrigin?: string
+}
+
+type Directives = Record<string, string[]>
+type Apply = (request: IncomingMessage, response: ServerResponse, done: (error?: Error) => void) => void
+
+const UPLOADS = '/uploads/'
+const CHAT = '/chat'
+
+function under(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`)
+}
+
+/** What the client loads, and from where; inline blocks of its page are added by hash. */
+function appDirectives({ frameOrigins, apiOrigin, chatOrigin }: SecurityOptions): Directives {
+  const api = apiOrigin ? [apiOrigin] : []
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    // The picture picker shows the chosen files as blob: thumbnails; data: covers inlined icons.
+    'img-src': ["'self'", 'data:', 'blob:', ...api],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...api],
+    'frame-src': ["'self'", ...(chatOrigin ? [chatOrigin] : [])],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'", ...frameOrigins],
+  }
+}
+
+function serialise(directives: Directives): string {
+  return Object.entries(directives).map(([name, values]) => [name, ...values].join(' ')).join('; ')
+}
+
+function headersWith(directives: Directives): Apply {
+  return helmet({
+    contentSecurityPolicy: { useDefaults: false, directives },
+    // The native shell's pages show this origin's pictures, so they may be loaded from elsewhere.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // frame-ancestors names who may frame, the native shell included, which this header cannot.
+    xFrameOptions: false,
+    // The service speaks plain HTTP; whoever ends TLS in front of it decides on HSTS.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  }) as Apply
+}
+
+const INLINE_BLOCK = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi
+
+/** Hashes of the page's inline scripts and styles, as a content policy names them. */
+export function inlineHashes(html: string): { script: string[]; style: string[] } {
+  const hashes = { script: [] as string[], style: [] as string[] }
+  for (const [, tag, attributes, body] of html.matchAll(INLINE_BLOCK)) {
+    if (/\bsrc\s*=/i.test(attributes!) || body!.trim() === '') continue
+    const hash = `'sha256-${createHash('sha256').update(body!).digest('base64')}'`
+    hashes[tag!.toLowerCase() as 'script' | 'style'].push(hash)
+  }
+  return hashes
+}
+
+export interface SecurityHeaders {
+  /** Puts the headers on every answer. */
+  install(app: FastifyInstance): void
+  /** The app's content policy for a page with exactly these inline blocks. */
+  pagePolicy(html: string): string
+  /** Sets the app's headers on an answer that bypasses the request hooks. */
+  apply: Apply
+}
+
+/**
+ * Security headers on every answer, built once at start: the app's content policy everywhere,
+ * the chat page's own on /chat/, and uploaded pictures locked down so that they can never run
+ * as a page even if a browser took one for HTML.
+ */
+export function securityHeaders(options: SecurityOptions): SecurityHeaders {
+  const appPolicy = appDirectives(options)
+  const forApp = headersWith(appPolicy)
+  const forChat = headersWith({
+    'default-src': ["'none'"],
+    'style-src': ["'unsafe-inline'"],
+    'script-src': ["'unsafe-inline'"],
+    'frame-ancestors': ["'self'", ...options.frameOrigins],
+  })
+  const forUploads = headersWith({
+    'default-src': ["'none'"],
+    'img-src': ["'self'"],
+    // Browsers show a picture opened on its own in a page of their own making.
+    'style-src': ["'unsafe-inline'"],
+    sandbox: [],
+    'frame-ancestors': ["'self'", ...options.frameOrigins],
+  })
+
+  let lastPage: string | undefined
+  let lastPolicy = ''
+  return {
+    install(app) {
+      app.addHook('onRequest', (request, reply, done) => {
+        const url = request.url
+        const apply = url.startsWith(UPLOADS) ? forUploads : under(url, CHAT) ? forChat : forApp
+        apply(request.raw, reply.raw, done)
+      })
+    },
+    pagePolicy(html) {
+      if (html !== lastPage) {
+        const hashes = inlineHashes(html)
+        lastPolicy = serialise({
+          ...appPolicy,
+          'script-src': [...appPolicy['script-src']!, ...hashes.script],
+          'style-src': [...appPolicy['style-src']!, ...hashes.style],
+        })
+        lastPage = html
+      }
+      return lastPolicy
+    },
+    apply: forApp,
+  }
+}
