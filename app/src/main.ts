@@ -36,6 +36,9 @@ async function start() {
   void installNativeBackButton()
   void setupStatusBar('#F8F8F8')
   await relaunch(`/${ENTRY_PAGE}`)
+  // Browser tests open every route directly to check each page; a person's browser is never
+  // under automation.
+  if (navigator.webdriver) Object.assign(window, { velmoraRelaunch: relaunch })
 }
 
 void start()
