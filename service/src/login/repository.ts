@@ -28,12 +28,6 @@ export interface NewAccount {
   wechat?: string
 }
 
-export interface Throttle {
-  failures: number
-  window_start: number
-  locked_until: number
-}
-
 export class AccountRepository {
   constructor(private readonly db: DB) {}
 
@@ -93,24 +87,57 @@ export class SessionRepository {
   }
 }
 
-/** Failed logins per typed number, known or not. */
+export interface Attempt {
+  /** Attempts counted in the current window, this one included. */
+  attempts: number
+  /** When a lock in force ends; 0 when there is none. */
+  locked_until: number
+}
+
+export interface ThrottleRules {
+  windowMs: number
+  maxAttempts: number
+  lockoutMs: number
+}
+
+/** Login attempts per typed number, known or not. */
 export class LoginThrottleRepository {
   constructor(private readonly db: DB) {}
 
-  get(mobile: string): Throttle | undefined {
+  /**
+   * Counts an attempt in one statement, so attempts in flight all see each other: while a lock
+   * is in force nothing changes; after a lock or a quiet window the count starts again at 1.
+   */
+  countAttempt(mobile: string, at: number, rules: ThrottleRules): Attempt {
     return this.db
-      .prepare<[string], Throttle>('SELECT failures, window_start, locked_until FROM login_throttle WHERE mobile = ?')
-      .get(mobile)
+      .prepare<[{ mobile: string; at: number; window: number }], Attempt>(
+        `INSERT INTO login_throttle (mobile, failures, window_start, locked_until) VALUES (@mobile, 1, @at, 0)
+         ON CONFLICT (mobile) DO UPDATE SET
+           failures = CASE WHEN locked_until > @at THEN failures
+                           WHEN locked_until > 0 OR @at - window_start >= @window THEN 1
+                           ELSE failures + 1 END,
+           window_start = CASE WHEN locked_until > @at THEN window_start
+                               WHEN locked_until > 0 OR @at - window_start >= @window THEN @at
+                               ELSE window_start END,
+           locked_until = CASE WHEN locked_until > @at THEN locked_until ELSE 0 END
+         RETURNING failures AS attempts, locked_until`,
+      )
+      .get({ mobile, at, window: rules.windowMs })!
   }
 
-  put(mobile: string, throttle: Throttle): void {
+  /** Once the attempts of a window are spent, locks the number; a lock in force only grows. */
+  lockIfSpent(mobile: string, at: number, rules: ThrottleRules): void {
     this.db
       .prepare(
-        `INSERT INTO login_throttle (mobile, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
-         ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures,
-           window_start = excluded.window_start, locked_until = excluded.locked_until`,
+        `UPDATE login_throttle SET locked_until = MAX(locked_until, @at + @lockout)
+         WHERE mobile = @mobile AND failures >= @max AND (locked_until > @at OR @at - window_start < @window)`,
       )
-      .run(mobile, throttle.failures, throttle.window_start, throttle.locked_until)
+      .run({ mobile, at, lockout: rules.lockoutMs, max: rules.maxAttempts, window: rules.windowMs })
+  }
+
+  /** Forgets the attempts of a number, unless a lock is in force. */
+  clearUnlocked(mobile: string, at: number): void {
+    this.db.prepare('DELETE FROM login_throttle WHERE mobile = ? AND locked_until <= ?').run(mobile, at)
   }
 
   clear(mobile: string): void {

@@ -61,7 +61,7 @@ export class LoginService {
   async login(mobile: string, password: string): Promise<Envelope<SessionData>> {
     const { repos, loginThrottle, sessions } = this.ctx
     if (mobile === '' || password === '') return refuse(CODE.BAD_REQUEST, '请输入手机号和密码')
-    if (loginThrottle.isLocked(mobile)) return refuse(CODE.TOO_MANY, '登录失败次数过多，请15分钟后再试')
+    if (!loginThrottle.admit(mobile)) return refuse(CODE.TOO_MANY, '登录失败次数过多，请15分钟后再试')
 
     const account = repos.accounts.byMobile(mobile)
     const passes = account && account.password_hash !== NO_PASSWORD
@@ -71,7 +71,7 @@ export class LoginService {
       loginThrottle.recordFailure(mobile)
       return refuse(CODE.WRONG_CREDENTIALS, '手机号或密码错误')
     }
-    loginThrottle.reset(mobile)
+    loginThrottle.succeeded(mobile)
     return ok('登录成功', sessionData(account, sessions.issue(account.id)))
   }
 

@@ -1,36 +1,47 @@
-import type { LoginThrottleRepository } from './repository.js'
+import type { LoginThrottleRepository, ThrottleRules } from './repository.js'
 
 export const MAX_FAILED_LOGINS = 5
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000
 export const LOCKOUT_MS = 15 * 60 * 1000
 
-/** Refuses a number for a while after repeated wrong passwords, whether it has an account or not. */
+const RULES: ThrottleRules = { windowMs: FAILURE_WINDOW_MS, maxAttempts: MAX_FAILED_LOGINS, lockoutMs: LOCKOUT_MS }
+
+/**
+ * Refuses a number for a while after repeated wrong passwords, whether it has an account or
+ * not. Each attempt is counted before its password is checked, so however many arrive at once,
+ * at most five passwords a window are ever checked.
+ */
 export class LoginThrottle {
   constructor(
     private readonly repository: LoginThrottleRepository,
     private readonly now: () => number,
   ) {}
 
-  isLocked(mobile: string): boolean {
-    return (this.repository.get(mobile)?.locked_until ?? 0) > this.now()
+  /** Counts an attempt; false when it must be refused without checking its password. */
+  admit(mobile: string): boolean {
+    const attempt = this.repository.countAttempt(mobile, this.now(), RULES)
+    return attempt.locked_until === 0 && attempt.attempts <= MAX_FAILED_LOGINS
   }
 
+  /** After a wrong password: the attempt is counted already; the last one of a window locks. */
   recordFailure(mobile: string): void {
     const at = this.now()
-    const current = this.repository.get(mobile)
-    const inWindow = current !== undefined && at - current.window_start < FAILURE_WINDOW_MS
-    const failures = inWindow ? current.failures + 1 : 1
-    const windowStart = inWindow ? current.window_start : at
-    if (failures >= MAX_FAILED_LOGINS) {
-      // The lock starts a fresh count: after it ends the number gets five tries again.
-      this.repository.put(mobile, { failures: 0, window_start: at, locked_until: at + LOCKOUT_MS })
-    } else {
-      this.repository.put(mobile, { failures, window_start: windowStart, locked_until: 0 })
-    }
+    this.repository.lockIfSpent(mobile, at, RULES)
     this.repository.prune(at - FAILURE_WINDOW_MS, at)
   }
 
+  /** After the right password: the count starts again, but a lock in force stays. */
+  succeeded(mobile: string): void {
+    this.repository.clearUnlocked(mobile, this.now())
+  }
+
+  /** A password reset proves the phone: the number may sign in at once. */
   reset(mobile: string): void {
     this.repository.clear(mobile)
+  }
+
+  prune(): void {
+    const at = this.now()
+    this.repository.prune(at - FAILURE_WINDOW_MS, at)
   }
 }
