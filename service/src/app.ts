@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.js'
 import { buildContext, type AppContext, type ContextOptions } from './context.js'
 import { openDatabase } from './db/database.js'
+import { scheduleHousekeeping } from './housekeeping.js'
 import { installCors } from './http/cors.js'
 import { badUrlAnswer, handleError } from './http/errors.js'
 import { acceptForms, FORM_VALIDATION } from './http/forms.js'
@@ -59,6 +60,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onClose', async () => db.close())
   const ctx = buildContext(config, db, app.log, options)
   app.decorate('ctx', ctx)
+  scheduleHousekeeping(app, ctx)
 
   app.decorateRequest('accountId', 0)
   app.setErrorHandler(handleError)

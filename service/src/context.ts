@@ -37,7 +37,7 @@ export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, opt
     config,
     db,
     repos,
-    sessions: new Sessions(repos.sessions, config.now),
+    sessions: new Sessions(repos.sessions, config.now, db),
     loginThrottle: new LoginThrottle(repos.loginThrottle, config.now),
     sms: new SmsCodes(repos.sms, sender, config.now, log),
     log,

@@ -85,6 +85,16 @@ export class SessionRepository {
   deleteExpired(at: number): void {
     this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(at)
   }
+
+  /** Ends all but the newest `keep` sessions of an account. */
+  keepNewest(accountId: number, keep: number): void {
+    this.db
+      .prepare(
+        `DELETE FROM sessions WHERE account_id = @accountId AND id NOT IN
+           (SELECT id FROM sessions WHERE account_id = @accountId ORDER BY id DESC LIMIT @keep)`,
+      )
+      .run({ accountId, keep })
+  }
 }
 
 export interface Attempt {

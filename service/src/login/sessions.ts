@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify'
 import { CODE, isApiPath, refuse } from '../http/envelope.js'
+import type { DB } from '../db/database.js'
 import type { SessionRepository } from './repository.js'
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js'
 
@@ -23,6 +24,9 @@ declare module 'fastify' {
 
 export const SESSION_INVALID_MSG = '登录已失效，请重新登录'
 
+/** Live sessions per account; a new login beyond this ends the oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10
+
 /** The one value of a header, or '' when it is missing or repeated. */
 export function headerValue(request: FastifyRequest, name: string): string {
   const value = request.headers[name]
@@ -33,15 +37,22 @@ export class Sessions {
   constructor(
     private readonly repository: SessionRepository,
     private readonly now: () => number,
+    private readonly db: DB,
   ) {}
 
   /** Starts a session and returns its token, which is not kept anywhere in the clear. */
   issue(accountId: number): string {
     const at = this.now()
     const token = newToken()
-    this.repository.deleteExpired(at)
-    this.repository.create(accountId, hashToken(token), at, at + SESSION_LIFETIME_MS)
+    this.db.transaction(() => {
+      this.repository.create(accountId, hashToken(token), at, at + SESSION_LIFETIME_MS)
+      this.repository.keepNewest(accountId, MAX_SESSIONS_PER_ACCOUNT)
+    })()
     return token
+  }
+
+  pruneExpired(): void {
+    this.repository.deleteExpired(this.now())
   }
 
   accountIdFor(token: string): number | undefined {

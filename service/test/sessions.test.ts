@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { HOUSEKEEPING_INTERVAL_MS } from '../src/housekeeping.js'
+import { hashPassword } from '../src/login/passwords.js'
+import { MAX_SESSIONS_PER_ACCOUNT } from '../src/login/sessions.js'
+import { SESSION_LIFETIME_MS } from '../src/login/tokens.js'
+import { buildTestApp, DEMO_MOBILE, type TestApp } from './helper.js'
+
+let t: TestApp | undefined
+afterEach(async () => {
+  await t?.close()
+  t = undefined
+  vi.useRealTimers()
+})
+
+const sessionRows = (app: TestApp) =>
+  app.ctx.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sessions').get()!.n
+const works = async (app: TestApp, token: string) => (await app.post('/app-index/scroll', {}, { accesstoken: token })).code
+
+describe('sessions of one account', () => {
+  it('stay bounded: a login beyond the limit ends the oldest session, and only that one', async () => {
+    t = await buildTestApp()
+    const member = t.ctx.repos.accounts.byMobile('13800000001')!
+    t.ctx.repos.accounts.setPasswordHash(member.id, await hashPassword('member-pass'))
+    const memberToken = (await t.login('13800000001', 'member-pass')).token
+    const tokens = []
+    for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT + 2; i += 1) tokens.push((await t.login()).token)
+    const codes = []
+    for (const token of tokens) codes.push(await works(t, token))
+    expect(codes).toEqual([332, 332, ...Array<number>(MAX_SESSIONS_PER_ACCOUNT).fill(200)])
+    expect(await works(t, memberToken)).toBe(200)
+    expect(sessionRows(t)).toBe(MAX_SESSIONS_PER_ACCOUNT + 1)
+  })
+})
+
+describe('expired sessions', () => {
+  it('are swept on a schedule, without any login, and the schedule ends with the app', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    t = await buildTestApp()
+    const old = (await t.login(DEMO_MOBILE)).token
+    t.clock.advance(SESSION_LIFETIME_MS / 2)
+    const recent = (await t.login(DEMO_MOBILE)).token
+    t.clock.advance(SESSION_LIFETIME_MS / 2)
+    expect(sessionRows(t)).toBe(2)
+
+    vi.advanceTimersByTime(HOUSEKEEPING_INTERVAL_MS)
+    expect(sessionRows(t)).toBe(1)
+    expect(await works(t, recent)).toBe(200)
+    expect(await works(t, old)).toBe(332)
+
+    expect(vi.getTimerCount()).toBe(1)
+    await t.close()
+    t = undefined
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
