@@ -125,10 +125,12 @@ describe('login screen', () => {
     expect(sentTo('/app-login/login-action')).toHaveLength(2)
   })
 
+  // The password field takes the 20 characters its hint names, so every password that
+  // registration (15) or recovery (11) allows can be typed.
   it.each([
-    ['password', 1, 'abcdefghijklmnop', 'abcdefghijk'],
-    ['number', 0, '138-0000-0000-99', '13800000000'],
-  ])('the %s field takes at most 11 characters', async (_, index, typed, kept) => {
+    ['password', 1, 20, 'abcdefghij0123456789XYZ', 'abcdefghij0123456789'],
+    ['number', 0, 11, '138-0000-0000-99', '13800000000'],
+  ])('the %s field takes at most %i characters', async (_, index, _max, typed, kept) => {
     const fields = await openLogin()
     const input = index === 0 ? fields.mobile : fields.password
     await typeInto(input, typed)
