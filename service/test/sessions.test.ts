@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HOUSEKEEPING_INTERVAL_MS } from '../src/housekeeping.js'
-import { hashPassword } from '../src/login/passwords.js'
 import { MAX_SESSIONS_PER_ACCOUNT } from '../src/login/sessions.js'
 import { SESSION_LIFETIME_MS } from '../src/login/tokens.js'
 import { buildTestApp, DEMO_MOBILE, type TestApp } from './helper.js'
@@ -19,11 +18,12 @@ const works = async (app: TestApp, token: string) => (await app.post('/app-index
 describe('sessions of one account', () => {
   it('stay bounded: a login beyond the limit ends the oldest session, and only that one', async () => {
     t = await buildTestApp()
-    const member = t.ctx.repos.accounts.byMobile('13800000001')!
-    t.ctx.repos.accounts.setPasswordHash(member.id, await hashPassword('member-pass'))
-    const memberToken = (await t.login('13800000001', 'member-pass')).token
+    const { sessions, repos } = t.ctx
+    // Straight through the sessions, which login and registration use: no password hashing.
+    const memberToken = sessions.issue(repos.accounts.byMobile('13800000001')!.id)
+    const demo = repos.accounts.byMobile(DEMO_MOBILE)!.id
     const tokens = []
-    for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT + 2; i += 1) tokens.push((await t.login()).token)
+    for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT + 2; i += 1) tokens.push(sessions.issue(demo))
     const codes = []
     for (const token of tokens) codes.push(await works(t, token))
     expect(codes).toEqual([332, 332, ...Array<number>(MAX_SESSIONS_PER_ACCOUNT).fill(200)])
