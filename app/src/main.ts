@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { ConfigError, loadConfig } from './common/config'
-import { onStackChange, relaunch } from './common/navigation'
+import { relaunch } from './common/navigation'
 import { ENTRY_PAGE } from './common/routes'
 import { SessionStore } from './common/session'
 import { installBackNavigation, installNativeBackButton } from './platform/backButton'
@@ -32,7 +32,7 @@ async function start() {
   const app = createApp(App)
   app.mount('#app')
   await closeLaunchPicture()
-  installBackNavigation(onStackChange)
+  installBackNavigation()
   void installNativeBackButton()
   void setupStatusBar('#F8F8F8')
   await relaunch(`/${ENTRY_PAGE}`)

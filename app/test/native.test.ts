@@ -9,7 +9,8 @@ import { copyText } from '../src/platform/clipboard'
 import { pickPicture } from '../src/platform/picker'
 import { previewPictures } from '../src/platform/preview'
 import { closeLaunchPicture, installedVersion, setupStatusBar } from '../src/platform/system'
-import { downloadAndInstall, setUpdateInstaller, type UpdateInstaller } from '../src/platform/updater'
+import { downloadAndInstall } from '../src/common/update'
+import { setUpdateInstaller, type UpdateInstaller } from '../src/platform/updater'
 import { longPress, mountShell, settle, settleUntil, toastText, visibleRoute } from './harness'
 import { API, server } from './server'
 
@@ -207,7 +208,7 @@ describe('the system services', () => {
     [false, VERSION_NAME],
   ])('the installed version on a phone (%s) is the package\'s, else the build\'s', async (native, version) => {
     onPhone(native)
-    expect(await installedVersion()).toBe(version)
+    expect(await installedVersion(VERSION_NAME)).toBe(version)
     expect(plugins.App.getInfo).toHaveBeenCalledTimes(native ? 1 : 0)
   })
 

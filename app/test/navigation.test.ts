@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { resolveTarget } from '../src/common/navigation'
+import { loadPage, ROUTES } from '../src/common/routes'
 
 describe('resolveTarget', () => {
   it.each([
@@ -22,5 +23,13 @@ describe('resolveTarget', () => {
       path: 'pages/task/subtask',
       query: { task_id: '17' },
     })
+  })
+})
+
+describe('route table', () => {
+  // A route without its file would only fail when a user first opens it.
+  it.each(ROUTES.map((r) => r.path))('%s opens a page component', async (path) => {
+    const page = await loadPage(path)
+    expect(page.default).toBeTruthy()
   })
 })

@@ -1,14 +1,8 @@
 import { inject, markRaw, nextTick, shallowReactive, type Component, type InjectionKey } from 'vue'
+import type { PageHooks, Query } from '../platform/pageEvents'
 import { findRoute, loadPage, type RouteDef } from './routes'
 
-export type Query = Record<string, string>
-
-export interface PageHooks {
-  load: Array<(query: Query) => void>
-  show: Array<() => void>
-  unload: Array<() => void>
-  titleButton: Array<(index: number) => void>
-}
+export type { PageHooks, Query }
 
 /** One page on the stack: its route, the query it was opened with, and its event listeners. */
 export interface StackEntry {

@@ -101,11 +101,11 @@ export const TAB_BAR = {
 
 export const TITLE_BAR = { background: '#33CCFF', color: '#000000' } as const
 
-// Pages not built yet open as an empty page under their title bar.
+// The one place below the pages that knows them: each route's file, loaded when first opened.
 const pageModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
-const emptyPage = () => import('../components/EmptyPage.vue')
 
 /** Loads the component of a route lazily, one chunk per page. */
 export function loadPage(path: string): Promise<{ default: Component }> {
-  return (pageModules[`../${path}.vue`] ?? emptyPage)()
+  const load = pageModules[`../${path}.vue`]
+  return load ? load() : Promise.reject(new Error(`no page file for ${path}`))
 }

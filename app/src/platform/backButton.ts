@@ -1,7 +1,21 @@
-import { canPop, pop } from '../common/navigation'
 import { isNative } from './system'
 
 type BackHandler = () => boolean
+
+/** What the back gesture needs of the page stack, which the shell hands over at start. */
+export interface PoppableStack {
+  canPop(): boolean
+  pop(): Promise<void>
+  /** Calls `fn` after every change of the stack; returns the unregister function. */
+  onChange(fn: () => void): () => void
+}
+
+let pages: PoppableStack = { canPop: () => false, pop: async () => undefined, onChange: () => () => undefined }
+
+/** Connects the back gesture to the page stack; run once at start. */
+export function connectBackGesture(stack: PoppableStack) {
+  pages = stack
+}
 
 const handlers: Array<{ priority: number; fn: BackHandler }> = []
 const watchers = new Set<() => void>()
@@ -34,8 +48,8 @@ export function registerBackHandler(priority: number, fn: BackHandler): () => vo
 /** Runs the back gesture: the first handler that takes it, else a pop. Returns whether anything happened. */
 export function goBack(): boolean {
   for (const { fn } of handlers) if (fn()) return true
-  if (!canPop()) return false
-  void pop()
+  if (!pages.canPop()) return false
+  void pages.pop()
   return true
 }
 
@@ -44,10 +58,10 @@ export function goBack(): boolean {
  * `goBack`. The page stack is kept apart from the browser history: one guard entry is kept in
  * the history while there is something to go back to, and a back that reaches it pops instead.
  */
-export function installBackNavigation(onStack: (fn: () => void) => () => void): () => void {
+export function installBackNavigation(): () => void {
   let guarded = false
   const ensureGuard = () => {
-    if (!guarded && (canPop() || hasBackHandlers())) {
+    if (!guarded && (pages.canPop() || hasBackHandlers())) {
       history.pushState({ velmoraGuard: true }, '')
       guarded = true
     }
@@ -60,7 +74,7 @@ export function installBackNavigation(onStack: (fn: () => void) => () => void): 
   }
   window.addEventListener('popstate', onPopState)
   watchers.add(ensureGuard)
-  const offStack = onStack(ensureGuard)
+  const offStack = pages.onChange(ensureGuard)
 
   let startX = -1
   let startY = 0

@@ -1,10 +1,27 @@
-import { getCurrentInstance, inject, onBeforeUnmount, ref, type Ref } from 'vue'
-import { PAGE_ENTRY, onStackChange, topEntry, type PageHooks, type Query, type StackEntry } from '../common/navigation'
+import { computed, getCurrentInstance, inject, onBeforeUnmount, type InjectionKey, type Ref } from 'vue'
+
+export type Query = Record<string, string>
+
+/** The listeners of one page's events, which the page stack calls. */
+export interface PageHooks {
+  load: Array<(query: Query) => void>
+  show: Array<() => void>
+  unload: Array<() => void>
+  titleButton: Array<(index: number) => void>
+}
+
+/** What the page host gives every page it holds: its listeners and whether the user sees it. */
+export interface PageContext {
+  hooks: PageHooks
+  visible: Ref<boolean>
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
 
 function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]) {
-  const entry: StackEntry | null = inject(PAGE_ENTRY, null)
-  if (!entry) throw new Error('page events are only available inside a page')
-  const list = entry.hooks[kind] as Array<PageHooks[K][number]>
+  const page = inject(PAGE_CONTEXT, null)
+  if (!page) throw new Error('page events are only available inside a page')
+  const list = page.hooks[kind] as Array<PageHooks[K][number]>
   list.push(fn)
   // A hook of a page that is gone never runs again.
   if (getCurrentInstance()) {
@@ -39,12 +56,7 @@ export function onTitleButtonTap(fn: (index: number) => void) {
  * Whether the calling page is the one the user sees. A tab page stays mounted while another tab
  * or a pushed page lies over it; this tells it when to hold still.
  */
-export function usePageVisible(): Ref<boolean> {
-  const entry = inject(PAGE_ENTRY, null)
-  const visible = ref(entry === null || topEntry() === entry)
-  const unregister = onStackChange(() => {
-    visible.value = entry !== null && entry.alive && topEntry() === entry
-  })
-  onBeforeUnmount(unregister)
-  return visible
+export function usePageVisible(): Readonly<Ref<boolean>> {
+  const page = inject(PAGE_CONTEXT, null)
+  return computed(() => page?.visible.value ?? true)
 }

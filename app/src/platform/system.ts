@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { VERSION_NAME } from '../common/config'
 
 export function isNative(): boolean {
   return Capacitor.isNativePlatform()
@@ -10,9 +9,9 @@ export function windowHeight(): number {
   return window.innerHeight
 }
 
-/** The version name of the running app: the native package's on a phone, the build's on the web. */
-export async function installedVersion(): Promise<string> {
-  if (!isNative()) return VERSION_NAME
+/** The version name of the running app: the native package's on a phone, `buildVersion` on the web. */
+export async function installedVersion(buildVersion: string): Promise<string> {
+  if (!isNative()) return buildVersion
   const { App } = await import('@capacitor/app')
   return (await App.getInfo()).version
 }
