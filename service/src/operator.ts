@@ -240,6 +240,28 @@ function statusOption<S extends number>(value: string | undefined, names: Record
 }
 
 const WITHDRAWAL_STATUS_NAMES = WITHDRAWAL_NAMES
+
+type Services = ReturnType<typeof servicesOf>
+
+/** A list command: `--status` picks the records; each prints as a line and the paths of its pictures. */
+function listing<S extends number>(
+  names: Record<S, string>,
+  fallback: S,
+  empty: string,
+  rows: (services: Services, status: S | undefined) => Array<{ line: string; pictures?: string[] }>,
+): Run {
+  return async (env, args) => {
+    const { values } = parse(args, { status: { type: 'string' } })
+    const status = statusOption(values.status, names, fallback)
+    const services = servicesOf(await env.context())
+    const list = rows(services, status)
+    if (list.length === 0) env.out(empty)
+    for (const { line, pictures = [] } of list) {
+      env.out(line)
+      for (const picture of pictures) env.out(`    ${join(services.dataDir, picture)}`)
+    }
+  }
+}
 const QUALIFICATION_NAMES: Record<QualificationStatus, string> = {
   [QUALIFICATION.NONE]: 'not submitted',
   [QUALIFICATION.REVIEWING]: 'under review',
@@ -263,14 +285,8 @@ const moneyAndReviewCommands: Record<string, Command> = {
   withdrawals: {
     usage: ['withdrawals [--status pending|paid|refused|all]'],
     summary: 'list withdrawal applications (pending ones by default), oldest first',
-    run: async (env, args) => {
-      const { values } = parse(args, { status: { type: 'string' } })
-      const status = statusOption(values.status, WITHDRAWAL_STATUS_NAMES, WITHDRAWAL.PENDING)
-      const { money, dataDir } = servicesOf(await env.context())
-      const list = money.list(status)
-      if (list.length === 0) env.out('No withdrawals.')
-      for (const w of list) env.out(describeWithdrawal(w, dataDir))
-    },
+    run: listing(WITHDRAWAL_STATUS_NAMES, WITHDRAWAL.PENDING, 'No withdrawals.', ({ money, dataDir }, status) =>
+      money.list(status).map((w) => ({ line: describeWithdrawal(w, dataDir) }))),
   },
   'pay-withdrawal': {
     usage: ['pay-withdrawal <id>'],
@@ -348,18 +364,10 @@ const moneyAndReviewCommands: Record<string, Command> = {
   qualifications: {
     usage: ['qualifications [--status under-review|approved|refused|all]'],
     summary: 'list qualification submissions (those under review by default), oldest first',
-    run: async (env, args) => {
-      const { values } = parse(args, { status: { type: 'string' } })
-      const status = statusOption(values.status, SUBMITTED_NAMES, QUALIFICATION.REVIEWING)
-      const { user, dataDir } = servicesOf(await env.context())
-      const list = user.list(status)
-      if (list.length === 0) env.out('No qualifications.')
-      for (const q of list) {
-        const pictures = user.pictures(q.id).map((p) => join(dataDir, p))
-        env.out(`account ${q.account_id} ${q.mobile}  ${QUALIFICATION_NAMES[q.status]}  wechat ${q.wechat}  official contact ${q.official_wechat ?? '(none)'}  submitted ${formatTime(q.submitted_at * 1000)}`)
-        for (const picture of pictures) env.out(`    ${picture}`)
-      }
-    },
+    run: listing(SUBMITTED_NAMES, QUALIFICATION.REVIEWING, 'No qualifications.', ({ user }, status) => user.list(status).map((q) => ({
+      line: `account ${q.account_id} ${q.mobile}  ${QUALIFICATION_NAMES[q.status]}  wechat ${q.wechat}  official contact ${q.official_wechat ?? '(none)'}  submitted ${formatTime(q.submitted_at * 1000)}`,
+      pictures: user.pictures(q.id),
+    }))),
   },
   'approve-qualification': {
     usage: ['approve-qualification <account id or mobile>', 'refuse-qualification <account id or mobile>'],
@@ -370,17 +378,10 @@ const moneyAndReviewCommands: Record<string, Command> = {
   proofs: {
     usage: ['proofs [--status under-review|approved|refused|all]'],
     summary: 'list task proofs (those under review by default), oldest first',
-    run: async (env, args) => {
-      const { values } = parse(args, { status: { type: 'string' } })
-      const status = statusOption(values.status, PROOF_NAMES, PROOF.REVIEWING)
-      const { mission, dataDir } = servicesOf(await env.context())
-      const list = mission.proofs(status)
-      if (list.length === 0) env.out('No proofs.')
-      for (const p of list) {
-        env.out(`#${p.id}  ${PROOF_NAMES[p.status]}  ${p.mobile}  task #${p.task_id} ${p.title} (${yuan(p.commission)})  submitted ${formatTime(p.submitted_at * 1000)}`)
-        for (const picture of mission.proofPictures(p.id)) env.out(`    ${join(dataDir, picture)}`)
-      }
-    },
+    run: listing(PROOF_NAMES, PROOF.REVIEWING, 'No proofs.', ({ mission }, status) => mission.proofs(status).map((p) => ({
+      line: `#${p.id}  ${PROOF_NAMES[p.status]}  ${p.mobile}  task #${p.task_id} ${p.title} (${yuan(p.commission)})  submitted ${formatTime(p.submitted_at * 1000)}`,
+      pictures: mission.proofPictures(p.id),
+    }))),
   },
   'approve-proof': {
     usage: ['approve-proof <id>', 'refuse-proof <id>'],
