@@ -1,6 +1,7 @@
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sweep } from '../src/housekeeping.js'
 import { CLIENT_LIMITS } from '../src/http/rate-limit.js'
 import { BUSY_MSG, CODES_PER_MINUTE, DAILY_CAP_MSG, DAILY_CODES_PER_NUMBER, RESEND_INTERVAL_MS } from '../src/sms/codes.js'
 import { buildTestApp, DEMO_MOBILE, DEMO_REFERRAL, freshMobile, type TestApp } from './helper.js'
@@ -58,6 +59,18 @@ describe('codes per number and day', () => {
     expect(t.smsLines.length).toBe(sent)
     t.clock.advance(1)
     expect(await t.post('/app-login/sms', { mobile })).toEqual(SENT)
+  })
+
+  it('keeps the day\'s count and the minute between codes through a housekeeping sweep', async () => {
+    const mobile = freshMobile()
+    for (let i = 0; i < DAILY_CODES_PER_NUMBER; i += 1) {
+      expect(await t.post('/app-login/sms', { mobile })).toEqual(SENT)
+      sweep(t.ctx)
+      expect(await t.post('/app-login/sms', { mobile })).toMatchObject({ code: 429, msg: expect.stringMatching(/^操作过于频繁/) })
+      t.clock.advance(RESEND_INTERVAL_MS)
+    }
+    sweep(t.ctx)
+    expect(await t.post('/app-login/sms', { mobile })).toEqual(DAILY_CAP)
   })
 
   it('caps a number without an account exactly like one with, on password recovery', async () => {

@@ -119,7 +119,9 @@ export class SmsCodes {
 
   /** Drops request records that no limit looks at any more. */
   prune(): void {
-    this.repository.pruneRequests(dayStart(this.now()) - DAY_MS)
+    const at = this.now()
+    this.repository.pruneRequests(dayStart(at) - DAY_MS)
+    this.repository.pruneResendTimes(at - RESEND_INTERVAL_MS)
   }
 
   /** Uses the code up; call it in the same transaction as the change the code allows. */

@@ -66,6 +66,10 @@ export class SmsRepository {
     this.db.prepare('DELETE FROM sms_requests WHERE requested_at < ?').run(before)
   }
 
+  pruneResendTimes(before: number): void {
+    this.db.prepare('DELETE FROM sms_throttle WHERE last_requested_at < ?').run(before)
+  }
+
   /** Replaces any live code of this number and purpose: only the newest code counts. */
   replaceCode(mobile: string, purpose: SmsPurpose, codeHash: string, at: number, expiresAt: number): number {
     return this.db.transaction(() => {
