@@ -35,10 +35,10 @@ describe('POST /app-user/edit-nick', () => {
 describe('POST /app-user/edit-pwd', () => {
   it('needs the old password and ends every session of the account', async () => {
     const other = (await t.login()).token
-    expect(await call('/app-user/edit-pwd', { oldpass: DEMO_PASSWORD, newpass: 'newpass1234' })).toEqual({ code: 200, msg: '密码修改成功，请重新登录' })
+    expect(await call('/app-user/edit-pwd', { oldpass: DEMO_PASSWORD, newpass: 'new-pass-of-20-chars' })).toEqual({ code: 200, msg: '密码修改成功，请重新登录' })
     for (const old of [token, other]) expect((await call('/app-user/user-info', {}, old)).code).toBe(332)
     expect((await t.post('/app-login/login-action', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })).code).toBe(401)
-    expect((await t.login(DEMO_MOBILE, 'newpass1234')).token).toMatch(/^[0-9a-f]{64}$/)
+    expect((await t.login(DEMO_MOBILE, 'new-pass-of-20-chars')).token).toMatch(/^[0-9a-f]{64}$/)
   })
 
   it.each([
@@ -46,7 +46,7 @@ describe('POST /app-user/edit-pwd', () => {
     ['a wrong old password', 'wrong-one', 'newpass1', '旧密码不正确'],
     ['a new password of five characters', DEMO_PASSWORD, '12345', '密码长度不能少于6位'],
     // More than the login screen's field takes.
-    ['a new password of twelve characters', DEMO_PASSWORD, 'a'.repeat(12), '密码长度不能超过11位'],
+    ['a new password of twenty-one characters', DEMO_PASSWORD, 'a'.repeat(21), '密码长度不能超过20位'],
   ])('refuses %s and keeps the session', async (_case, oldpass, newpass, msg) => {
     expect(await call('/app-user/edit-pwd', { oldpass, newpass })).toEqual({ code: 400, msg })
     expect((await call('/app-user/user-info')).code).toBe(200)

@@ -6,8 +6,8 @@ import { hashPassword, NO_PASSWORD, verifyPassword } from '../login/passwords.js
 import { charCount, maskMobile } from '../text.js'
 
 export const NICKNAME_MAX = 30
-// The login screen's password field takes 11 characters: a longer password could never be typed there.
-export const NEW_PASSWORD_MAX = 11
+// The login screen's password field takes 20 characters: a longer password could never be typed there.
+export const NEW_PASSWORD_MAX = 20
 
 /** What the profile call answers; `status` is the qualification state. */
 export interface ProfileAnswer {
