@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { expect, test as base, type Page } from '@playwright/test'
+import { expect, test as base, type Locator, type Page, type TestInfo } from '@playwright/test'
 import { E2E_DATA_DIR } from '../playwright.config'
 
 const serviceDir = fileURLToPath(new URL('../../service', import.meta.url))
@@ -41,6 +41,47 @@ export async function signIn(page: Page, mobile: string = DEMO.mobile, password:
   await page.getByRole('button', { name: '登 录' }).click()
   await expectRoute(page, 'pages/home/index')
   await expect(page.locator('.tab-bar')).toBeVisible()
+}
+
+/** The latest code the development sender sent to `mobile` for `purpose`. */
+export async function lastCode(mobile: string, purpose: 'register' | 'reset'): Promise<string> {
+  const lines = (await operator('sms-outbox', '--mobile', mobile)).split('\n')
+  // Newest first: "<time>  <mobile>  <purpose>  <code>".
+  const line = lines.find((l) => l.trim().split(/\s+/).at(-2) === purpose)
+  const code = line?.trim().split(/\s+/).at(-1)
+  if (!code || !/^\d{6}$/.test(code)) throw new Error(`no ${purpose} code for ${mobile} in the outbox:\n${lines.join('\n')}`)
+  return code
+}
+
+/** Registers a new account through the registration screen and waits for the home tab. */
+export async function registerAccount(page: Page, mobile: string, password = 'first123') {
+  await openApp(page)
+  await expectRoute(page, 'pages/login/login')
+  await page.getByText('注册账号').click()
+  await expectRoute(page, 'pages/login/register')
+  const form = visiblePage(page)
+  await form.getByPlaceholder('手机号').fill(mobile)
+  await form.getByPlaceholder('登录密码').fill(password)
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await expect(form.locator('.login-field__code')).toHaveText(/秒后重新获取/)
+  await form.getByPlaceholder('验证码').fill(await lastCode(mobile, 'register'))
+  await form.getByPlaceholder('推荐码').fill(DEMO.referral)
+  await form.getByRole('button', { name: '注 册' }).click()
+  await expectRoute(page, 'pages/home/index')
+}
+
+/** Waits until a picture has really loaded (a broken one has no natural width). */
+export async function expectLoaded(img: Locator) {
+  await expect(img).toBeVisible()
+  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+}
+
+/** Keeps a picture of the screen with the test's results. */
+export async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
+  // A toast (the login one, say) goes first so that it does not hide the screen.
+  await expect(page.locator('.van-toast')).toBeHidden()
+  const shot = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) })
+  await testInfo.attach(name, { body: shot, contentType: 'image/png' })
 }
 
 export const test = base

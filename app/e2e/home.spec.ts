@@ -1,11 +1,5 @@
-import type { Locator, Page, TestInfo } from '@playwright/test'
-import { expect, expectRoute, signIn, test, visiblePage } from './fixtures'
-
-/** Waits until a picture has really loaded (a broken one has no natural width). */
-async function expectLoaded(img: Locator) {
-  await expect(img).toBeVisible()
-  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
-}
+import type { Page } from '@playwright/test'
+import { expect, expectLoaded, expectRoute, keepScreen, signIn, test, visiblePage } from './fixtures'
 
 async function back(page: Page, to: string) {
   await visiblePage(page).getByRole('button', { name: '返回' }).click()
@@ -16,14 +10,6 @@ async function openTile(page: Page, title: string, route: string) {
   await visiblePage(page).locator('.home__tile', { hasText: title }).click()
   await expectRoute(page, route)
   await expect(visiblePage(page).locator('.title-bar__title')).toHaveText(title)
-}
-
-/** Keeps a picture of the screen with the test's results. */
-async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
-  // A toast (the login one, say) goes first so that it does not hide the screen.
-  await expect(page.locator('.van-toast')).toBeHidden()
-  const shot = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) })
-  await testInfo.attach(name, { body: shot, contentType: 'image/png' })
 }
 
 test.beforeEach(async ({ page }) => {

@@ -1,15 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO, expect, expectRoute, openApp, operator, signIn, test, visiblePage } from './fixtures'
-
-/** The latest code the development sender sent to `mobile` for `purpose`. */
-async function lastCode(mobile: string, purpose: 'register' | 'reset'): Promise<string> {
-  const lines = (await operator('sms-outbox', '--mobile', mobile)).split('\n')
-  // Newest first: "<time>  <mobile>  <purpose>  <code>".
-  const line = lines.find((l) => l.trim().split(/\s+/).at(-2) === purpose)
-  const code = line?.trim().split(/\s+/).at(-1)
-  if (!code || !/^\d{6}$/.test(code)) throw new Error(`no ${purpose} code for ${mobile} in the outbox:\n${lines.join('\n')}`)
-  return code
-}
+import { DEMO, expect, expectRoute, lastCode, openApp, signIn, test, visiblePage } from './fixtures'
 
 const toast = (page: Page) => page.locator('.van-toast__text')
 

@@ -1,0 +1,153 @@
+import { fileURLToPath } from 'node:url'
+import type { Locator, Page } from '@playwright/test'
+import { expect, expectLoaded, expectRoute, keepScreen, operator, registerAccount, test, visiblePage } from './fixtures'
+
+const toast = (page: Page) => page.locator('.van-toast__text')
+const picture = (name: string) => fileURLToPath(new URL(`../public/static/img/${name}`, import.meta.url))
+// Real pictures of the app, as a user's screenshots would be: the picker re-encodes them.
+const SHOTS = ['banner.png', 'zzsh_icon.png', 'rwsh_icon.png'].map(picture)
+
+// A number no earlier run can have registered: the service starts on a fresh data folder.
+const mobile = `137${String(Date.now()).slice(-8)}`
+
+async function openTaskCentre(page: Page) {
+  await page.locator('.tab-bar__item', { hasText: '任务中心' }).click()
+  await expectRoute(page, 'pages/task/task_index')
+}
+
+const tile = (page: Page, name: string) => visiblePage(page).getByRole('button', { name })
+
+/** Adds pictures through the sheet's album entry and the browser's file chooser. */
+async function addPictures(page: Page, files: readonly string[]) {
+  for (const file of files) {
+    await visiblePage(page).getByRole('button', { name: '添加图片' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
+    await (await chooser).setFiles(file)
+    await expect(page.locator('.van-action-sheet')).toBeHidden()
+  }
+}
+
+/** Holds a finger on the element past the long-press threshold. */
+async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  // A gesture, not a measurement: the finger stays down long enough to count as a long press.
+  await page.waitForTimeout(800)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The id of the newest proof under review, from the operator's list. */
+async function pendingProofId(): Promise<string> {
+  const listing = await operator('proofs')
+  const line = listing.split('\n').find((l) => l.includes(mobile))
+  const id = line?.trim().match(/^#?(\d+)/)?.[1]
+  if (!id) throw new Error(`no proof of ${mobile} under review:\n${listing}`)
+  return id
+}
+
+test('a new account passes qualification, claims the offered task, proves it and earns its commission', async ({ page, context }, testInfo) => {
+  test.setTimeout(120_000)
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await registerAccount(page, mobile)
+  await openTaskCentre(page)
+  await expectLoaded(visiblePage(page).locator('.task-centre__banner'))
+  for (const name of ['领取任务', '提交任务', '任务记录']) await expectLoaded(tile(page, name).locator('img'))
+  await keepScreen(page, testInfo, 'task-centre')
+
+  // Nothing submitted yet: the claim tile leads to the qualification page.
+  await tile(page, '领取任务').click()
+  await expectRoute(page, 'pages/verification/index')
+  const form = visiblePage(page)
+  await expect(form.locator('input').nth(1)).not.toHaveValue('')
+  await addPictures(page, SHOTS)
+  await expect(form.locator('.picture-uploader__count')).toHaveText('3/3')
+  await expect(form.getByRole('button', { name: '添加图片' })).toHaveCount(0)
+  for (const thumb of await form.locator('.picture-uploader__thumb').all()) await expectLoaded(thumb)
+  await form.getByPlaceholder('请填写个人微信号').fill('wxid_e2e_road')
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await keepScreen(page, testInfo, 'qualification')
+  await form.getByRole('button', { name: '提交' }).click()
+  await expectRoute(page, 'pages/task/task_index')
+  await expect(toast(page)).toHaveText('资质已提交，请等待审核')
+
+  await tile(page, '领取任务').click()
+  await expect(toast(page)).toHaveText('正在进行资质审核')
+  await expectRoute(page, 'pages/task/task_index')
+
+  await operator('approve-qualification', mobile)
+
+  // Approved: the claim tile opens the offered task.
+  await tile(page, '领取任务').click()
+  await expectRoute(page, 'pages/task/task_info')
+  const details = visiblePage(page)
+  const title = (await details.locator('.info-card__title').first().textContent())!.trim()
+  expect(title).not.toBe('')
+  const commission = (await details.locator('.info-card__body').first().textContent())!.trim()
+  expect(commission).toMatch(/^任务佣金：\d+(\.\d{1,2})?元$/)
+  const pictures = details.locator('.task-info__picture img')
+  await expect(pictures.first()).toBeVisible()
+  for (const img of await pictures.all()) await expectLoaded(img)
+  await keepScreen(page, testInfo, 'task-details')
+
+  await details.getByRole('button', { name: '复制发圈内容' }).click()
+  await expect(toast(page)).toHaveText('复制发圈成功')
+  const post = (await details.locator('.task-info__text').first().textContent())!
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(post)
+  await details.getByRole('button', { name: '复制评论内容' }).click()
+  await expect(toast(page)).toHaveText('复制评论成功')
+
+  // Full screen; a long press downloads the picture shown; back closes the preview, not the page.
+  await pictures.first().click()
+  const preview = page.locator('.van-image-preview')
+  await expect(preview).toBeVisible()
+  await expect(preview.locator('.van-image-preview__index')).toHaveCount(0)
+  await keepScreen(page, testInfo, 'task-picture-preview')
+  const download = page.waitForEvent('download')
+  await longPress(page, preview.locator('.van-swipe-item').first())
+  expect((await download).suggestedFilename()).toMatch(/\.(jpe?g|png|webp)$/)
+  await page.goBack()
+  await expect(preview).toBeHidden()
+  await expectRoute(page, 'pages/task/task_info')
+
+  await details.getByRole('button', { name: '领取任务' }).click()
+  await expect(page.locator('.van-dialog__header')).toHaveText('友情提示')
+  await expect(page.locator('.van-dialog__message')).toHaveText('确定领取此任务？')
+  await page.locator('.van-dialog__confirm').click()
+  await expectRoute(page, 'pages/task/task_index')
+  await expect(toast(page)).toHaveText('领取成功，请发布朋友圈后提交任务')
+
+  // The proof: three screenshots in one upload.
+  await tile(page, '提交任务').click()
+  await expectRoute(page, 'pages/task/subtask')
+  const proof = visiblePage(page)
+  await expect(proof.locator('.proof__official-line')).toHaveText(/^官方微信：.+/)
+  await addPictures(page, SHOTS)
+  await expect(proof.locator('.picture-uploader__count')).toHaveText('3/3')
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await keepScreen(page, testInfo, 'proof')
+  await proof.getByRole('button', { name: '提交' }).click()
+  await expectRoute(page, 'pages/task/task_index')
+  await expect(toast(page)).toHaveText('提交成功，请等待审核')
+
+  await tile(page, '任务记录').click()
+  await expectRoute(page, 'pages/log/task_log')
+  const card = visiblePage(page).locator('.record-card', { hasText: title })
+  await expect(card.locator('img')).toHaveAttribute('src', /henhezhong\.png$/)
+  await visiblePage(page).getByRole('button', { name: '返回' }).click()
+  await expectRoute(page, 'pages/task/task_index')
+
+  await operator('approve-proof', await pendingProofId())
+
+  await tile(page, '任务记录').click()
+  await expectRoute(page, 'pages/log/task_log')
+  const done = visiblePage(page).locator('.record-card', { hasText: title })
+  await expect(done.locator('img')).toHaveAttribute('src', /wancheng\.png$/)
+  await expect(done.locator('.record-card__accent')).toHaveText(`(${commission.replace(/^任务佣金：|元$/g, '')}元)`)
+  await expect(done.locator('.record-card__second')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await keepScreen(page, testInfo, 'task-log')
+})
