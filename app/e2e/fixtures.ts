@@ -53,7 +53,7 @@ export async function lastCode(mobile: string, purpose: 'register' | 'reset'): P
   return code
 }
 
-/** Registers a new account through the registration screen and waits for the home tab. */
+/** Registers a new account through the registration screen and waits for the home tab and its greeting. */
 export async function registerAccount(page: Page, mobile: string, password = 'first123') {
   await openApp(page)
   await expectRoute(page, 'pages/login/login')
@@ -63,11 +63,14 @@ export async function registerAccount(page: Page, mobile: string, password = 'fi
   await form.getByPlaceholder('手机号').fill(mobile)
   await form.getByPlaceholder('登录密码').fill(password)
   await form.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.locator('.van-toast__text')).toHaveText('验证码已发送')
   await expect(form.locator('.login-field__code')).toHaveText(/秒后重新获取/)
   await form.getByPlaceholder('验证码').fill(await lastCode(mobile, 'register'))
   await form.getByPlaceholder('推荐码').fill(DEMO.referral)
   await form.getByRole('button', { name: '注 册' }).click()
   await expectRoute(page, 'pages/home/index')
+  await expect(page.locator('.tab-bar')).toBeVisible()
+  await expect(page.locator('.van-toast__text')).toHaveText('注册成功')
 }
 
 /** Waits until a picture has really loaded (a broken one has no natural width). */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO, expect, expectRoute, lastCode, openApp, signIn, test, visiblePage } from './fixtures'
+import { expect, expectRoute, lastCode, openApp, registerAccount, signIn, test, visiblePage } from './fixtures'
 
 const toast = (page: Page) => page.locator('.van-toast__text')
 
@@ -7,23 +7,7 @@ const toast = (page: Page) => page.locator('.van-toast__text')
 const mobile = `139${String(Date.now()).slice(-8)}`
 
 test('a new account registers with an SMS code, lands on home, recovers its password and signs in with it', async ({ page, browser }) => {
-  await openApp(page)
-  await expectRoute(page, 'pages/login/login')
-  await page.getByText('注册账号').click()
-  await expectRoute(page, 'pages/login/register')
-
-  const form = visiblePage(page)
-  await form.getByPlaceholder('手机号').fill(mobile)
-  await form.getByPlaceholder('登录密码').fill('first123')
-  await form.getByRole('button', { name: '获取验证码' }).click()
-  await expect(toast(page)).toHaveText('验证码已发送')
-  await expect(form.locator('.login-field__code')).toHaveText(/秒后重新获取/)
-  await form.getByPlaceholder('验证码').fill(await lastCode(mobile, 'register'))
-  await form.getByPlaceholder('推荐码').fill(DEMO.referral)
-  await form.getByRole('button', { name: '注 册' }).click()
-  await expectRoute(page, 'pages/home/index')
-  await expect(page.locator('.tab-bar')).toBeVisible()
-  await expect(toast(page)).toHaveText('注册成功')
+  await registerAccount(page, mobile)
 
   // Another phone without the session: recovery starts from the login screen.
   const other = await (await browser.newContext()).newPage()

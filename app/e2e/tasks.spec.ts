@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import type { Locator, Page } from '@playwright/test'
+import type { Locator, Page, TestInfo } from '@playwright/test'
 import { expect, expectLoaded, expectRoute, keepScreen, operator, registerAccount, test, visiblePage } from './fixtures'
 
 const toast = (page: Page) => page.locator('.van-toast__text')
@@ -26,6 +26,23 @@ async function addPictures(page: Page, files: readonly string[]) {
     await (await chooser).setFiles(file)
     await expect(page.locator('.van-action-sheet')).toBeHidden()
   }
+}
+
+/**
+ * Picks the three screenshots on an upload page, keeps a picture of it, sends it and waits for
+ * the task centre with the service's message.
+ */
+async function sendPictures(page: Page, testInfo: TestInfo, screen: string, message: string) {
+  const form = visiblePage(page)
+  await addPictures(page, SHOTS)
+  await expect(form.locator('.picture-uploader__count')).toHaveText('3/3')
+  await expect(form.getByRole('button', { name: '添加图片' })).toHaveCount(0)
+  for (const thumb of await form.locator('.picture-uploader__thumb').all()) await expectLoaded(thumb)
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await keepScreen(page, testInfo, screen)
+  await form.getByRole('button', { name: '提交' }).click()
+  await expectRoute(page, 'pages/task/task_index')
+  await expect(toast(page)).toHaveText(message)
 }
 
 /** Holds a finger on the element past the long-press threshold. */
@@ -63,16 +80,8 @@ test('a new account passes qualification, claims the offered task, proves it and
   await expectRoute(page, 'pages/verification/index')
   const form = visiblePage(page)
   await expect(form.locator('input').nth(1)).not.toHaveValue('')
-  await addPictures(page, SHOTS)
-  await expect(form.locator('.picture-uploader__count')).toHaveText('3/3')
-  await expect(form.getByRole('button', { name: '添加图片' })).toHaveCount(0)
-  for (const thumb of await form.locator('.picture-uploader__thumb').all()) await expectLoaded(thumb)
   await form.getByPlaceholder('请填写个人微信号').fill('wxid_e2e_road')
-  await expect(page.locator('.van-toast')).toBeHidden()
-  await keepScreen(page, testInfo, 'qualification')
-  await form.getByRole('button', { name: '提交' }).click()
-  await expectRoute(page, 'pages/task/task_index')
-  await expect(toast(page)).toHaveText('资质已提交，请等待审核')
+  await sendPictures(page, testInfo, 'qualification', '资质已提交，请等待审核')
 
   await tile(page, '领取任务').click()
   await expect(toast(page)).toHaveText('正在进行资质审核')
@@ -123,15 +132,8 @@ test('a new account passes qualification, claims the offered task, proves it and
   // The proof: three screenshots in one upload.
   await tile(page, '提交任务').click()
   await expectRoute(page, 'pages/task/subtask')
-  const proof = visiblePage(page)
-  await expect(proof.locator('.proof__official-line')).toHaveText(/^官方微信：.+/)
-  await addPictures(page, SHOTS)
-  await expect(proof.locator('.picture-uploader__count')).toHaveText('3/3')
-  await expect(page.locator('.van-toast')).toBeHidden()
-  await keepScreen(page, testInfo, 'proof')
-  await proof.getByRole('button', { name: '提交' }).click()
-  await expectRoute(page, 'pages/task/task_index')
-  await expect(toast(page)).toHaveText('提交成功，请等待审核')
+  await expect(visiblePage(page).locator('.proof__official-line')).toHaveText(/^官方微信：.+/)
+  await sendPictures(page, testInfo, 'proof', '提交成功，请等待审核')
 
   await tile(page, '任务记录').click()
   await expectRoute(page, 'pages/log/task_log')
