@@ -71,18 +71,23 @@ export async function storeFile(
   return { urlPath: `/${folder}/${name}`, path, sha256: hash.digest('hex'), size }
 }
 
-/** Stores a JPEG, PNG, WebP or GIF picture, checked by its content. */
-export async function storePicture(dataDir: string, folder: string, source: string): Promise<StoredFile> {
-  const size = await regularFile(source)
-  if (size > MAX_PICTURE_BYTES) throw new FileError(`picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB: ${source}`)
+/** The first bytes of a file, enough for `pictureType`. */
+export async function fileHead(path: string): Promise<Uint8Array> {
   const head = new Uint8Array(12)
-  const handle = await open(source, 'r')
+  const handle = await open(path, 'r')
   try {
     await handle.read(head, 0, head.length, 0)
   } finally {
     await handle.close()
   }
-  const type = pictureType(head)
+  return head
+}
+
+/** Stores a JPEG, PNG, WebP or GIF picture, checked by its content. */
+export async function storePicture(dataDir: string, folder: string, source: string): Promise<StoredFile> {
+  const size = await regularFile(source)
+  if (size > MAX_PICTURE_BYTES) throw new FileError(`picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB: ${source}`)
+  const type = pictureType(await fileHead(source))
   if (!type) throw new FileError(`not a JPEG, PNG, WebP or GIF picture: ${source}`)
   return storeFile(dataDir, folder, source, { extension: type })
 }

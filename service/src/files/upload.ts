@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { open, rename, rm } from 'node:fs/promises'
+import { rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
-import { pictureType } from './store.js'
+import { fileHead, pictureType } from './store.js'
 
 export interface UploadSpec {
   /** Part names of the pictures, all required. */
@@ -132,7 +132,7 @@ async function savePicture(stream: NodeJS.ReadableStream, dataDir: string, folde
   })
   try {
     await pipeline(stream, count, createWriteStream(partial, { flags: 'wx' }))
-    const type = size === 0 ? undefined : pictureType(await head(partial))
+    const type = size === 0 ? undefined : pictureType(await fileHead(partial))
     if (!type) {
       await rm(partial, { force: true })
       return { ok: false, msg: size === 0 ? '图片内容为空' : '只能上传JPG、PNG、WebP或GIF图片' }
@@ -145,15 +145,4 @@ async function savePicture(stream: NodeJS.ReadableStream, dataDir: string, folde
     await rm(partial, { force: true })
     throw error
   }
-}
-
-async function head(path: string): Promise<Uint8Array> {
-  const bytes = new Uint8Array(12)
-  const handle = await open(path, 'r')
-  try {
-    await handle.read(bytes, 0, bytes.length, 0)
-  } finally {
-    await handle.close()
-  }
-  return bytes
 }
