@@ -44,7 +44,7 @@ export async function signIn(page: Page, mobile: string = DEMO.mobile, password:
 }
 
 /** The latest code the development sender sent to `mobile` for `purpose`. */
-export async function lastCode(mobile: string, purpose: 'register' | 'reset'): Promise<string> {
+export async function lastCode(mobile: string, purpose: 'register' | 'reset' | 'withdraw'): Promise<string> {
   const lines = (await operator('sms-outbox', '--mobile', mobile)).split('\n')
   // Newest first: "<time>  <mobile>  <purpose>  <code>".
   const line = lines.find((l) => l.trim().split(/\s+/).at(-2) === purpose)
