@@ -65,6 +65,11 @@ describe('settings page', () => {
     ])
   })
 
+  it('shows the default picture for an account without one', async () => {
+    await open('pages/user/setting', { ...SESSION, avatar: '' })
+    expect(values()[0]).toEqual(['头像', '/static/img/face.jpg'])
+  })
+
   it('shows the saved nickname when the nickname page pops back', async () => {
     await open('pages/user/setting', { ...SESSION, wechatNumber: 'wx_ming' })
     expect(values()[3]).toEqual(['微信号', 'wx_ming'])
