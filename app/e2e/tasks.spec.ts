@@ -7,8 +7,9 @@ const picture = (name: string) => fileURLToPath(new URL(`../public/static/img/${
 // Real pictures of the app, as a user's screenshots would be: the picker re-encodes them.
 const SHOTS = ['banner.png', 'zzsh_icon.png', 'rwsh_icon.png'].map(picture)
 
-// A number no earlier run can have registered: the service starts on a fresh data folder.
+// Numbers no earlier run can have registered: the service starts on a fresh data folder.
 const mobile = `137${String(Date.now()).slice(-8)}`
+const refusedMobile = `136${String(Date.now()).slice(-8)}`
 
 async function openTaskCentre(page: Page) {
   await page.locator('.tab-bar__item', { hasText: '任务中心' }).click()
@@ -57,8 +58,8 @@ async function longPress(page: Page, target: Locator) {
   await cdp.detach()
 }
 
-/** The id of the newest proof under review, from the operator's list. */
-async function pendingProofId(): Promise<string> {
+/** The id of the account's proof under review, from the operator's list. */
+async function pendingProofId(mobile: string): Promise<string> {
   const listing = await operator('proofs')
   const line = listing.split('\n').find((l) => l.includes(mobile))
   const id = line?.trim().match(/^#?(\d+)/)?.[1]
@@ -142,7 +143,7 @@ test('a new account passes qualification, claims the offered task, proves it and
   await visiblePage(page).getByRole('button', { name: '返回' }).click()
   await expectRoute(page, 'pages/task/task_index')
 
-  await operator('approve-proof', await pendingProofId())
+  await operator('approve-proof', await pendingProofId(mobile))
 
   await tile(page, '任务记录').click()
   await expectRoute(page, 'pages/log/task_log')
@@ -152,4 +153,45 @@ test('a new account passes qualification, claims the offered task, proves it and
   await expect(done.locator('.record-card__second')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
   await expect(page.locator('.van-toast')).toBeHidden()
   await keepScreen(page, testInfo, 'task-log')
+})
+
+test('a refused qualification and a refused proof can both be sent again', async ({ page }, testInfo) => {
+  test.setTimeout(120_000)
+  await registerAccount(page, refusedMobile)
+  await openTaskCentre(page)
+  await tile(page, '领取任务').click()
+  await expectRoute(page, 'pages/verification/index')
+  await visiblePage(page).getByPlaceholder('请填写个人微信号').fill('wxid_refused')
+  await sendPictures(page, testInfo, 'qualification-first', '资质已提交，请等待审核')
+
+  await operator('refuse-qualification', refusedMobile)
+  await tile(page, '领取任务').click()
+  await expectRoute(page, 'pages/verification/index')
+  await expect(toast(page)).toHaveText('资质审核不通过,请重新提交资料,如有疑问查看帮助文档')
+  await visiblePage(page).getByPlaceholder('请填写个人微信号').fill('wxid_second')
+  await sendPictures(page, testInfo, 'qualification-again', '资质已提交，请等待审核')
+  await operator('approve-qualification', refusedMobile)
+
+  await tile(page, '领取任务').click()
+  await expectRoute(page, 'pages/task/task_info')
+  await visiblePage(page).getByRole('button', { name: '领取任务' }).click()
+  await page.locator('.van-dialog__confirm').click()
+  await expectRoute(page, 'pages/task/task_index')
+  await tile(page, '提交任务').click()
+  await expectRoute(page, 'pages/task/subtask')
+  await sendPictures(page, testInfo, 'proof-first', '提交成功，请等待审核')
+
+  // Under review there is nothing to submit: the tile stays silent.
+  const answered = page.waitForResponse((r) => r.url().endsWith('/app-user-mission/ti-jiao-task-status'))
+  await tile(page, '提交任务').click()
+  await answered
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await expectRoute(page, 'pages/task/task_index')
+
+  await operator('refuse-proof', await pendingProofId(refusedMobile))
+  await tile(page, '提交任务').click()
+  await expectRoute(page, 'pages/task/subtask')
+  await expect(toast(page)).toHaveText('任务审核未通过，请重新提交')
+  await sendPictures(page, testInfo, 'proof-again', '提交成功，请等待审核')
+  expect(await pendingProofId(refusedMobile)).toMatch(/^\d+$/)
 })
