@@ -33,18 +33,31 @@ export type UploadResult = { ok: true; upload: Upload } | { ok: false; msg: stri
 
 const FIELD_MAX_BYTES = 1000
 
+const MALFORMED = '上传的内容不正确'
+
 const LIMIT_MESSAGES: Record<string, string> = {
   FST_FILES_LIMIT: '上传的图片数量过多',
   FST_FIELDS_LIMIT: '上传的内容过多',
   FST_PARTS_LIMIT: '上传的内容过多',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传图片',
-  FST_PROTO_VIOLATION: '上传的内容不正确',
+  FST_PROTO_VIOLATION: MALFORMED,
+  FST_MP_PREMATURE_CLOSE: MALFORMED,
 }
 
 function limitMessage(error: unknown, maxBytes: number): string | undefined {
   const code = (error as { code?: unknown } | null)?.code
   if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxBytes)
-  return typeof code === 'string' ? LIMIT_MESSAGES[code] : undefined
+  if (typeof code === 'string' && LIMIT_MESSAGES[code]) return LIMIT_MESSAGES[code]
+  return malformedBody(error) ? MALFORMED : undefined
+}
+
+/**
+ * The multipart parser reports a body it cannot read (no boundary, a part cut short, a broken
+ * part header) with a plain Error. Those are the client's fault; a failing disk (an error with
+ * a system call) or a bug in this code (a TypeError and the like) is ours and stays a 500.
+ */
+function malformedBody(error: unknown): boolean {
+  return error instanceof Error && Object.getPrototypeOf(error) === Error.prototype && !('syscall' in error)
 }
 
 function tooLarge(maxBytes: number): string {
@@ -86,6 +99,8 @@ export async function readPictureUpload(
     })
     for await (const part of parts) {
       const name = part.fieldname
+      // A part header that names nothing is a broken body, not an unknown part.
+      if (typeof name !== 'string' || name === '') problem ??= MALFORMED
       const expected = part.type === 'file' ? spec.files.includes(name) : spec.fields.includes(name)
       if (problem !== undefined || !expected || seen.has(name)) {
         problem ??= expected ? `重复的上传内容：${name}` : `不支持的上传内容：${name}`
