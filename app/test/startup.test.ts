@@ -8,10 +8,12 @@ import {
   settle,
   settleUntil,
   tap,
+  toastText,
   useCountdownTimers,
   visiblePage,
   visibleRoute,
 } from './harness'
+import { TIMEOUT_MS } from '../src/common/service'
 import { API, failGet, failPost, formOf, ok, onGet, onPost, refused, sentTo, server } from './server'
 
 const version = (version_num: string, extra: Record<string, string> = {}) =>
@@ -134,8 +136,8 @@ describe('start-up screen', () => {
 
   it.each([
     ['332', () => onPost('/app-login/token-user', refused(332, '登录失效'))],
+    ['"332" as text', () => onPost('/app-login/token-user', { code: '332', msg: '登录失效' })],
     ['a refusal', () => onPost('/app-login/token-user', refused(401, '无效'))],
-    ['no connection', () => failPost('/app-login/token-user')],
   ])('replaces itself with the login screen after %s to the token check and keeps the session', async (_, arrange) => {
     onGet('/app-version/version', version('1.0.2'))
     arrange()
@@ -145,6 +147,81 @@ describe('start-up screen', () => {
     expect(visibleRoute()).toBe('pages/login/login')
     expect(stack.pages.map((p) => p.route.path)).toEqual(['pages/login/login'])
     expect(SessionStore.get('token')).toBe('tok-abc')
+  })
+
+  describe('when the token check gets no answer', () => {
+    it.each([
+      ['no connection', () => failPost('/app-login/token-user'), 0],
+      ['an answer that is no envelope', () => onPost('/app-login/token-user', '<html>502 Bad Gateway</html>'), 0],
+      ['no answer within the time-out', () => onPost('/app-login/token-user', () => new Promise<never>(() => {})), TIMEOUT_MS],
+    ])('after %s goes on to the home tab with the stored session', async (_, arrange, wait) => {
+      onGet('/app-version/version', version('1.0.2'))
+      arrange()
+      await start({ session: signedIn })
+      await advance(3000)
+      await advance(wait)
+      await settle()
+      expect(visibleRoute()).toBe('pages/home/index')
+      expect(stack.pages).toEqual([])
+      expect(SessionStore.get('token')).toBe('tok-abc')
+      expect(SessionStore.get('user_id')).toBe(7)
+      expect(toastText()).toBeNull()
+    })
+
+    it('and the first watching call that answers 332 then ends the session as usual', async () => {
+      onGet('/app-version/version', version('1.0.2'))
+      failPost('/app-login/token-user')
+      onPost('/app-index/scroll', refused(332, '登录失效'))
+      await start({ session: signedIn })
+      await advance(3000)
+      await settle()
+      expect(visibleRoute()).toBe('pages/login/login')
+      expect(stack.tabs).toEqual([])
+      expect(SessionStore.get('token')).toBe('tok-abc')
+    })
+  })
+
+  describe('on a start where the picture is slow', () => {
+    /** Holds the start-up picture back until the test lets it arrive or fail. */
+    function holdPicture() {
+      let arrive: (shown: boolean) => void = () => undefined
+      vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(
+        () => new Promise<void>((resolve, reject) => (arrive = (shown) => (shown ? resolve() : reject(new Error('broken'))))),
+      )
+      return (shown: boolean) => arrive(shown)
+    }
+
+    it('counts down only once the picture is on screen', async () => {
+      const arrive = holdPicture()
+      onGet('/app-version/version', version('1.0.2'))
+      onPost('/app-login/token-user', ok())
+      await start({ session: signedIn })
+      await advance(4000)
+      expect(badge()).toBeNull()
+      expect(sentTo('/app-login/token-user')).toEqual([])
+      arrive(true)
+      await settle()
+      expect(badge()!.textContent!.trim()).toBe('3')
+      await advance(3000)
+      await settle()
+      expect(visibleRoute()).toBe('pages/home/index')
+    })
+
+    it.each([
+      ['fails to load', async (arrive: (shown: boolean) => void) => arrive(false)],
+      ['has not come after five seconds', async () => advance(5000)],
+    ])('goes on to the token check without a countdown when the picture %s', async (_, happen) => {
+      const arrive = holdPicture()
+      onGet('/app-version/version', version('1.0.2'))
+      onPost('/app-login/token-user', ok())
+      await start({ session: signedIn })
+      await advance(4999)
+      expect(sentTo('/app-login/token-user')).toEqual([])
+      await happen(arrive)
+      await settle()
+      expect(sentTo('/app-login/token-user')).toHaveLength(1)
+      expect(visibleRoute()).toBe('pages/home/index')
+    })
   })
 
   it('without a stored token goes to the login screen at 0 without a call', async () => {
