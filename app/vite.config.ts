@@ -4,6 +4,9 @@ import { preloadFirstScreen } from './build/preload-first-screen'
 import { compression } from 'vite-plugin-compression2'
 
 const serviceOrigin = process.env.VELMORA_DEV_SERVICE ?? 'http://127.0.0.1:8787'
+// A build for the phone projects (`npm run sync:native` sets this): the web view reads the files
+// from the package itself, so compressed copies would only make the package larger.
+const forPhones = process.env.VELMORA_NATIVE_BUILD === '1'
 
 export default defineConfig({
   plugins: [
@@ -11,7 +14,7 @@ export default defineConfig({
     preloadFirstScreen(['/src/pages/other/StartUp.vue', '/@capacitor/preferences/dist/esm/web.js']),
     // Brotli and gzip copies beside each script and style, so the service sends them compressed
     // at the best ratio without compressing on every request.
-    compression({ include: /\.(js|css|svg)$/, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+    forPhones ? [] : compression({ include: /\.(js|css|svg)$/, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
   build: {
     target: 'es2020',

@@ -126,7 +126,8 @@ export function runCapacitor(args, { cwd = appDir, env = process.env } = {}) {
 
 function main() {
   const apiUrl = checkNativeApiUrl(process.env.VITE_API_URL)
-  const env = { ...process.env, VITE_API_URL: apiUrl }
+  // The phone build leaves out the compressed copies that only the service sends.
+  const env = { ...process.env, VITE_API_URL: apiUrl, VELMORA_NATIVE_BUILD: '1' }
   const identity = readIdentity(readFileSync(join(appDir, 'src/common/identity.ts'), 'utf8'))
 
   console.log(`\n=== web build for ${apiUrl} ===`)

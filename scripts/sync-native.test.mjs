@@ -155,11 +155,12 @@ describe('npm run sync:native on a fresh clone', () => {
     ['android', 'android/app/src/main/assets/public'],
     ['ios', 'ios/App/App/public'],
   ]) {
-    it(`copies every built file into the ${platform} project unchanged`, () => {
+    it(`copies every built file into the ${platform} project unchanged, without the service's compressed copies`, () => {
       const dist = join(appDir(), 'dist')
       const built = filesUnder(dist).sort()
       assert.ok(built.includes('index.html'))
       const copied = new Set(filesUnder(join(appDir(), webDir)))
+      assert.deepEqual([...copied].filter((f) => /\.(br|gz)$/.test(f)), [], `${platform} carries compressed copies`)
       for (const file of built) {
         assert.ok(copied.has(file), `${platform} lacks ${file}`)
         assert.equal(digest(join(appDir(), webDir, file)), digest(join(dist, file)), `${platform} ${file} differs`)
