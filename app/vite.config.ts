@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { preloadFirstScreen } from './build/preload-first-screen'
+import { preloadFirstScreen } from './build/preload-first-screen.ts'
 import { compression } from 'vite-plugin-compression2'
 
 const serviceOrigin = process.env.VELMORA_DEV_SERVICE ?? 'http://127.0.0.1:8787'
@@ -8,9 +8,11 @@ const serviceOrigin = process.env.VELMORA_DEV_SERVICE ?? 'http://127.0.0.1:8787'
 // from the package itself, so compressed copies would only make the package larger.
 const forPhones = process.env.VELMORA_NATIVE_BUILD === '1'
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
-    vue(),
+    // The app's own components and Vant's are all written with setup(), so the build can leave out
+    // Vue's options API; the tests keep Vue whole.
+    vue(command === 'build' ? { features: { optionsAPI: false } } : {}),
     preloadFirstScreen(['/src/pages/other/StartUp.vue', '/@capacitor/preferences/dist/esm/web.js']),
     // Brotli and gzip copies beside each script and style, so the service sends them compressed
     // at the best ratio without compressing on every request.
@@ -37,4 +39,4 @@ export default defineConfig({
     // Vant's style entries import CSS files, which only Vite's pipeline can load.
     server: { deps: { inline: ['vant'] } },
   },
-})
+}))

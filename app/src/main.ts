@@ -5,9 +5,8 @@ import { relaunch } from './common/navigation'
 import { ENTRY_PAGE } from './common/routes'
 import { SessionStore } from './common/session'
 import { installBackNavigation, installNativeBackButton } from './platform/backButton'
-import { setupFeedback } from './platform/feedback'
-import { closeLaunchPicture, setupStatusBar } from './platform/system'
-import { connectShell } from './shell'
+import { closeLaunchPicture, launchClosed, setupStatusBar } from './platform/system'
+import { connectShell, preloadWhenIdle } from './shell'
 import './styles/theme.css'
 
 function showStartError(message: string) {
@@ -26,19 +25,23 @@ async function start() {
     if (error instanceof ConfigError) return showStartError(error.message)
     throw error
   }
-  setupFeedback()
   connectShell()
   await SessionStore.hydrate()
   const app = createApp(App)
   app.mount('#app')
-  await closeLaunchPicture()
   installBackNavigation()
   void installNativeBackButton()
   void setupStatusBar('#F8F8F8')
-  await relaunch(`/${ENTRY_PAGE}`)
+  // The start-up screen closes the launch picture once its own picture is ready to show.
+  if (!(await relaunch(`/${ENTRY_PAGE}`))) {
+    void closeLaunchPicture()
+    return showStartError('请检查网络环境')
+  }
   // Browser tests open every route directly to check each page; a person's browser is never
   // under automation.
   if (navigator.webdriver) Object.assign(window, { velmoraRelaunch: relaunch })
+  // What the first screen did without is fetched once it is on screen.
+  void launchClosed().then(() => preloadWhenIdle())
 }
 
 void start()

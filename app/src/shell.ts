@@ -1,11 +1,31 @@
 import { canPop, onStackChange, pop, relaunch } from './common/navigation'
-import { LOGIN_PAGE } from './common/routes'
+import { LOGIN_PAGE, loadPage, routesToPreload } from './common/routes'
 import { onSessionEnded } from './common/service'
 import { connectBackGesture } from './platform/backButton'
+import { preloadConfirm, setupFeedback } from './platform/feedback'
+import { whenIdle } from './platform/system'
 
 /** Gives the shell's answers to what the lower layers report; run once at start, before any call. */
 export function connectShell() {
   // The store is left as it is: the next start-up lets the service judge the token again.
   onSessionEnded(() => void relaunch(`/${LOGIN_PAGE}`))
   connectBackGesture({ canPop, pop, onChange: onStackChange })
+}
+
+/**
+ * Fetches the code the first screen did without (the toast, the confirmation, every page), one
+ * piece per idle moment, so that a later tap finds it here instead of waiting on the network.
+ * A piece that fails is left for its first use to fetch again.
+ */
+export function preloadWhenIdle(schedule: (fn: () => void) => void = whenIdle) {
+  const pieces: Array<() => Promise<unknown>> = [
+    setupFeedback,
+    preloadConfirm,
+    ...routesToPreload().map((path) => () => loadPage(path)),
+  ]
+  const next = () => {
+    const piece = pieces.shift()
+    if (piece) schedule(() => void piece().catch(() => undefined).finally(next))
+  }
+  next()
 }

@@ -3,6 +3,8 @@ import { closeToast } from 'vant'
 // Loaded here so that the confirmation's on-first-use import is already done when a page asks.
 import 'vant/es/dialog'
 import 'vant/es/dialog/style'
+// Likewise for the update dialog, which the start-up screen fetches only when it offers an update.
+import '../src/components/UpgradeDialog.vue'
 import { vi } from 'vitest'
 import App from '../src/App.vue'
 import { loadConfig } from '../src/common/config'
@@ -27,7 +29,7 @@ export interface ShellOptions {
 export async function mountShell(options: ShellOptions) {
   clearSent()
   loadConfig()
-  setupFeedback()
+  await setupFeedback()
   connectShell()
   SessionStore.clear()
   for (const [key, value] of Object.entries(options.session ?? {})) SessionStore.set(key as SessionKey, value)

@@ -14,9 +14,10 @@ import {
   type StackEntry,
 } from '../src/common/navigation'
 import { goBack } from '../src/platform/backButton'
+import { preloadWhenIdle } from '../src/shell'
 import { onPageShow, onTitleButtonTap } from '../src/platform/pageEvents'
-import { fixturePages } from './fixtures/routes'
-import { mountShell, settle, tap, visiblePage, visibleRoute } from './harness'
+import { fixturePages, pageLoads, unreachablePages } from './fixtures/routes'
+import { mountShell, settle, tap, toastHasIcon, toastText, visiblePage, visibleRoute } from './harness'
 
 vi.mock('../src/common/routes', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -210,5 +211,66 @@ describe('page events', () => {
     await pop()
     expect(events).toEqual(['unload'])
     expect(seen).toEqual(['page show', 'part show'])
+
+describe('a page whose code cannot be fetched', () => {
+  afterEach(() => unreachablePages.clear())
+
+  const onTab = async () => undefined
+  const onEditor = async () => void (await push('editor'))
+  it.each([
+    ['push', onTab, 'fixture/tabs/menu', () => push('menu'), ['fixture/tabs/menu']],
+    ['replace', onEditor, 'fixture/tabs/menu', () => replace('menu'), ['fixture/tabs/menu']],
+    ['switch to the tab', onEditor, 'fixture/tabs/second', () => switchTab('second'), []],
+    ['relaunch', onEditor, 'fixture/sign-in', () => relaunch('../sign-in'), ['fixture/sign-in']],
+  ])('%s shows "请检查网络环境", keeps the stack, and opens the page once the network is back', async (_kind, arrive, route, go, after) => {
+    await mountShell({ start: 'fixture/tabs/first' })
+    await arrive()
+    const before = { pages: routesOnStack(), top: visibleRoute() }
+    unreachablePages.add(route)
+    await expect(go()).resolves.toBe(false)
+    await settle()
+    expect(toastText()).toBe('请检查网络环境')
+    expect(toastHasIcon()).toBe(true)
+    expect({ pages: routesOnStack(), top: visibleRoute() }).toEqual(before)
+    // The failure is not kept: the same tap fetches again.
+    unreachablePages.delete(route)
+    await expect(go()).resolves.toBe(true)
+    expect(visibleRoute()).toBe(route)
+    expect(routesOnStack()).toEqual(after)
+  })
+
+  it('a tab in the bar whose code cannot be fetched is tapped again and opens', async () => {
+    await mountShell({ start: 'fixture/tabs/first' })
+    unreachablePages.add('fixture/tabs/third')
+    const third = () => document.querySelectorAll('.tab-bar__item')[2]
+    await tap(third())
+    await settle()
+    expect(toastText()).toBe('请检查网络环境')
+    expect(visibleRoute()).toBe('fixture/tabs/first')
+    unreachablePages.clear()
+    await tap(third())
+    await settle()
+    expect(visibleRoute()).toBe('fixture/tabs/third')
+  })
+
+  it('preloading fetches every page but the entry, one per idle moment, past one that fails', async () => {
+    await mountShell({ start: 'fixture/start' })
+    unreachablePages.add('fixture/sign-up')
+    const idle: Array<() => void> = []
+    preloadWhenIdle((fn) => idle.push(fn))
+    pageLoads.length = 0
+    let moments = 0
+    while (idle.length > 0) {
+      expect(idle).toHaveLength(1)
+      idle.shift()!()
+      moments++
+      await settle()
+    }
+    const expected = ['fixture/sign-in', 'fixture/sign-up', 'fixture/tabs/first', 'fixture/tabs/second', 'fixture/tabs/third', 'fixture/tabs/menu', 'fixture/tabs/menu/detail', 'fixture/tabs/editor']
+    expect([...pageLoads].sort()).toEqual([...expected].sort())
+    // The toast and the confirmation come first, then one page per moment.
+    expect(moments).toBe(2 + expected.length)
+    // A failed preload shows nothing: only a tap tells the user.
+    expect(toastText()).toBeNull()
   })
 })

@@ -46,6 +46,18 @@ describe('start-up screen', () => {
     expect(visiblePage().querySelector('img')!.getAttribute('src')).toBe(picture)
   })
 
+  it.each(['load', 'error'])('keeps the launch picture up until the start-up picture fires %s', async (event) => {
+    onGet('/app-version/version', version('1.0.2'))
+    const launch = document.createElement('div')
+    launch.id = 'launch'
+    document.body.prepend(launch)
+    await start()
+    expect(launch.isConnected).toBe(true)
+    visiblePage().querySelector('img')!.dispatchEvent(new Event(event))
+    await settle()
+    expect(launch.isConnected).toBe(false)
+  })
+
   it.each(['1.0.2', '1.0.1', '1.1', 'beta'])(
     'with the service at %s counts 3, 2, 1, 0 and then checks the stored token',
     async (newest) => {

@@ -1,5 +1,7 @@
 import { inject, markRaw, nextTick, shallowReactive, type Component, type InjectionKey } from 'vue'
+import { toastWithFailIcon } from '../platform/feedback'
 import type { PageHooks, Query } from '../platform/pageEvents'
+import { debugLine } from '../platform/system'
 import { findRoute, loadPage, type RouteDef } from './routes'
 
 export type { PageHooks, Query }
@@ -73,10 +75,22 @@ function changed() {
   for (const fn of listeners) fn()
 }
 
-async function createEntry(target: Target): Promise<StackEntry> {
+/**
+ * Builds the entry of a page, fetching its code when it is not here yet. When the code cannot be
+ * fetched (no network), the user is told and the stack stays as it is; nothing keeps the failure,
+ * so the next tap fetches again.
+ */
+async function createEntry(target: Target): Promise<StackEntry | undefined> {
   const route = findRoute(target.path)
   if (!route) throw new Error(`unknown route ${target.path}`)
-  const module = await loadPage(route.path)
+  let module: { default: Component }
+  try {
+    module = await loadPage(route.path)
+  } catch (error) {
+    debugLine('page code not loaded', route.path, error)
+    toastWithFailIcon(PAGE_NOT_LOADED)
+    return undefined
+  }
   return {
     id: nextId++,
     route,
@@ -87,6 +101,9 @@ async function createEntry(target: Target): Promise<StackEntry> {
     alive: true,
   }
 }
+
+/** What a tap shows when the page it opens cannot be fetched. */
+export const PAGE_NOT_LOADED = '请检查网络环境'
 
 function fire<K extends keyof PageHooks>(entry: StackEntry, kind: K, ...args: Parameters<PageHooks[K][number]>) {
   if (!entry.alive) return
@@ -137,57 +154,68 @@ function isTabPath(path: string) {
   return Boolean(findRoute(path)?.tab)
 }
 
+// Each opening operation resolves to whether the target was opened: false when its code could
+// not be fetched, in which case the stack is as it was.
+
 /** Opens the target above the current page. */
-export function push(target: string, from?: string): Promise<void> {
+export function push(target: string, from?: string): Promise<boolean> {
   return serial(async () => {
     const t = resolveFrom(target, from)
     if (isTabPath(t.path)) throw new Error(`push cannot open the tab page ${t.path}`)
     const entry = await createEntry(t)
+    if (!entry) return false
     stack.pages = [...stack.pages, entry]
     await open(entry)
+    return true
   })
 }
 
 /** Closes the current page and opens the target in its place. */
-export function replace(target: string, from?: string): Promise<void> {
+export function replace(target: string, from?: string): Promise<boolean> {
   return serial(async () => {
     const t = resolveFrom(target, from)
     if (isTabPath(t.path)) throw new Error(`replace cannot open the tab page ${t.path}`)
     const entry = await createEntry(t)
+    if (!entry) return false
     const top = stack.pages.at(-1)
     if (top) close(top)
     stack.pages = [...stack.pages.slice(0, -1), entry]
     await open(entry)
+    return true
   })
 }
 
 /** Closes every non-tab page and shows the tab, creating it the first time. */
-export function switchTab(target: string, from?: string): Promise<void> {
+export function switchTab(target: string, from?: string): Promise<boolean> {
   return serial(async () => {
     const t = resolveFrom(target, from)
     if (!isTabPath(t.path)) throw new Error(`switchTab needs a tab page, not ${t.path}`)
     const existing = stack.tabs.find((e) => e.route.path === t.path)
     const entry = existing ?? (await createEntry({ path: t.path, query: {} }))
+    if (!entry) return false
     for (const page of [...stack.pages].reverse()) close(page)
     stack.pages = []
     if (!existing) stack.tabs = [...stack.tabs, entry]
     stack.activeTab = entry
     if (existing) await reveal(entry)
     else await open(entry)
+    return true
   })
 }
 
 /** Closes every page, tab pages included, and opens the target as the only page. */
-export function relaunch(target: string, from?: string): Promise<void> {
+export function relaunch(target: string, from?: string): Promise<boolean> {
   return serial(async () => {
     const t = resolveFrom(target, from)
     const entry = await createEntry(t)
+    if (!entry) return false
     for (const page of [...stack.pages].reverse()) close(page)
     for (const tabEntry of stack.tabs) close(tabEntry)
     stack.pages = entry.isTab ? [] : [entry]
     stack.tabs = entry.isTab ? [entry] : []
     stack.activeTab = entry.isTab ? entry : null
     await open(entry)
+    return true
   })
 }
 
@@ -222,10 +250,10 @@ export function resetStack() {
 export const PAGE_ENTRY: InjectionKey<StackEntry> = Symbol('page-entry')
 
 export interface Navigator {
-  push(target: string): Promise<void>
-  replace(target: string): Promise<void>
-  switchTab(target: string): Promise<void>
-  relaunch(target: string): Promise<void>
+  push(target: string): Promise<boolean>
+  replace(target: string): Promise<boolean>
+  switchTab(target: string): Promise<boolean>
+  relaunch(target: string): Promise<boolean>
   pop(): Promise<void>
   /**
    * Closes the calling page when it is the visible one. A late answer to a page the user has

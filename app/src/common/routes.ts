@@ -109,3 +109,9 @@ export function loadPage(path: string): Promise<{ default: Component }> {
   const load = pageModules[`../${path}.vue`]
   return load ? load() : Promise.reject(new Error(`no page file for ${path}`))
 }
+
+/** Every page's route, the login screen and the tabs first: the pages a user reaches soonest. */
+export function routesToPreload(): string[] {
+  const soonest = [LOGIN_PAGE, ...TABS.map((r) => r.path)]
+  return [...soonest, ...ROUTES.map((r) => r.path).filter((p) => p !== ENTRY_PAGE && !soonest.includes(p))]
+}

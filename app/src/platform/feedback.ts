@@ -1,36 +1,46 @@
-import { closeToast, setToastDefaultOptions, showLoadingToast, showToast } from 'vant'
-// The toast's own styles without Vant's icon font, which the first screen cannot afford.
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
-import './feedback.css'
 import { registerBackHandler } from './backButton'
+import { debugLine } from './system'
+
+type ToastView = typeof import('./toastView')
 
 // Vant keeps one toast: a new toast replaces the loading indicator, which is what pages expect.
 let loadingShown = false
 
-/** Sets the toast defaults once at start. */
-export function setupFeedback() {
-  setToastDefaultOptions({ duration: 1500, forbidClick: false })
-  setToastDefaultOptions('loading', { duration: 0 })
+// The toast's code arrives after the first screen. Until it has, what pages ask for waits in
+// order; once it is here every call shows at once.
+let view: ToastView | undefined
+let arriving: Promise<ToastView> | undefined
+let waiting: Array<(view: ToastView) => void> = []
+
+/**
+ * Fetches the toast's code; the shell asks for it as soon as the first screen is up. A failed
+ * fetch is forgotten, so the next toast tries again.
+ */
+export function setupFeedback(): Promise<void> {
+  arriving ??= import('./toastView').then(
+    (loaded) => {
+      view = loaded
+      for (const fn of waiting.splice(0)) fn(loaded)
+      return loaded
+    },
+    (error: unknown) => {
+      arriving = undefined
+      waiting = []
+      throw error
+    },
+  )
+  return arriving.then(() => undefined)
 }
 
-const FAIL_ICON =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="21" fill="none" stroke="#fff" stroke-width="3"/><path d="M16 16l16 16M32 16 16 32" stroke="#fff" stroke-width="3.4" stroke-linecap="round"/></svg>',
-  )
+function withView(fn: (view: ToastView) => void) {
+  if (view) return fn(view)
+  waiting.push(fn)
+  setupFeedback().catch((error: unknown) => debugLine('toast unavailable', error))
+}
 
 function text(message: string, position: 'middle' | 'bottom', withIcon = false) {
   loadingShown = false
-  showToast({
-    message,
-    position,
-    wordBreak: 'break-word',
-    ...(withIcon ? { type: 'fail' as const, icon: FAIL_ICON, className: 'velmora-toast--icon' } : {}),
-  })
+  withView((v) => v.text(message, position, withIcon))
 }
 
 /** A message without icon in the middle of the screen. */
@@ -54,23 +64,24 @@ export function toastWithFailIcon(message: string) {
 /** A spinner with a title; `mask` blocks touches on the page beneath. */
 export function showLoading(title: string, options: { mask?: boolean } = {}) {
   loadingShown = true
-  showLoadingToast({ message: title, forbidClick: options.mask ?? false, duration: 0 })
+  withView((v) => v.loading(title, options.mask ?? false))
 }
 
 /** Hides the loading indicator; does nothing when none is shown, so a toast stays up. */
 export function hideLoading() {
   if (!loadingShown) return
   loadingShown = false
-  closeToast()
+  withView((v) => v.close())
+}
+
+/** Fetches the confirmation's code, which the first screen does without. */
+export function preloadConfirm() {
+  return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
 }
 
 /** A confirmation with confirm and cancel buttons; resolves true on confirm. */
 export async function confirm(options: { title: string; content: string }): Promise<boolean> {
-  // Loaded on first use: the first screen does not need the dialog.
-  const [{ showConfirmDialog, closeDialog }] = await Promise.all([
-    import('vant/es/dialog'),
-    import('vant/es/dialog/style'),
-  ])
+  const [{ showConfirmDialog, closeDialog }] = await preloadConfirm()
   return new Promise<boolean>((resolve) => {
     const finish = (confirmed: boolean) => {
       unregister()

@@ -16,13 +16,29 @@ export async function installedVersion(buildVersion: string): Promise<string> {
   return (await App.getInfo()).version
 }
 
+let markClosed: () => void
+const closed = new Promise<void>((resolve) => (markClosed = resolve))
+let splashHidden: Promise<void> | undefined
+
 /** Closes the launch picture: the HTML one on the web, the system splash in the native shell. */
-export async function closeLaunchPicture() {
+export function closeLaunchPicture(): Promise<void> {
   document.getElementById('launch')?.remove()
-  if (isNative()) {
-    const { SplashScreen } = await import('@capacitor/splash-screen')
-    await SplashScreen.hide()
-  }
+  markClosed()
+  splashHidden ??= isNative()
+    ? import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide())
+    : Promise.resolve()
+  return splashHidden
+}
+
+/** Resolves once the launch picture has been closed. */
+export function launchClosed(): Promise<void> {
+  return closed
+}
+
+/** Runs `fn` when the main thread has nothing else to do (soon after, where idle time is unknown). */
+export function whenIdle(fn: () => void) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 })
+  else setTimeout(fn, 50)
 }
 
 /** Immersive status bar with dark glyphs on the native shell; the web uses the theme colour. */

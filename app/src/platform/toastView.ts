@@ -1,0 +1,36 @@
+import { closeToast, setToastDefaultOptions, showLoadingToast, showToast } from 'vant'
+// The toast's own styles without Vant's icon font, which a toast cannot afford.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import './feedback.css'
+
+// Vant's toast, kept out of the first screen's script: feedback.ts loads it once the app is up.
+
+const FAIL_ICON =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="21" fill="none" stroke="#fff" stroke-width="3"/><path d="M16 16l16 16M32 16 16 32" stroke="#fff" stroke-width="3.4" stroke-linecap="round"/></svg>',
+  )
+
+setToastDefaultOptions({ duration: 1500, forbidClick: false })
+setToastDefaultOptions('loading', { duration: 0 })
+
+export function text(message: string, position: 'middle' | 'bottom', withIcon: boolean) {
+  showToast({
+    message,
+    position,
+    wordBreak: 'break-word',
+    ...(withIcon ? { type: 'fail' as const, icon: FAIL_ICON, className: 'velmora-toast--icon' } : {}),
+  })
+}
+
+export function loading(title: string, mask: boolean) {
+  showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+}
+
+export function close() {
+  closeToast()
+}
