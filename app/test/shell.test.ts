@@ -211,6 +211,8 @@ describe('page events', () => {
     await pop()
     expect(events).toEqual(['unload'])
     expect(seen).toEqual(['page show', 'part show'])
+  })
+})
 
 describe('a page whose code cannot be fetched', () => {
   afterEach(() => unreachablePages.clear())

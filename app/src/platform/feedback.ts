@@ -74,9 +74,23 @@ export function hideLoading() {
   withView((v) => v.close())
 }
 
-/** Fetches the confirmation's code, which the first screen does without. */
+/**
+ * Fetches the confirmation's code, which the first screen does without. Its styles are named one
+ * by one: Vant's own style entry brings the icon font, which the dialog does not show and the
+ * content policy refuses.
+ */
 export function preloadConfirm() {
-  return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+  return Promise.all([
+    import('vant/es/dialog'),
+    import('vant/es/style/base.css'),
+    import('vant/es/overlay/index.css'),
+    import('vant/es/popup/index.css'),
+    import('vant/es/loading/index.css'),
+    import('vant/es/button/index.css'),
+    import('vant/es/action-bar/index.css'),
+    import('vant/es/action-bar-button/index.css'),
+    import('vant/es/dialog/index.css'),
+  ])
 }
 
 /** A confirmation with confirm and cancel buttons; resolves true on confirm. */
