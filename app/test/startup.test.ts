@@ -58,6 +58,18 @@ describe('start-up screen', () => {
     expect(launch.isConnected).toBe(false)
   })
 
+  it('takes the launch picture away with the start-up screen when its picture never arrived', async () => {
+    onGet('/app-version/version', version('1.0.2'))
+    const launch = document.createElement('div')
+    launch.id = 'launch'
+    document.body.prepend(launch)
+    await start()
+    await advance(3000)
+    await settle()
+    expect(visibleRoute()).toBe('pages/login/login')
+    expect(launch.isConnected).toBe(false)
+  })
+
   it.each(['1.0.2', '1.0.1', '1.1', 'beta'])(
     'with the service at %s counts 3, 2, 1, 0 and then checks the stored token',
     async (newest) => {
