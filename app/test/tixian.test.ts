@@ -246,6 +246,24 @@ describe('bank-card application', () => {
     expect(field('banknumber').value).toBe(FILLED.banknumber)
   })
 
+  it('pops nothing when the user has already left for another page before the answer comes', async () => {
+    await openTixian()
+    await fillBank(FILLED)
+    const answer = heldPost(BANK)
+    await tap(done('bank'))
+    await settle()
+    await tap(visiblePage().querySelector('.title-bar__back'))
+    await settle()
+    onPost('/app-user/get-on-people', ok([]))
+    await tap(byText('我的团队'))
+    await settle()
+    expect(visibleRoute()).toBe('pages/user/team')
+    answer(ok(undefined, '提现申请已提交'))
+    await settle()
+    expect(visibleRoute()).toBe('pages/user/team')
+    expect(toastText()).toBe('提现申请已提交')
+  })
+
   it('only closes the indicator when the call fails', async () => {
     await openTixian()
     await fillBank(FILLED)
