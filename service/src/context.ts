@@ -26,8 +26,8 @@ export interface AppContext {
 export interface ContextOptions {
   /** Replaces the configured SMS sender. */
   smsSender?: SmsSender
-  /** Where the development sender prints codes; the console by default. */
-  smsPrint?: (line: string) => void
+  /** Where the development sender prints each code's notice; the console by default. */
+  smsPrint?: (notice: string) => void
 }
 
 export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, options: ContextOptions = {}): AppContext {

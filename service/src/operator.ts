@@ -2,11 +2,12 @@
  * The operator's command line: `npm run operator -- <command> [options]` from the repository.
  * It works on the same data folder as the running service.
  */
+import { existsSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
-import { ConfigError, loadConfig } from './config.js'
-import { openDatabase, UPLOADS, type DB } from './db/database.js'
+import { ConfigError, loadConfig, type Config } from './config.js'
+import { databaseFile, openDatabase, UPLOADS, type DB } from './db/database.js'
 import { FileError, removeStored, storePicture } from './files/store.js'
 import { CONTENT_KINDS, type ContentKind } from './index/repository.js'
 import { buildRepositories } from './repositories.js'
@@ -478,6 +479,23 @@ export async function runOperator(argv: string[], env: OperatorEnv): Promise<num
   }
 }
 
+/**
+ * Opens the service's own database. A data folder without one is refused rather than seeded: it
+ * means DATA_DIR names another folder than the service's, and decisions taken in a fresh copy
+ * would never reach the service.
+ */
+export async function openServiceData(config: Config): Promise<OperatorContext> {
+  const file = databaseFile(config.dataDir)
+  if (!existsSync(file)) {
+    throw new UsageError(
+      `no database at ${file}. The operator works on the service's data folder: give it the same ` +
+        'DATA_DIR as the service, or start the service once to create the database.',
+    )
+  }
+  const { dataDir, demoPassword, now, timeZone } = config
+  return { db: await openDatabase({ dataDir, demoPassword, now, timeZone }), dataDir, now }
+}
+
 async function main(): Promise<void> {
   let opened: OperatorContext | undefined
   const env: OperatorEnv = {
@@ -486,12 +504,7 @@ async function main(): Promise<void> {
     // npm runs workspace scripts in the workspace folder; INIT_CWD is where the operator typed.
     cwd: process.env.INIT_CWD ?? process.cwd(),
     context: async () => {
-      const config = loadConfig()
-      opened ??= {
-        db: await openDatabase({ dataDir: config.dataDir, demoPassword: config.demoPassword, now: config.now, timeZone: config.timeZone }),
-        dataDir: config.dataDir,
-        now: config.now,
-      }
+      opened ??= await openServiceData(loadConfig())
       return opened
     },
   }

@@ -101,8 +101,9 @@ export async function buildTestApp(overrides: Partial<Config> = {}, options: App
     post,
     get: (path) => app.inject({ method: 'GET', url: path }),
     lastCode(mobile, purpose) {
-      const prefix = `[sms] ${mobile} ${purpose} `
-      return smsLines.filter((line) => line.startsWith(prefix)).at(-1)?.slice(prefix.length)
+      const header = `=== SMS code for ${mobile} (${purpose}) ===`
+      const notice = smsLines.filter((text) => text.split('\n').includes(header)).at(-1)
+      return notice?.split('\n').find((line) => /^\s*\d+\s*$/.test(line))?.trim()
     },
     async login(mobile = DEMO_MOBILE, password = DEMO_PASSWORD) {
       const answer = await post<{ access_token: string; user_id: number }>('/app-login/login-action', { mobile, password })

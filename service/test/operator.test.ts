@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, MEDIA_DIR } from '../src/config.js'
 import { PACKAGES, UPLOADS, type DB } from '../src/db/database.js'
@@ -82,6 +84,42 @@ describe('help and unknown commands', () => {
     env.err = (line) => err.push(line)
     expect(await runOperator(['versions'], env)).toBe(1)
     expect(err[0]).toMatch(/^Error: Invalid settings:\n {2}- PORT must be a whole number/)
+  })
+})
+
+describe('the data folder', () => {
+  const serviceDir = fileURLToPath(new URL('..', import.meta.url))
+  /** Runs the command line as an operator would, as its own process. */
+  const run = (dataDir: string, ...argv: string[]) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+      execFile(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...argv], { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir } },
+        (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }))
+    })
+
+  // What is left where the database was looked for: nothing is created.
+  it.each([
+    ['a folder that does not exist', (root: string) => join(root, 'elsewhere'), null],
+    ['an empty folder', (root: string) => root, []],
+  ])('is refused, and left as it was, when it holds no database: %s', async (_name, folder, left) => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-nodata-'))
+    try {
+      const dataDir = folder(root)
+      const result = await run(dataDir, 'versions')
+      expect(result.code).toBe(1)
+      expect(result.stderr.trim()).toBe(
+        `Error: no database at ${join(dataDir, 'velmora.sqlite')}. The operator works on the service's data folder: ` +
+          'give it the same DATA_DIR as the service, or start the service once to create the database.',
+      )
+      expect(existsSync(dataDir) ? readdirSync(dataDir) : null).toEqual(left)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
+  })
+
+  it("works on the service's database", async () => {
+    const result = await run(t.dataDir, 'versions')
+    expect(result).toMatchObject({ code: 0, stderr: '' })
+    expect(result.stdout).toMatch(/^#1 {2}1\.0\.2 /m)
   })
 })
 

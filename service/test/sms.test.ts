@@ -3,6 +3,7 @@ import type { DB } from '../src/db/database.js'
 import { hashPassword } from '../src/login/passwords.js'
 import { AccountRepository } from '../src/login/repository.js'
 import { CODE_LIFETIME_MS, RESEND_INTERVAL_MS } from '../src/sms/codes.js'
+import { codeNotice } from '../src/sms/dev-sender.js'
 import { SmsRepository } from '../src/sms/repository.js'
 import { buildTestApp, DEMO_REFERRAL, freshMobile, operatorContext, type TestApp } from './helper.js'
 
@@ -99,6 +100,12 @@ describe.each(PURPOSES)('$name codes ($requestPath)', (purpose) => {
     const code = t.lastCode(mobile, purpose.name)!
     expect(code).toMatch(/^\d{6}$/)
     expect(response.body).not.toContain(code)
+    // Set apart from the request log by blank lines, the code alone on its own line.
+    const lines = t.smsLines.at(-1)!.split('\n')
+    expect(lines.at(0)).toBe('')
+    expect(lines.at(-1)).toBe('')
+    expect(lines.filter((line) => line.includes(code))).toEqual([`    ${code}`])
+    expect(lines.join('\n')).toContain(`${mobile} (${purpose.name})`)
     expect(new SmsRepository(db).outbox(1, mobile)).toEqual([
       expect.objectContaining({ mobile, purpose: purpose.name, code }),
     ])
@@ -229,5 +236,15 @@ describe('POST /app-user/retrieve-pwd-sms', () => {
     }
     expect(t.lastCode(unknown, 'reset')).toBeUndefined()
     expect(new SmsRepository(db).outbox(10, unknown)).toEqual([])
+  })
+})
+
+describe('the code notice on a terminal', () => {
+  it('marks the code out in bold reverse and leaves the text as it is without colour', () => {
+    const plain = codeNotice('13800000000', 'withdraw', '042917')
+    const coloured = codeNotice('13800000000', 'withdraw', '042917', true)
+    expect(plain).not.toMatch(/\x1b\[/)
+    expect(coloured.split('\n').find((line) => line.includes('042917'))).toBe('\x1b[1;7m    042917\x1b[0m')
+    expect(coloured.replace(/\x1b\[[\d;]+m/g, '')).toBe(plain)
   })
 })

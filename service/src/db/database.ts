@@ -12,6 +12,11 @@ export const PACKAGES = 'packages'
 /** Pictures users send (qualification, proofs, payment codes): kept for review, never served. */
 export const SUBMISSIONS = 'submissions'
 
+/** The database file in a data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'velmora.sqlite')
+}
+
 export interface OpenOptions extends SeedOptions {
   dataDir: string
 }
@@ -25,7 +30,7 @@ export async function openDatabase(options: OpenOptions): Promise<DB> {
   for (const dir of [dataDir, join(dataDir, UPLOADS), join(dataDir, PACKAGES), join(dataDir, SUBMISSIONS)]) {
     mkdirSync(dir, { recursive: true })
   }
-  const db = new Database(join(dataDir, 'velmora.sqlite'))
+  const db = new Database(databaseFile(dataDir))
   reusePreparedStatements(db)
   try {
     db.pragma('journal_mode = WAL')
