@@ -12,7 +12,7 @@ import type { Envelope } from '../src/http/envelope.js'
 import { NO_PASSWORD } from '../src/login/passwords.js'
 import { MissionService } from '../src/mission/service.js'
 import { runOperator } from '../src/operator.js'
-import { DEMO_PASSWORD, DEMO_REFERRAL, testConfig } from './helper.js'
+import { DEMO_PASSWORD, DEMO_REFERRAL, lastCodeIn, testConfig } from './helper.js'
 
 /*
  * A real service process on a data folder of its own takes a burst of withdrawals and
@@ -51,7 +51,7 @@ async function prepare(dataDir: string): Promise<Prepared> {
   const { accounts: accountRepo, missions, users } = ctx.repos
   const codeFor = async (mobile: string, purpose: 'withdraw' | 'register') => {
     expect(await ctx.sms.request(mobile, purpose, { deliver: true })).toEqual({ ok: true })
-    return lines.filter((line) => line.startsWith(`[sms] ${mobile} ${purpose} `)).at(-1)!.split(' ').at(-1)!
+    return lastCodeIn(lines, mobile, purpose)!
   }
   const mission = new MissionService(ctx)
   const demo = accountRepo.byMobile('13800000000')!

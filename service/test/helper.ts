@@ -68,6 +68,13 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
   }
 }
 
+/** The code of the newest of the development sender's notices that went to `mobile` for `purpose`. */
+export function lastCodeIn(notices: readonly string[], mobile: string, purpose: string): string | undefined {
+  const header = `=== SMS code for ${mobile} (${purpose}) ===`
+  const notice = notices.filter((text) => text.split('\n').includes(header)).at(-1)
+  return notice?.split('\n').find((line) => /^\s*\d+\s*$/.test(line))?.trim()
+}
+
 /** Builds the app on a fresh data folder; call `close` when done. */
 export async function buildTestApp(overrides: Partial<Config> = {}, options: AppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-service-'))
@@ -100,11 +107,7 @@ export async function buildTestApp(overrides: Partial<Config> = {}, options: App
     smsLines,
     post,
     get: (path) => app.inject({ method: 'GET', url: path }),
-    lastCode(mobile, purpose) {
-      const header = `=== SMS code for ${mobile} (${purpose}) ===`
-      const notice = smsLines.filter((text) => text.split('\n').includes(header)).at(-1)
-      return notice?.split('\n').find((line) => /^\s*\d+\s*$/.test(line))?.trim()
-    },
+    lastCode: (mobile, purpose) => lastCodeIn(smsLines, mobile, purpose),
     async login(mobile = DEMO_MOBILE, password = DEMO_PASSWORD) {
       const answer = await post<{ access_token: string; user_id: number }>('/app-login/login-action', { mobile, password })
       if (answer.code !== 200 || !answer.data) throw new Error(`login failed: ${answer.msg}`)
