@@ -5,7 +5,9 @@ import { withService } from '../lib/service.mjs'
 import { interleaved, ratioRow } from '../lib/stats.mjs'
 
 // Runs before any page script: resolves to the time (ms since navigation start) of the first
-// frame in which the picture marked "startup-picture" is painted and the launch cover is gone.
+// frame that shows a picture marked elementtiming="startup-picture" with nothing over it. A page
+// may show it inside its launch cover, where it is the top layer; one shown beneath the cover is
+// on screen only from the frame after the cover went.
 function watchPicture() {
   let painted
   let uncovered
@@ -28,14 +30,12 @@ function watchPicture() {
     if (!launchSeen) return
     observer.disconnect()
     requestAnimationFrame((frame) => {
-      uncovered = frame
+      uncovered ??= frame
       settle()
     })
   }).observe(document, { childList: true, subtree: true })
-  // A page without a launch cover shows its picture as soon as it is painted.
   document.addEventListener('DOMContentLoaded', () => {
-    if (launchSeen) return
-    uncovered = 0
+    if (!launchSeen || document.querySelector('#launch img[elementtiming="startup-picture"]')) uncovered = 0
     settle()
   })
 }
@@ -60,7 +60,7 @@ export default async function measure({ runs }) {
         () => pictureOnScreen(browser, `${origin}/`),
         () => pictureOnScreen(browser, `${origin}/bench/bare-picture.html`),
       )
-      return [ratioRow('start-up picture on screen (loaded, decoded, painted)', 'ms', result.app, result.yardstick, 1.3)]
+      return [ratioRow('start-up picture on screen (loaded, decoded, painted)', 'ms', result, 1.3)]
     } finally {
       await browser.close()
     }

@@ -16,13 +16,20 @@ export async function interleaved(runs, app, yardstick) {
     y.push(await yardstick(i))
   }
   if (process.env.BENCH_VERBOSE) console.error(`  app ${a.map(Math.round).join(' ')} | yardstick ${y.map(Math.round).join(' ')}`)
-  return { app: median(a), yardstick: median(y), appRuns: a, yardstickRuns: y }
+  // Each pair ran back to back, so the median of the pairs' ratios follows a drifting machine
+  // better than the ratio of the two medians.
+  const ratio = median(a.map((v, i) => v / y[i]))
+  return { app: median(a), yardstick: median(y), ratio, appRuns: a, yardstickRuns: y }
 }
 
 const round = (n, digits) => Math.round(n * 10 ** digits) / 10 ** digits
 
-/** A row where smaller is better and the app must stay within `goal` times the yardstick. */
-export function ratioRow(figure, unit, app, yardstick, goal) {
-  const ratio = round(app / yardstick, 2)
+/**
+ * A row where smaller is better and the app must stay within `goal` times the yardstick;
+ * `measured` is what `interleaved` resolved to.
+ */
+export function ratioRow(figure, unit, measured, goal) {
+  const { app, yardstick } = measured
+  const ratio = round(measured.ratio ?? app / yardstick, 2)
   return { figure, app: round(app, 1), yardstick: round(yardstick, 1), unit, ratio, goal: `≤ ${goal}x`, held: ratio <= goal }
 }

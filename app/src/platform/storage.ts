@@ -6,8 +6,10 @@ export type StoredValue = string | number
 /** Reads every stored key at once; used to fill the session before the app mounts. */
 export async function readAll(keys: readonly string[]): Promise<Map<string, StoredValue>> {
   const found = new Map<string, StoredValue>()
-  for (const key of keys) {
-    const { value } = await Preferences.get({ key })
+  // Asked all at once: the app waits for these before its first screen.
+  const answers = await Promise.all(keys.map((key) => Preferences.get({ key })))
+  for (const [i, { value }] of answers.entries()) {
+    const key = keys[i]!
     if (value === null) continue
     try {
       const parsed: unknown = JSON.parse(value)
