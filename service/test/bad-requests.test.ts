@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, DEMO_MOBILE, DEMO_PASSWORD, nextClientAddress, type TestApp } from './helper.js'
-import { PICTURES } from './fixtures.js'
+import { multipartBody, PICTURES, type Part } from './fixtures.js'
 
 /*
  * Every API route against the bad requests a client can send. The probe is the demo account:
@@ -65,12 +64,6 @@ const SHAPES: Record<string, Shape> = {
   'POST /app-withdraw/we-chat-application-withdraw': { fields: { etxnumber: '1.00', ecode: WRONG_CODE, emobile: DEMO_MOBILE }, pictures: ['img'] },
 }
 
-interface Part {
-  name: string
-  filename?: string
-  content: string | Buffer
-}
-
 /** A request as sent: headers and body. */
 interface Sent {
   headers: Record<string, string>
@@ -83,18 +76,7 @@ function form(fields: Record<string, string | string[]>): Sent {
   return { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body.toString() }
 }
 
-function multipart(parts: Part[]): Sent {
-  const boundary = `----probe${randomBytes(8).toString('hex')}`
-  const chunks: Buffer[] = []
-  for (const part of parts) {
-    const disposition = part.filename === undefined
-      ? `form-data; name="${part.name}"`
-      : `form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: image/png`
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`), Buffer.from(part.content), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(chunks) }
-}
+const multipart = (parts: Part[]): Sent => multipartBody(parts)
 
 const pictureParts = (shape: Shape, content: (name: string) => Buffer = () => PICTURES.png, filename = 'photo.png'): Part[] =>
   (shape.pictures ?? []).map((name) => ({ name, filename, content: content(name) }))

@@ -22,8 +22,8 @@ export interface Part {
 export const picture = (name: string, content: Buffer = PICTURES.png, filename = `${name}.png`): Part => ({ name, filename, content })
 export const field = (name: string, content: string): Part => ({ name, content })
 
-/** Sends a multipart upload as the phone does: the token header and the parts, nothing else. */
-export async function upload<T = unknown>(t: TestApp, path: string, token: string, parts: Part[]): Promise<Envelope<T>> {
+/** A multipart body of these parts, with the content type that names its boundary. */
+export function multipartBody(parts: Part[]): { headers: Record<string, string>; payload: Buffer } {
   const boundary = `----velmora${randomBytes(8).toString('hex')}`
   const chunks: Buffer[] = []
   for (const part of parts) {
@@ -33,12 +33,13 @@ export async function upload<T = unknown>(t: TestApp, path: string, token: strin
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`), Buffer.from(part.content), Buffer.from('\r\n'))
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  const response = await t.app.inject({
-    method: 'POST',
-    url: path,
-    headers: { accesstoken: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat(chunks),
-  })
+  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(chunks) }
+}
+
+/** Sends a multipart upload as the phone does: the token header and the parts, nothing else. */
+export async function upload<T = unknown>(t: TestApp, path: string, token: string, parts: Part[]): Promise<Envelope<T>> {
+  const { headers, payload } = multipartBody(parts)
+  const response = await t.app.inject({ method: 'POST', url: path, headers: { accesstoken: token, ...headers }, payload })
   if (response.statusCode !== 200) throw new Error(`${path} answered HTTP ${response.statusCode}`)
   return response.json<Envelope<T>>()
 }
