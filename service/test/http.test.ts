@@ -115,6 +115,11 @@ describe('security headers', () => {
     expect(styleHash).toBe(`'sha256-${createHash('sha256').update(INLINE_STYLE).digest('base64')}'`)
   })
 
+  it('give API answers a policy that loads nothing', async () => {
+    const response = await raw(port, '/app-version/version', {}, 'POST')
+    expect(policy(response.headers['content-security-policy']).get('default-src')).toEqual(["'none'"])
+  })
+
   it('let only this origin and the native shell frame the chat page, which loads nothing', async () => {
     const directives = policy((await t.get('/chat/')).headers['content-security-policy'])
     expect(directives.get('default-src')).toEqual(["'none'"])

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet from 'helmet'
+import { isApiPath } from './envelope.js'
 
 export interface SecurityOptions {
   /** Origins besides this one that may frame the app and the chat page: the native shell's. */
@@ -45,17 +46,63 @@ function serialise(directives: Directives): string {
   return Object.entries(directives).map(([name, values]) => [name, ...values].join(' ')).join('; ')
 }
 
+/**
+ * Helmet's middleware decides which headers to send; with fixed settings they are the same for
+ * every request, so it runs once here and each answer then only gets the list set on it.
+ */
+function fixed(middleware: ReturnType<typeof helmet>): Apply {
+  const headers: Array<[string, string]> = []
+  const recorder = {
+    setHeader: (name: string, value: string) => headers.push([name, value]),
+    removeHeader: () => {},
+  }
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+  })
+  return (_request, response, done) => {
+    for (const [name, value] of headers) response.setHeader(name, value)
+    done()
+  }
+}
+
 function headersWith(directives: Directives): Apply {
-  return helmet({
+  return fixed(helmet({
+    ...COMMON,
     contentSecurityPolicy: { useDefaults: false, directives },
     // The native shell's pages show this origin's pictures, so they may be loaded from elsewhere.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // frame-ancestors names who may frame, the native shell included, which this header cannot.
-    xFrameOptions: false,
-    // The service speaks plain HTTP; whoever ends TLS in front of it decides on HSTS.
-    strictTransportSecurity: false,
-    referrerPolicy: { policy: 'no-referrer' },
-  }) as Apply
+  }))
+}
+
+const COMMON = {
+  // frame-ancestors names who may frame, the native shell included, which this header cannot.
+  xFrameOptions: false,
+  // The service speaks plain HTTP; whoever ends TLS in front of it decides on HSTS.
+  strictTransportSecurity: false,
+  referrerPolicy: { policy: 'no-referrer' as const },
+}
+
+/**
+ * API answers are JSON read by the client's code, never pages or pictures a browser shows, so
+ * they carry only what applies to them: a policy that loads nothing, nosniff and the referrer
+ * policy. They are the service's busiest answers, and each header costs on every one.
+ */
+function apiHeaders(frameOrigins: readonly string[]): Apply {
+  return fixed(helmet({
+    ...COMMON,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'self'", ...frameOrigins] },
+    },
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+    xPoweredBy: false,
+  }))
 }
 
 const INLINE_BLOCK = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi
@@ -88,6 +135,7 @@ export interface SecurityHeaders {
 export function securityHeaders(options: SecurityOptions): SecurityHeaders {
   const appPolicy = appDirectives(options)
   const forApp = headersWith(appPolicy)
+  const forApi = apiHeaders(options.frameOrigins)
   const forChat = headersWith({
     'default-src': ["'none'"],
     'style-src': ["'unsafe-inline'"],
@@ -109,7 +157,7 @@ export function securityHeaders(options: SecurityOptions): SecurityHeaders {
     install(app) {
       app.addHook('onRequest', (request, reply, done) => {
         const url = request.url
-        const apply = url.startsWith(UPLOADS) ? forUploads : under(url, CHAT) ? forChat : forApp
+        const apply = isApiPath(url) ? forApi : url.startsWith(UPLOADS) ? forUploads : under(url, CHAT) ? forChat : forApp
         apply(request.raw, reply.raw, done)
       })
     },
