@@ -1,10 +1,16 @@
 import { execFile } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { expect, test as base, type Locator, type Page, type TestInfo } from '@playwright/test'
+import sharp from 'sharp'
 import { E2E_DATA_DIR } from '../playwright.config'
 
 const serviceDir = fileURLToPath(new URL('../../service', import.meta.url))
+
+/** The toast on screen, whichever page showed it. */
+export const toast = (page: Page) => page.locator('.van-toast__text')
 
 export const DEMO = { mobile: '13800000000', password: 'demo1234', referral: '880001' } as const
 
@@ -33,9 +39,15 @@ export async function openApp(page: Page) {
   await expect(page.locator('.startup__picture')).toBeVisible()
 }
 
-/** Signs in through the login screen and waits for the home tab. */
+/** Opens the app and signs in through the login screen; waits for the home tab. */
 export async function signIn(page: Page, mobile: string = DEMO.mobile, password: string = DEMO.password) {
   await openApp(page)
+  await signInOnScreen(page, mobile, password)
+}
+
+/** Signs in on the login screen that is showing; waits for the home tab. */
+export async function signInOnScreen(page: Page, mobile: string, password: string) {
+  await expectRoute(page, 'pages/login/login')
   await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByPlaceholder('密码为8-20为字母与数字组合').fill(password)
   await page.getByRole('button', { name: '登 录' }).click()
@@ -53,24 +65,43 @@ export async function lastCode(mobile: string, purpose: 'register' | 'reset' | '
   return code
 }
 
-/** Registers a new account through the registration screen and waits for the home tab and its greeting. */
-export async function registerAccount(page: Page, mobile: string, password = 'first123') {
+/**
+ * Registers a new account through the registration screen and waits for the home tab and its
+ * greeting. `beforeSubmit` runs on the filled form just before "注 册" is tapped.
+ */
+export async function registerAccount(
+  page: Page,
+  mobile: string,
+  password = 'first123',
+  beforeSubmit?: (form: Locator) => Promise<void>,
+) {
   await openApp(page)
   await expectRoute(page, 'pages/login/login')
+  await registerOnScreen(page, mobile, password, beforeSubmit)
+}
+
+/** The same from the login screen that is showing. */
+export async function registerOnScreen(
+  page: Page,
+  mobile: string,
+  password: string,
+  beforeSubmit?: (form: Locator) => Promise<void>,
+) {
   await page.getByText('注册账号').click()
   await expectRoute(page, 'pages/login/register')
   const form = visiblePage(page)
   await form.getByPlaceholder('手机号').fill(mobile)
   await form.getByPlaceholder('登录密码').fill(password)
   await form.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.locator('.van-toast__text')).toHaveText('验证码已发送')
+  await expect(toast(page)).toHaveText('验证码已发送')
   await expect(form.locator('.login-field__code')).toHaveText(/秒后重新获取/)
   await form.getByPlaceholder('验证码').fill(await lastCode(mobile, 'register'))
   await form.getByPlaceholder('推荐码').fill(DEMO.referral)
+  await beforeSubmit?.(form)
   await form.getByRole('button', { name: '注 册' }).click()
   await expectRoute(page, 'pages/home/index')
   await expect(page.locator('.tab-bar')).toBeVisible()
-  await expect(page.locator('.van-toast__text')).toHaveText('注册成功')
+  await expect(toast(page)).toHaveText('注册成功')
 }
 
 /** Waits until a picture has really loaded (a broken one has no natural width). */
@@ -79,12 +110,96 @@ export async function expectLoaded(img: Locator) {
   await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
 }
 
+// Set, the screens of the tests marked `WALKTHROUGH` are also written there, small, numbered in
+// the order they were taken, for the README's walk through the app.
+const walkthroughDir = process.env.WALKTHROUGH_DIR ? resolve(process.env.WALKTHROUGH_DIR) : undefined
+const walkthroughCount = new WeakMap<TestInfo, number>()
+
+/** Marks a test whose screens make the walkthrough. */
+export const WALKTHROUGH = { type: 'walkthrough' } as const
+
+async function writeWalkthroughCopy(testInfo: TestInfo, name: string, shot: Buffer) {
+  if (!walkthroughDir || !testInfo.annotations.some((a) => a.type === WALKTHROUGH.type)) return
+  const n = (walkthroughCount.get(testInfo) ?? 0) + 1
+  walkthroughCount.set(testInfo, n)
+  mkdirSync(walkthroughDir, { recursive: true })
+  // Back to one pixel per CSS pixel and a palette: a screen of flat colours and text stays sharp
+  // at a few tens of KB.
+  const small = await sharp(shot)
+    .resize({ width: testInfo.project.use.viewport?.width ?? 390 })
+    .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 })
+    .toBuffer()
+  writeFileSync(join(walkthroughDir, `${String(n).padStart(2, '0')}-${name}.png`), small)
+}
+
 /** Keeps a picture of the screen with the test's results. */
 export async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
   // A toast (the login one, say) goes first so that it does not hide the screen.
   await expect(page.locator('.van-toast')).toBeHidden()
+  // A page still moving into place is shown where it comes to rest; long motion (the notice
+  // bar's scrolling text) is taken as it stands rather than run to its end.
+  await page.evaluate(() =>
+    Promise.all(
+      document.getAnimations()
+        .filter((a) => {
+          const end = a.effect?.getComputedTiming().endTime
+          return a.playState === 'running' && typeof end === 'number' && end < 2000
+        })
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
   const shot = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) })
   await testInfo.attach(name, { body: shot, contentType: 'image/png' })
+  await writeWalkthroughCopy(testInfo, name, shot)
+}
+
+/** Opens the task centre from the tab bar. */
+export async function openTaskCentre(page: Page) {
+  await page.locator('.tab-bar__item', { hasText: '任务中心' }).click()
+  await expectRoute(page, 'pages/task/task_index')
+}
+
+/** One of the task centre's tiles. */
+export const tile = (page: Page, name: string) => visiblePage(page).getByRole('button', { name })
+
+const picture = (name: string) => fileURLToPath(new URL(`../public/static/img/${name}`, import.meta.url))
+/** Real pictures of the app, as a user's screenshots would be: the picker re-encodes them. */
+export const SHOTS = ['banner.png', 'zzsh_icon.png', 'rwsh_icon.png'].map(picture)
+
+/** Adds pictures through the sheet's album entry and the browser's file chooser. */
+export async function addPictures(page: Page, files: readonly string[]) {
+  for (const file of files) {
+    await visiblePage(page).getByRole('button', { name: '添加图片' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
+    await (await chooser).setFiles(file)
+    await expect(page.locator('.van-action-sheet')).toBeHidden()
+  }
+}
+
+/**
+ * Picks the three screenshots on an upload page, keeps a picture of it, sends it and waits for
+ * the task centre with the service's message.
+ */
+export async function sendPictures(page: Page, testInfo: TestInfo, screen: string, message: string) {
+  const form = visiblePage(page)
+  await addPictures(page, SHOTS)
+  await expect(form.locator('.picture-uploader__count')).toHaveText('3/3')
+  await expect(form.getByRole('button', { name: '添加图片' })).toHaveCount(0)
+  for (const thumb of await form.locator('.picture-uploader__thumb').all()) await expectLoaded(thumb)
+  await keepScreen(page, testInfo, screen)
+  await form.getByRole('button', { name: '提交' }).click()
+  await expectRoute(page, 'pages/task/task_index')
+  await expect(toast(page)).toHaveText(message)
+}
+
+/** The id of the account's proof under review, from the operator's list. */
+export async function pendingProofId(mobile: string): Promise<string> {
+  const listing = await operator('proofs')
+  const line = listing.split('\n').find((l) => l.includes(mobile))
+  const id = line?.trim().match(/^#?(\d+)/)?.[1]
+  if (!id) throw new Error(`no proof of ${mobile} under review:\n${listing}`)
+  return id
 }
 
 export const test = base

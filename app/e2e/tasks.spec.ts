@@ -1,50 +1,12 @@
-import { fileURLToPath } from 'node:url'
-import type { Locator, Page, TestInfo } from '@playwright/test'
-import { expect, expectLoaded, expectRoute, keepScreen, operator, registerAccount, test, visiblePage } from './fixtures'
-
-const toast = (page: Page) => page.locator('.van-toast__text')
-const picture = (name: string) => fileURLToPath(new URL(`../public/static/img/${name}`, import.meta.url))
-// Real pictures of the app, as a user's screenshots would be: the picker re-encodes them.
-const SHOTS = ['banner.png', 'zzsh_icon.png', 'rwsh_icon.png'].map(picture)
+import type { Locator, Page } from '@playwright/test'
+import {
+  expect, expectLoaded, expectRoute, keepScreen, openTaskCentre, operator, pendingProofId, registerAccount, sendPictures,
+  test, tile, toast, visiblePage,
+} from './fixtures'
 
 // Numbers no earlier run can have registered: the service starts on a fresh data folder.
 const mobile = `137${String(Date.now()).slice(-8)}`
 const refusedMobile = `136${String(Date.now()).slice(-8)}`
-
-async function openTaskCentre(page: Page) {
-  await page.locator('.tab-bar__item', { hasText: '任务中心' }).click()
-  await expectRoute(page, 'pages/task/task_index')
-}
-
-const tile = (page: Page, name: string) => visiblePage(page).getByRole('button', { name })
-
-/** Adds pictures through the sheet's album entry and the browser's file chooser. */
-async function addPictures(page: Page, files: readonly string[]) {
-  for (const file of files) {
-    await visiblePage(page).getByRole('button', { name: '添加图片' }).click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
-    await (await chooser).setFiles(file)
-    await expect(page.locator('.van-action-sheet')).toBeHidden()
-  }
-}
-
-/**
- * Picks the three screenshots on an upload page, keeps a picture of it, sends it and waits for
- * the task centre with the service's message.
- */
-async function sendPictures(page: Page, testInfo: TestInfo, screen: string, message: string) {
-  const form = visiblePage(page)
-  await addPictures(page, SHOTS)
-  await expect(form.locator('.picture-uploader__count')).toHaveText('3/3')
-  await expect(form.getByRole('button', { name: '添加图片' })).toHaveCount(0)
-  for (const thumb of await form.locator('.picture-uploader__thumb').all()) await expectLoaded(thumb)
-  await expect(page.locator('.van-toast')).toBeHidden()
-  await keepScreen(page, testInfo, screen)
-  await form.getByRole('button', { name: '提交' }).click()
-  await expectRoute(page, 'pages/task/task_index')
-  await expect(toast(page)).toHaveText(message)
-}
 
 /** Holds a finger on the element past the long-press threshold. */
 async function longPress(page: Page, target: Locator) {
@@ -56,15 +18,6 @@ async function longPress(page: Page, target: Locator) {
   await page.waitForTimeout(800)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-}
-
-/** The id of the account's proof under review, from the operator's list. */
-async function pendingProofId(mobile: string): Promise<string> {
-  const listing = await operator('proofs')
-  const line = listing.split('\n').find((l) => l.includes(mobile))
-  const id = line?.trim().match(/^#?(\d+)/)?.[1]
-  if (!id) throw new Error(`no proof of ${mobile} under review:\n${listing}`)
-  return id
 }
 
 test('a new account passes qualification, claims the offered task, proves it and earns its commission', async ({ page, context }, testInfo) => {
