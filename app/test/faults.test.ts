@@ -537,6 +537,11 @@ interface Fault {
   outcome: (c: CallCase) => Outcome
 }
 
+/** A body whose first bytes arrive and whose rest never does. */
+function stalledBody(start: string): ReadableStream<Uint8Array> {
+  return new ReadableStream({ start: (controller) => controller.enqueue(new TextEncoder().encode(start)) })
+}
+
 const envelope = (body: unknown) => HttpResponse.json(body as Record<string, unknown>)
 /** What is left of an answer whose data is unreadable: a page that reads no data succeeds. */
 const readData = (c: CallCase): Outcome => (c.reads ? 'failure' : 'success')
@@ -577,6 +582,12 @@ const FAULTS: Fault[] = [
   {
     name: 'no answer before the time-out',
     respond: () => new Promise<never>(() => {}),
+    wait: TIMEOUT_MS,
+    outcome: () => 'failure',
+  },
+  {
+    name: 'an answer that stops halfway until the time-out',
+    respond: () => new HttpResponse(stalledBody('{"code":200,"msg":"'), { status: 200, headers: { 'content-type': 'application/json' } }),
     wait: TIMEOUT_MS,
     outcome: () => 'failure',
   },
