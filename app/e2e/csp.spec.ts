@@ -1,13 +1,4 @@
-import { readFileSync } from 'node:fs'
-import { expect, expectRoute, signIn, test } from './fixtures'
-
-// The route table's module also holds the lazy page map, which only the bundler can load, so
-// the paths are read from its text: every page added to the table is visited here.
-function routePaths(): string[] {
-  const source = readFileSync(new URL('../src/common/routes.ts', import.meta.url), 'utf8')
-  const table = source.slice(source.indexOf('export const ROUTES'), source.indexOf('\n]\n'))
-  return [...table.matchAll(/'(pages\/[\w/]+)'/g)].map((match) => match[1]!)
-}
+import { expect, expectRoute, routePaths, signIn, test } from './fixtures'
 
 interface Violation {
   directive: string

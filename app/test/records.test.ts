@@ -9,7 +9,14 @@ afterEach(() => {
 })
 
 const at = (iso: string) => Date.parse(iso) / 1000
-const img = (name: string) => `/static/img/${name}`
+// The word on each status stamp, which is also the picture's text for screen readers.
+const STAMPS: Record<string, string> = {
+  'jinxingzhong.png': '进行中',
+  'wancheng.png': '已完成',
+  'henhezhong.png': '审核中',
+  'weitongguo.png': '未通过',
+}
+const img = (name: string) => `/static/img/${name} ${STAMPS[name]}`
 
 interface CardView {
   first: string
@@ -23,7 +30,7 @@ function cards(): CardView[] {
     first: card.querySelector('.record-card__title')!.textContent!.trim(),
     accent: card.querySelector('.record-card__accent')?.textContent ?? null,
     second: card.querySelector('.record-card__second')!.textContent!,
-    img: card.querySelector('img')?.getAttribute('src') ?? null,
+    img: ((el) => (el ? `${el.getAttribute('src')} ${el.getAttribute('alt')}` : null))(card.querySelector('img')),
   }))
 }
 

@@ -80,7 +80,7 @@ describe('page stack', () => {
     await tap(items[2])
     await settle()
     expect(visibleRoute()).toBe('fixture/tabs/third')
-    expect(document.querySelector('.tab-bar__item[aria-selected="true"]')!.textContent).toContain('第三')
+    expect(document.querySelector('.tab-bar__item[aria-current="page"]')!.textContent).toContain('第三')
   })
 
   it('pop shows the page below, which gets its show event and keeps its state', async () => {

@@ -97,6 +97,10 @@ export const TAB_BAR = {
   borderColor: 'rgba(0, 0, 0, 0.4)',
   color: '#7A7E83',
   selectedColor: '#33CCFF',
+  // Small labels on white need 4.5:1, which neither colour gives (4.1:1, 1.9:1): the text takes a
+  // deeper shade of each hue, while the icons, drawn in the colours themselves, keep them.
+  labelColor: '#62666A',
+  selectedLabelColor: '#007399',
 } as const
 
 export const TITLE_BAR = { background: '#33CCFF', color: '#000000' } as const

@@ -27,4 +27,6 @@ export interface RecordRow {
   second: string
   /** Address of the 50 x 50 status picture; empty for none. */
   img: string
+  /** The status the picture shows, in words. */
+  imgAlt: string
 }

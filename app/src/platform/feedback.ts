@@ -1,3 +1,4 @@
+import type { DialogOptions } from 'vant'
 import { registerBackHandler } from './backButton'
 import { debugLine } from './system'
 
@@ -107,11 +108,14 @@ export async function confirm(options: { title: string; content: string }): Prom
       finish(false)
       return true
     })
-    showConfirmDialog({
+    showConfirmDialog(<DialogOptions>{
       title: options.title,
       message: options.content,
+      // Vant points its dialog's name at an id made of the title text, which names nothing.
+      'aria-labelledby': undefined,
+      'aria-label': options.title,
       closeOnPopstate: false,
-      confirmButtonColor: '#33CCFF',
+      confirmButtonColor: '#007399',
     }).then(
       () => finish(true),
       () => finish(false),

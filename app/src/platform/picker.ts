@@ -26,6 +26,7 @@ export const JPEG_QUALITY = 0.8
 
 const SOURCES = ['拍照', '从相册选择'] as const
 const CANCEL = '取消'
+const SHEET_LABEL = '选择图片来源'
 type Source = 'camera' | 'album'
 const sourceOf = (index: number | undefined): Source | undefined =>
   index === 0 ? 'camera' : index === 1 ? 'album' : undefined
@@ -94,7 +95,7 @@ function chooseFile(source: Source): Promise<File | undefined> {
 const webPicker: PicturePicker = {
   async pick() {
     let chosen: Promise<File | undefined> | undefined
-    const index = await chooseFromSheet(SOURCES, CANCEL, (i) => {
+    const index = await chooseFromSheet(SHEET_LABEL, SOURCES, CANCEL, (i) => {
       const source = sourceOf(i)
       if (source) chosen = chooseFile(source)
     })
@@ -111,7 +112,7 @@ let nativeCount = 0
 /** The Camera plugin compresses on the phone; its picture is read back from the web view's path. */
 const nativePicker: PicturePicker = {
   async pick() {
-    const source = sourceOf(await chooseFromSheet(SOURCES, CANCEL))
+    const source = sourceOf(await chooseFromSheet(SHEET_LABEL, SOURCES, CANCEL))
     if (!source) return undefined
     const { Camera } = await import('@capacitor/camera')
     const options = {

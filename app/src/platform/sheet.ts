@@ -2,12 +2,13 @@ import { h } from 'vue'
 import { mountOverlay } from './overlay'
 
 /**
- * Shows a bottom sheet of choices with a cancel row. `onChoose` runs inside the tap itself, with
+ * Shows a bottom sheet of choices with a cancel row, named `label` for screen readers. `onChoose` runs inside the tap itself, with
  * the chosen index, so that it may open a file chooser (browsers allow that only during a tap);
  * a cancel, a tap on the overlay or the back gesture ends the sheet without a choice. Resolves
  * with the chosen index, or undefined.
  */
 export async function chooseFromSheet(
+  label: string,
   actions: readonly string[],
   cancelText: string,
   onChoose: (index: number) => void = () => undefined,
@@ -36,6 +37,9 @@ export async function chooseFromSheet(
             },
           })),
           cancelText,
+          // Vant's sheet is a dialog and its overlay a button, and names neither.
+          'aria-label': label,
+          overlayProps: { 'aria-label': cancelText } as Record<string, string>,
           closeOnClickAction: true,
           closeOnPopstate: false,
           'onUpdate:show': (next: boolean) => {

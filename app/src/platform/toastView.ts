@@ -1,4 +1,4 @@
-import { closeToast, setToastDefaultOptions, showLoadingToast, showToast } from 'vant'
+import { closeToast, setToastDefaultOptions, showLoadingToast, showToast, type ToastOptions } from 'vant'
 // The toast's own styles without Vant's icon font, which a toast cannot afford.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
@@ -15,7 +15,8 @@ const FAIL_ICON =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="21" fill="none" stroke="#fff" stroke-width="3"/><path d="M16 16l16 16M32 16 16 32" stroke="#fff" stroke-width="3.4" stroke-linecap="round"/></svg>',
   )
 
-setToastDefaultOptions({ duration: 1500, forbidClick: false })
+// Vant draws a toast as an unnamed dialog; it is a status message, read out when it changes.
+setToastDefaultOptions({ duration: 1500, forbidClick: false, role: 'status', 'aria-live': 'polite' } as ToastOptions)
 setToastDefaultOptions('loading', { duration: 0 })
 
 export function text(message: string, position: 'middle' | 'bottom', withIcon: boolean) {
@@ -23,12 +24,12 @@ export function text(message: string, position: 'middle' | 'bottom', withIcon: b
     message,
     position,
     wordBreak: 'break-word',
-    ...(withIcon ? { type: 'fail' as const, icon: FAIL_ICON, className: 'velmora-toast--icon velmora-toast--boxed' } : {}),
+    ...(withIcon ? { type: 'fail' as const, icon: FAIL_ICON, className: 'velmora-toast--icon' } : {}),
   })
 }
 
 export function loading(title: string, mask: boolean) {
-  showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'velmora-toast--boxed' })
+  showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
 }
 
 export function close() {

@@ -15,21 +15,24 @@ export interface RecordLog {
   refusalShown: boolean
 }
 
+// Each status picture is a stamp with its word on it; the word is also its text for screen readers.
 const picture = {
-  inProgress: staticImg('jinxingzhong.png'),
-  done: staticImg('wancheng.png'),
-  underReview: staticImg('henhezhong.png'),
-  notPassed: staticImg('weitongguo.png'),
+  inProgress: { img: staticImg('jinxingzhong.png'), imgAlt: '进行中' },
+  done: { img: staticImg('wancheng.png'), imgAlt: '已完成' },
+  underReview: { img: staticImg('henhezhong.png'), imgAlt: '审核中' },
+  notPassed: { img: staticImg('weitongguo.png'), imgAlt: '未通过' },
 }
+type StatusPicture = (typeof picture)[keyof typeof picture]
+const NO_PICTURE = { img: '', imgAlt: '' }
 
 function cents(value: unknown): number | undefined {
   const n = numeric(value)
   return Number.isFinite(n) ? n : undefined
 }
 
-const TASK_PICTURES: Record<number, string> = { 1: picture.inProgress, 2: picture.done, 4: picture.underReview, 5: picture.notPassed }
+const TASK_PICTURES: Record<number, StatusPicture> = { 1: picture.inProgress, 2: picture.done, 4: picture.underReview, 5: picture.notPassed }
 const TASK_TEXTS: Record<number, string> = { 1: '需提交任务资料', 5: '申请驳回' }
-const WITHDRAWAL_PICTURES: Record<number, string> = { 1: picture.inProgress, 2: picture.done, 3: picture.notPassed }
+const WITHDRAWAL_PICTURES: Record<number, StatusPicture> = { 1: picture.inProgress, 2: picture.done, 3: picture.notPassed }
 
 export const taskLog: RecordLog = {
   path: '/app-user-mission/task-log',
@@ -45,7 +48,7 @@ export const taskLog: RecordLog = {
       title: textOf(mission.title),
       accent: `(${amountText(commission)}元)`,
       second: completed !== 0 ? dateText(completed) : (TASK_TEXTS[status] ?? ''),
-      img: TASK_PICTURES[status] ?? '',
+      ...(TASK_PICTURES[status] ?? NO_PICTURE),
     }
   },
 }
@@ -59,7 +62,7 @@ export const withdrawalLog: RecordLog = {
     return {
       title: `提现 ${amountText(amount)}元`,
       second: `申请时间：${dateText(numeric(item.cr_time))}`,
-      img: WITHDRAWAL_PICTURES[numeric(item.status)] ?? '',
+      ...(WITHDRAWAL_PICTURES[numeric(item.status)] ?? NO_PICTURE),
     }
   },
 }
@@ -67,7 +70,7 @@ export const withdrawalLog: RecordLog = {
 function incomeRow(item: Row): RecordRow | undefined {
   const amount = cents(item.amount)
   if (amount === undefined) return undefined
-  return { title: `佣金收入 ${amountText(amount)}元`, second: dateText(numeric(item.complete_time)), img: picture.done }
+  return { title: `佣金收入 ${amountText(amount)}元`, second: dateText(numeric(item.complete_time)), ...picture.done }
 }
 
 export const todayIncome: RecordLog = { path: '/app-user/today-shou-ru', refusalShown: false, row: incomeRow }
