@@ -2,7 +2,7 @@
 // (slow 4G, 4x CPU), against the bare picture page measured the same way.
 import { CHROMIUM } from '../lib/browser.mjs'
 import { withService } from '../lib/service.mjs'
-import { interleaved } from '../lib/stats.mjs'
+import { interleaved, median } from '../lib/stats.mjs'
 
 const GOAL = 98
 
@@ -27,25 +27,29 @@ export default async function measure({ runs }) {
   const lcp = { app: [], yardstick: [] }
   try {
     return await withService(async ({ origin }) => {
+      // A page whose only content fills the window has no largest contentful paint in
+      // Chromium's sense, and Lighthouse then gives it no score: such a run counts as none.
       const score = async (path, into) => {
-        const result = await lighthouse(`${origin}${path}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+        const result = await lighthouse(`${origin}${path}`, { port: chrome.port, output: 'json', logLevel: 'silent', onlyCategories: ['performance'] })
         const { lhr } = result
-        if (lhr.runtimeError) throw new Error(lhr.runtimeError.message)
+        const value = lhr.categories.performance.score
+        if (lhr.runtimeError || value === null || value === undefined) return NaN
         lcp[into].push(lhr.audits['largest-contentful-paint'].numericValue)
-        return Math.round(lhr.categories.performance.score * 100)
+        return Math.round(value * 100)
       }
       const result = await interleaved(runs, () => score('/', 'app'), () => score('/bench/bare-picture.html', 'yardstick'))
-      const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1]
+      const seconds = (list) => (list.length ? `${(median(list) / 1000).toFixed(1)} s` : 'none')
+      const scored = (v) => Number.isFinite(v)
       return [
         {
           figure,
-          app: result.app,
-          yardstick: result.yardstick,
+          app: scored(result.app) ? result.app : 'no score',
+          yardstick: scored(result.yardstick) ? result.yardstick : 'no score',
           unit: '',
-          ratio: Math.round((result.app / result.yardstick) * 100) / 100,
+          ratio: scored(result.app) && scored(result.yardstick) ? Math.round((result.app / result.yardstick) * 100) / 100 : '',
           goal: `≥ ${GOAL}`,
-          held: result.app >= GOAL,
-          note: `LCP ${(median(lcp.app) / 1000).toFixed(1)} s vs ${(median(lcp.yardstick) / 1000).toFixed(1)} s simulated`,
+          held: scored(result.app) && result.app >= GOAL,
+          note: `simulated LCP ${seconds(lcp.app)}; the bare picture page ${seconds(lcp.yardstick)}`,
         },
       ]
     })
