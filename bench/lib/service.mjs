@@ -60,7 +60,7 @@ export async function startService({ port = BASE_PORT } = {}) {
     }
     await sleep(100)
   }
-  return { origin, dataDir, stop }
+  return { origin, dataDir, appDist, stop }
 }
 
 /** Runs `fn(service)` with a started service and always stops it. */
