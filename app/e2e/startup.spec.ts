@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { DEMO, expect, expectRoute, openApp, signIn, test, visiblePage } from './fixtures'
 
 test('a fresh start shows the launch and start-up pictures, counts down and leads to the login screen', async ({ page }) => {
@@ -48,4 +49,57 @@ test('the browser back button pops a pushed page', async ({ page }) => {
   await page.goBack()
   await expectRoute(page, 'pages/login/login')
   await expect(page.getByRole('button', { name: '登 录' })).toBeVisible()
+})
+
+test('a stored session goes on to the home tab when the token check cannot reach the service', async ({ page, context }) => {
+  await signIn(page)
+  await page.close()
+  const again = await context.newPage()
+  await again.route('**/app-login/token-user', (route) => route.abort('internetdisconnected'))
+  await again.goto('/')
+  await expectRoute(again, 'pages/home/index')
+  await expect(again.locator('.tab-bar')).toBeVisible()
+  await expect(again.getByPlaceholder('请输入手机号')).toHaveCount(0)
+})
+
+/** Notes, each time the seconds badge comes up, whether the start-up picture was on screen. */
+async function watchBadge(page: Page) {
+  await page.addInitScript(() => {
+    const seen: boolean[] = []
+    Object.assign(window, { badgeOverPicture: seen })
+    new MutationObserver(() => {
+      const badge = document.querySelector('.startup__badge')
+      if (!badge || badge.hasAttribute('data-noted')) return
+      badge.setAttribute('data-noted', '')
+      const picture = document.querySelector<HTMLImageElement>('.startup__picture')
+      seen.push(Boolean(picture?.complete && picture.naturalWidth > 0))
+    }).observe(document, { childList: true, subtree: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { badgeOverPicture: boolean[] }).badgeOverPicture)
+}
+
+test('the countdown waits for a slow start-up picture and never counts over an empty screen', async ({ page }) => {
+  const badgeSeen = await watchBadge(page)
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/static/img/1125X2436.jpg', async (route) => {
+    await held
+    await route.continue()
+  })
+  const version = page.waitForResponse('**/app-version/version')
+  // The page's load event waits for the held picture.
+  await page.goto('/', { waitUntil: 'commit' })
+  await version
+  release()
+  await expect(page.locator('.startup__badge')).toBeVisible()
+  await expectRoute(page, 'pages/login/login')
+  expect(await badgeSeen()).toEqual([true])
+})
+
+test('a start-up picture that cannot load is skipped without a countdown', async ({ page }) => {
+  const badgeSeen = await watchBadge(page)
+  await page.route('**/static/img/1125X2436.jpg', (route) => route.abort())
+  await page.goto('/')
+  await expectRoute(page, 'pages/login/login')
+  expect(await badgeSeen()).toEqual([])
 })
