@@ -1,4 +1,5 @@
 import type { DB } from '../db/database.js'
+import { ReadCache } from '../db/read-cache.js'
 
 export interface CarouselPicture { id: number; url: string }
 export interface Notice { id: number; content: string }
@@ -18,14 +19,21 @@ const TABLES: Record<ContentKind, string> = {
 
 /** Home content and help articles. */
 export class ContentRepository {
-  constructor(private readonly db: DB) {}
+  // The notice bar is read by every home screen and changed only now and then by the operator.
+  private readonly noticeReads: ReadCache<'notices', Notice[]>
+
+  constructor(private readonly db: DB) {
+    this.noticeReads = new ReadCache(db, 1)
+  }
 
   carousel(): CarouselPicture[] {
     return this.db.prepare<[], CarouselPicture>('SELECT id, url FROM carousel ORDER BY id').all()
   }
 
   notices(): Notice[] {
-    return this.db.prepare<[], Notice>('SELECT id, content FROM notices ORDER BY id').all()
+    return this.noticeReads.get('notices', () =>
+      this.db.prepare<[], Notice>('SELECT id, content FROM notices ORDER BY id').all(),
+    )
   }
 
   buttonAd(): string {

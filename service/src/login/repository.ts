@@ -1,4 +1,5 @@
 import type { DB } from '../db/database.js'
+import { ReadCache } from '../db/read-cache.js'
 import { QUALIFICATION } from '../db/states.js'
 
 export interface Account {
@@ -61,7 +62,12 @@ export class AccountRepository {
 }
 
 export class SessionRepository {
-  constructor(private readonly db: DB) {}
+  // Every signed-in call looks its session up; ending or adding one is a write, which clears it.
+  private readonly lookups: ReadCache<string, { account_id: number; expires_at: number } | null>
+
+  constructor(private readonly db: DB) {
+    this.lookups = new ReadCache(db)
+  }
 
   create(accountId: number, tokenHash: string, at: number, expiresAt: number): void {
     this.db
@@ -71,11 +77,14 @@ export class SessionRepository {
 
   /** The account of an unexpired session, if any. */
   accountIdOf(tokenHash: string, at: number): number | undefined {
-    return this.db
-      .prepare<[string, number], { account_id: number }>(
-        'SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
-      )
-      .get(tokenHash, at)?.account_id
+    const session = this.lookups.get(tokenHash, () =>
+      this.db
+        .prepare<[string], { account_id: number; expires_at: number }>(
+          'SELECT account_id, expires_at FROM sessions WHERE token_hash = ?',
+        )
+        .get(tokenHash) ?? null,
+    )
+    return session !== null && session.expires_at > at ? session.account_id : undefined
   }
 
   endAll(accountId: number): void {
