@@ -537,6 +537,21 @@ interface Fault {
   outcome: (c: CallCase) => Outcome
 }
 
+/** A body whose first bytes arrive and whose rest never does. */
+function stalledBody(start: string): ReadableStream<Uint8Array> {
+  return new ReadableStream({ start: (controller) => controller.enqueue(new TextEncoder().encode(start)) })
+}
+
+/** A body whose first bytes arrive before the connection breaks. */
+function brokenBody(start: string): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start: (controller) => {
+      controller.enqueue(new TextEncoder().encode(start))
+      controller.error(new Error('connection reset'))
+    },
+  })
+}
+
 const envelope = (body: unknown) => HttpResponse.json(body as Record<string, unknown>)
 /** What is left of an answer whose data is unreadable: a page that reads no data succeeds. */
 const readData = (c: CallCase): Outcome => (c.reads ? 'failure' : 'success')
@@ -575,8 +590,19 @@ const FAULTS: Fault[] = [
   },
   { name: 'a dropped connection', respond: () => HttpResponse.error(), outcome: () => 'failure' },
   {
+    name: 'a connection dropped halfway through the answer',
+    respond: () => new HttpResponse(brokenBody('{"code":200,"msg":"'), { status: 200, headers: { 'content-type': 'application/json' } }),
+    outcome: () => 'failure',
+  },
+  {
     name: 'no answer before the time-out',
     respond: () => new Promise<never>(() => {}),
+    wait: TIMEOUT_MS,
+    outcome: () => 'failure',
+  },
+  {
+    name: 'an answer that stops halfway until the time-out',
+    respond: () => new HttpResponse(stalledBody('{"code":200,"msg":"'), { status: 200, headers: { 'content-type': 'application/json' } }),
     wait: TIMEOUT_MS,
     outcome: () => 'failure',
   },

@@ -104,34 +104,42 @@ function tokenHeaders(token: TokenHeader): Record<string, string> {
   return token === 'none' ? {} : { [token]: String(SessionStore.get('token')) }
 }
 
-/** Runs `work` under the common time-out, which aborts its fetches; a throw becomes `failed`. */
+/**
+ * Runs `work` under the common time-out, which aborts its fetches; a throw becomes `failed`. The
+ * time-out covers the whole exchange, so an answer whose body stops halfway ends in time too.
+ */
 async function timed<T>(work: (signal: AbortSignal) => Promise<T>, failed: (reason: FailureReason) => T): Promise<T> {
   const controller = new AbortController()
-  let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, TIMEOUT_MS)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // Raced rather than trusted to the abort: a body stream that ignores it still ends the call.
+  const expired = new Promise<T>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort()
+      resolve(failed('timeout'))
+    }, TIMEOUT_MS)
+  })
+  const done = work(controller.signal).catch(() => failed(controller.signal.aborted ? 'timeout' : 'network'))
   try {
-    return await work(controller.signal)
-  } catch {
-    return failed(timedOut ? 'timeout' : 'network')
+    return await Promise.race([done, expired])
   } finally {
     clearTimeout(timer)
   }
 }
 
-/** Runs a fetch with the common time-out; never rejects. */
-function send(url: string, init: RequestInit): Promise<Response | FailureReason> {
-  return timed<Response | FailureReason>((signal) => fetch(url, { ...init, signal }), (reason) => reason)
+interface Answered {
+  status: number
+  text: string
 }
 
-async function readText(response: Response): Promise<string | FailureReason> {
-  try {
-    return await response.text()
-  } catch {
-    return 'network'
-  }
+/** Sends a request and reads its whole answer as text, under the common time-out; never rejects. */
+function exchange(url: string, init: RequestInit): Promise<Answered | FailureReason> {
+  return timed<Answered | FailureReason>(
+    async (signal) => {
+      const response = await fetch(url, { ...init, signal })
+      return { status: response.status, text: await response.text() }
+    },
+    (reason) => reason,
+  )
 }
 
 function encodeForm(fields: Fields): string {
@@ -141,12 +149,10 @@ function encodeForm(fields: Fields): string {
 }
 
 async function envelopeCall<T>(url: string, init: RequestInit, options: CallOptions<T>): Promise<Outcome<T>> {
-  const response = await send(url, init)
-  if (typeof response === 'string') return { kind: 'failure', reason: response }
+  const answer = await exchange(url, init)
+  if (typeof answer === 'string') return { kind: 'failure', reason: answer }
   // The HTTP status is not looked at: the envelope decides.
-  const text = await readText(response)
-  if (text === 'network' || text === 'timeout') return { kind: 'failure', reason: text }
-  return judge(parseEnvelope(text), options)
+  return judge(parseEnvelope(answer.text), options)
 }
 
 /** Judges an upload: the HTTP status first, then the envelope. */
@@ -188,11 +194,9 @@ export const ServiceClient = {
       const file = part.file instanceof File ? part.file : new File([part.file], part.filename, { type: part.file.type })
       body.append(part.name, file, part.filename)
     }
-    const response = await send(apiUrl(path), { method: 'POST', headers: tokenHeaders('accesstoken'), body })
-    if (typeof response === 'string') return { kind: 'failure', reason: response }
-    const text = await readText(response)
-    if (text === 'network' || text === 'timeout') return { kind: 'failure', reason: text }
-    return { kind: 'response', status: response.status, text }
+    const answer = await exchange(apiUrl(path), { method: 'POST', headers: tokenHeaders('accesstoken'), body })
+    if (typeof answer === 'string') return { kind: 'failure', reason: answer }
+    return { kind: 'response', ...answer }
   },
 
   /** Downloads a file, reporting whole percents as the bytes arrive. */
