@@ -4,7 +4,6 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { expect, test as base, type Locator, type Page, type TestInfo } from '@playwright/test'
-import sharp from 'sharp'
 import { E2E_DATA_DIR } from '../playwright.config'
 
 const serviceDir = fileURLToPath(new URL('../../service', import.meta.url))
@@ -136,6 +135,8 @@ async function writeWalkthroughCopy(testInfo: TestInfo, name: string, shot: Buff
   mkdirSync(walkthroughDir, { recursive: true })
   // Back to one pixel per CSS pixel and a palette: a screen of flat colours and text stays sharp
   // at a few tens of KB.
+  // Loaded only here: the other runs need no picture codec.
+  const { default: sharp } = await import('sharp')
   const small = await sharp(shot)
     .resize({ width: testInfo.project.use.viewport?.width ?? 390 })
     .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 })
