@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -9,7 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { inlineHashes } from '../src/http/security.js'
-import { buildTestApp, DEMO_MOBILE, DEMO_PASSWORD, type TestApp } from './helper.js'
+import { buildTestApp, DEMO_MOBILE, DEMO_PASSWORD, rawRequest, type TestApp } from './helper.js'
 
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -23,24 +22,9 @@ const SHELL = 'capacitor://localhost'
 const API = 'https://api.velmora.example'
 const CHAT = 'https://chat.velmora.example'
 
-interface Raw {
-  status: number
-  headers: Record<string, string | string[] | undefined>
-  body: Buffer
-}
-
-/** A request over a real socket with the path exactly as written. */
-function raw(port: number, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
+/** A request over a real socket, as the tests here write it: path, headers, method. */
+const raw = (port: number, path: string, headers: Record<string, string> = {}, method = 'GET') =>
+  rawRequest(port, path, { method, headers })
 
 /** The directives of a content policy, by name. */
 function policy(header: unknown): Map<string, string[]> {

@@ -1,11 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
-import { buildTestApp, type TestApp } from './helper.js'
+import { buildTestApp, rawRequest, type TestApp } from './helper.js'
 
 // The smallest PNG: one transparent pixel.
 const PIXEL = Buffer.from(
@@ -13,25 +12,6 @@ const PIXEL = Buffer.from(
   'base64',
 )
 const INDEX = '<!doctype html><title>fixture client</title>'
-
-interface RawResponse {
-  status: number
-  headers: Record<string, string | string[] | undefined>
-  body: Buffer
-}
-
-/** A GET over a real socket with the path sent exactly as written, dots and escapes included. */
-function rawGet(port: number, path: string): Promise<RawResponse> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
 
 let root: string
 let t: TestApp
@@ -144,7 +124,7 @@ describe('paths that try to leave the served folders', () => {
     '/%2fetc%2fpasswd',
     '/uploads/%00',
   ])('%s reaches nothing outside', async (path) => {
-    const response = await rawGet(port, path)
+    const response = await rawRequest(port, path)
     const body = response.body.toString('utf8')
     expect(response.status).not.toBe(500)
     expect(body).not.toMatch(/outside the client|inside the data folder|SQLite format|"name": "@velmora\/service"|root:|MEDIA_DIR/)
