@@ -18,6 +18,8 @@
  *                  database is seeded on first start                   default demo1234
  *   TIME_ZONE      IANA zone whose calendar day "today's income" means default Asia/Shanghai
  *   PICTURE_MAX_BYTES  largest picture a user may upload, in bytes     default 10485760 (10 MiB)
+ *   CLIENT_LIMIT_PER_MINUTE  SMS code requests, and registration
+ *                  attempts, one client address may make a minute      default 10
  *
  * Relative DATA_DIR and APP_DIST values are resolved against the repository root, not the
  * current directory, so `npm start` and `npm run operator` agree whatever folder they run in.
@@ -25,6 +27,7 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { MAX_PICTURE_BYTES } from './files/store.js'
+import { CLIENT_LIMIT_PER_MINUTE } from './http/rate-limit.js'
 import { isTimeZone } from './time/zone.js'
 
 export const SERVICE_ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -49,6 +52,8 @@ export interface Config {
   timeZone: string
   /** Largest picture a user may upload. */
   pictureMaxBytes: number
+  /** SMS code requests, and registration attempts, per client address and minute. */
+  clientLimitPerMinute: number
   /** Milliseconds since the epoch; tests replace it to move time without sleeping. */
   now: () => number
 }
@@ -93,12 +98,17 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`PICTURE_MAX_BYTES must be a whole number from 1024 to ${100 * 1024 * 1024}, got "${value('PICTURE_MAX_BYTES')}"`)
   }
 
+  const clientLimitPerMinute = parseWhole(value('CLIENT_LIMIT_PER_MINUTE'), CLIENT_LIMIT_PER_MINUTE)
+  if (!(clientLimitPerMinute >= 1 && clientLimitPerMinute <= 1000)) {
+    problems.push(`CLIENT_LIMIT_PER_MINUTE must be a whole number from 1 to 1000, got "${value('CLIENT_LIMIT_PER_MINUTE')}"`)
+  }
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   }
   return {
     port, host, dataDir, appDist, corsOrigins, apiOrigin, chatOrigin,
-    smsSender: 'dev', demoPassword, timeZone, pictureMaxBytes, now: Date.now,
+    smsSender: 'dev', demoPassword, timeZone, pictureMaxBytes, clientLimitPerMinute, now: Date.now,
   }
 }
 

@@ -64,6 +64,7 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
     demoPassword: DEMO_PASSWORD,
     timeZone: 'Asia/Shanghai',
     pictureMaxBytes: 10 * 1024 * 1024,
+    clientLimitPerMinute: 10,
     now: clock.now,
     ...overrides,
   }

@@ -2,7 +2,8 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sweep } from '../src/housekeeping.js'
-import { CLIENT_LIMITS } from '../src/http/rate-limit.js'
+import { ConfigError, loadConfig } from '../src/config.js'
+import { CLIENT_LIMIT_PER_MINUTE } from '../src/http/rate-limit.js'
 import { BUSY_MSG, CODES_PER_MINUTE, DAILY_CAP_MSG, DAILY_CODES_PER_NUMBER, RESEND_INTERVAL_MS } from '../src/sms/codes.js'
 import { buildTestApp, DEMO_MOBILE, DEMO_REFERRAL, freshMobile, type TestApp } from './helper.js'
 
@@ -95,15 +96,15 @@ describe('code requests from one client', () => {
 
   it('limits a flood from one address, whatever the numbers and purposes, and leaves other clients alone', async () => {
     const flood = await Promise.all(
-      Array.from({ length: 3 * CLIENT_LIMITS.codeRequests.max }, () => postFrom('127.0.0.1', '/app-login/sms', { mobile: freshMobile() })),
+      Array.from({ length: 3 * CLIENT_LIMIT_PER_MINUTE }, () => postFrom('127.0.0.1', '/app-login/sms', { mobile: freshMobile() })),
     )
-    expect(tally(flood)).toEqual({ [SENT.msg]: CLIENT_LIMITS.codeRequests.max, [TOO_SOON.msg]: 2 * CLIENT_LIMITS.codeRequests.max })
-    expect(t.smsLines.length).toBe(CLIENT_LIMITS.codeRequests.max)
+    expect(tally(flood)).toEqual({ [SENT.msg]: CLIENT_LIMIT_PER_MINUTE, [TOO_SOON.msg]: 2 * CLIENT_LIMIT_PER_MINUTE })
+    expect(t.smsLines.length).toBe(CLIENT_LIMIT_PER_MINUTE)
     // The reset code request shares the count.
     expect(await postFrom('127.0.0.1', '/app-user/retrieve-pwd-sms', { mobile: DEMO_MOBILE })).toEqual(TOO_SOON)
 
     expect(await postFrom('127.0.0.2', '/app-login/sms', { mobile: freshMobile() })).toEqual(SENT)
-    t.clock.advance(CLIENT_LIMITS.codeRequests.timeWindow)
+    t.clock.advance(60 * 1000)
     expect(await postFrom('127.0.0.1', '/app-login/sms', { mobile: freshMobile() })).toEqual(SENT)
   })
 
@@ -122,10 +123,35 @@ describe('POST /app-login/sups from one client', () => {
   it('limits registration attempts per client address', async () => {
     const attempt = (from: string) =>
       t.post('/app-login/sups', { mobile: freshMobile(), code: '123456', password: 'secret', referrer_code: DEMO_REFERRAL }, {}, { from })
-    for (let i = 0; i < CLIENT_LIMITS.registrations.max; i += 1) {
+    for (let i = 0; i < CLIENT_LIMIT_PER_MINUTE; i += 1) {
       expect((await attempt('10.9.9.9')).msg).toBe('验证码已失效，请重新获取')
     }
     expect(await attempt('10.9.9.9')).toEqual(TOO_SOON)
     expect((await attempt('10.9.9.10')).msg).toBe('验证码已失效，请重新获取')
+  })
+})
+
+describe('CLIENT_LIMIT_PER_MINUTE', () => {
+  it('sets how many code requests and how many registration attempts one address may make a minute', async () => {
+    const { clientLimitPerMinute } = loadConfig({ CLIENT_LIMIT_PER_MINUTE: '3' })
+    expect(clientLimitPerMinute).toBe(3)
+    await t.close()
+    t = await buildTestApp({ clientLimitPerMinute })
+    const ask = () => t.post('/app-login/sms', { mobile: freshMobile() }, {}, { from: '10.8.8.8' })
+    const register = () =>
+      t.post('/app-login/sups', { mobile: freshMobile(), code: '123456', password: 'secret', referrer_code: DEMO_REFERRAL }, {}, { from: '10.8.8.8' })
+    for (let i = 0; i < 3; i += 1) expect(await ask()).toEqual(SENT)
+    expect(await ask()).toEqual(TOO_SOON)
+    // The two kinds keep counts of their own.
+    for (let i = 0; i < 3; i += 1) expect((await register()).msg).toBe('验证码已失效，请重新获取')
+    expect(await register()).toEqual(TOO_SOON)
+  })
+
+  it('defaults to the fixed count', () => {
+    expect(loadConfig({}).clientLimitPerMinute).toBe(CLIENT_LIMIT_PER_MINUTE)
+  })
+
+  it.each(['0', '-1', '2.5', 'many', '1001'])('refuses %j', (raw) => {
+    expect(() => loadConfig({ CLIENT_LIMIT_PER_MINUTE: raw })).toThrow(ConfigError)
   })
 })

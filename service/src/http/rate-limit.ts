@@ -3,16 +3,22 @@ import type { FastifyInstance } from 'fastify'
 
 const MINUTE_MS = 60 * 1000
 
+/** Code requests, and registration attempts, one client address may make a minute by default. */
+export const CLIENT_LIMIT_PER_MINUTE = 10
+
 /**
- * Limits per client address, for the calls that send an SMS or create an account. A route
- * takes one with `config: { rateLimit: CLIENT_LIMITS.x }`; routes naming the same limit share
- * one count per client.
+ * Limits per client address, for the calls that send an SMS or create an account: every code
+ * request whatever its purpose counts as one kind, registrations as the other.
  */
-export const CLIENT_LIMITS = {
-  /** Every code request, whatever its purpose. */
-  codeRequests: { max: 10, timeWindow: MINUTE_MS, groupId: 'sms-code' },
-  registrations: { max: 10, timeWindow: MINUTE_MS, groupId: 'registration' },
-} as const satisfies Record<string, RateLimitOptions>
+export type ClientLimit = 'codeRequests' | 'registrations'
+
+/**
+ * The limit a route takes with `config: { rateLimit: clientLimit(kind, perMinute) }`; routes
+ * naming the same kind share one count per client.
+ */
+export function clientLimit(kind: ClientLimit, perMinute: number) {
+  return { max: perMinute, timeWindow: MINUTE_MS, groupId: kind } as const satisfies RateLimitOptions
+}
 
 /** The refusal of a call repeated too soon, here and for the per-number code interval. */
 export const tooSoonMsg = (seconds: number) => `操作过于频繁，请${seconds}秒后再试`

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AreaOptions } from '../context.js'
 import { envelopeSchema, formSchema } from '../http/envelope.js'
-import { CLIENT_LIMITS } from '../http/rate-limit.js'
+import { clientLimit } from '../http/rate-limit.js'
 import { LoginService } from './service.js'
 import { headerValue } from './sessions.js'
 
@@ -44,12 +44,12 @@ export const loginRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
   }))
 
   app.post<{ Body: { mobile: string } }>('/app-login/sms', {
-    config: { ...PUBLIC, rateLimit: CLIENT_LIMITS.codeRequests },
+    config: { ...PUBLIC, rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
     schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
   }, async (request) => login.requestCode(request.body.mobile.trim()))
 
   app.post<{ Body: { mobile: string; code: string; password: string; referrer_code: string } }>('/app-login/sups', {
-    config: { ...PUBLIC, rateLimit: CLIENT_LIMITS.registrations },
+    config: { ...PUBLIC, rateLimit: clientLimit('registrations', ctx.config.clientLimitPerMinute) },
     schema: {
       body: formSchema({ mobile: 32, code: 32, password: 128, referrer_code: 32 }),
       response: envelopeSchema(sessionDataSchema),

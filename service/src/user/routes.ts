@@ -4,7 +4,7 @@ import { SUBMISSIONS } from '../db/database.js'
 import { acceptUploads } from '../files/multipart.js'
 import { readPictureUpload } from '../files/upload.js'
 import { CODE, envelopeSchema, formSchema, ok, refuse } from '../http/envelope.js'
-import { CLIENT_LIMITS } from '../http/rate-limit.js'
+import { clientLimit } from '../http/rate-limit.js'
 import { QUALIFICATION_PICTURES, QualificationService } from './qualification.js'
 import { UserService } from './service.js'
 
@@ -34,7 +34,7 @@ export const userRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   await acceptUploads(app, pictureMaxBytes)
 
   app.post<{ Body: { mobile: string } }>('/app-user/retrieve-pwd-sms', {
-    config: { ...PUBLIC, rateLimit: CLIENT_LIMITS.codeRequests },
+    config: { ...PUBLIC, rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
     schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
   }, async (request) => user.requestResetCode(request.body.mobile.trim()))
 

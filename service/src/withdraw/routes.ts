@@ -4,7 +4,7 @@ import { SUBMISSIONS } from '../db/database.js'
 import { acceptUploads } from '../files/multipart.js'
 import { readPictureUpload } from '../files/upload.js'
 import { CODE, envelopeSchema, formSchema, ok, refuse } from '../http/envelope.js'
-import { CLIENT_LIMITS } from '../http/rate-limit.js'
+import { clientLimit } from '../http/rate-limit.js'
 import { WalletService, type BankApplication } from './service.js'
 
 const incomeList = {
@@ -41,7 +41,7 @@ export const withdrawRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx
     ok('ok', money.withdrawals(request.accountId)))
 
   app.post<{ Body: { mobile: string } }>('/app-withdraw/t-x-sms', {
-    config: { rateLimit: CLIENT_LIMITS.codeRequests },
+    config: { rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
     schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
   }, async (request) => money.sendCode(request.accountId, request.body.mobile))
 
