@@ -165,14 +165,16 @@ export async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
   await writeWalkthroughCopy(testInfo, name, shot)
 }
 
-/** Opens the task centre from the tab bar. */
+/** One of the task centre's tiles. */
+export const tile = (page: Page, name: string) => visiblePage(page).getByRole('button', { name })
+
+/** Opens the task centre from the tab bar and waits for its banner and tiles. */
 export async function openTaskCentre(page: Page) {
   await page.locator('.tab-bar__item', { hasText: '任务中心' }).click()
   await expectRoute(page, 'pages/task/task_index')
+  await expectLoaded(visiblePage(page).locator('.task-centre__banner'))
+  for (const name of ['领取任务', '提交任务', '任务记录']) await expectLoaded(tile(page, name).locator('img'))
 }
-
-/** One of the task centre's tiles. */
-export const tile = (page: Page, name: string) => visiblePage(page).getByRole('button', { name })
 
 const picture = (name: string) => fileURLToPath(new URL(`../public/static/img/${name}`, import.meta.url))
 /** Real pictures of the app, as a user's screenshots would be: the picker re-encodes them. */
@@ -203,6 +205,76 @@ export async function sendPictures(page: Page, testInfo: TestInfo, screen: strin
   await form.getByRole('button', { name: '提交' }).click()
   await expectRoute(page, 'pages/task/task_index')
   await expect(toast(page)).toHaveText(message)
+}
+
+/**
+ * Taps the claim tile of an approved account and waits for the offered task with its pictures;
+ * keeps a picture of it. Returns the task's title and its commission as the page writes it.
+ */
+export async function openOfferedTask(page: Page, testInfo: TestInfo): Promise<{ title: string; commission: string }> {
+  await tile(page, '领取任务').click()
+  await expectRoute(page, 'pages/task/task_info')
+  const details = visiblePage(page)
+  const title = (await details.locator('.info-card__title').first().textContent())!.trim()
+  expect(title).not.toBe('')
+  const commissionLine = (await details.locator('.info-card__body').first().textContent())!.trim()
+  const commission = /^任务佣金：(\d+(?:\.\d{1,2})?)元$/.exec(commissionLine)?.[1]
+  expect(commission, commissionLine).toBeDefined()
+  const pictures = details.locator('.task-info__picture img')
+  await expect(pictures.first()).toBeVisible()
+  for (const img of await pictures.all()) await expectLoaded(img)
+  await keepScreen(page, testInfo, 'task-details')
+  return { title, commission: commission! }
+}
+
+/** Copies the task's post text and comment, each landing on the clipboard as shown. */
+export async function copyTaskTexts(page: Page) {
+  const details = visiblePage(page)
+  const [post, comment] = await details.locator('.task-info__text').allTextContents()
+  for (const [button, message, text] of [
+    ['复制发圈内容', '复制发圈成功', post],
+    ['复制评论内容', '复制评论成功', comment],
+  ] as const) {
+    await details.getByRole('button', { name: button }).click()
+    await expect(toast(page)).toHaveText(message)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text)
+  }
+}
+
+/** Claims the task on its details page through the confirmation; waits for the task centre's message. */
+export async function claimTask(page: Page) {
+  await visiblePage(page).getByRole('button', { name: '领取任务' }).click()
+  await expect(page.locator('.van-dialog__header')).toHaveText('友情提示')
+  await expect(page.locator('.van-dialog__message')).toHaveText('确定领取此任务？')
+  await page.locator('.van-dialog__confirm').click()
+  await expectRoute(page, 'pages/task/task_index')
+  await expect(toast(page)).toHaveText('领取成功，请发布朋友圈后提交任务')
+}
+
+/** Opens the task log from the task centre; returns the card of the named task. */
+export async function taskLogCard(page: Page, title: string) {
+  await tile(page, '任务记录').click()
+  await expectRoute(page, 'pages/log/task_log')
+  return visiblePage(page).locator('.record-card', { hasText: title })
+}
+
+/**
+ * Fills the bank-card form of the withdrawal page for `amount` yuan and asks for the SMS code,
+ * which goes to the account's own number `mobile`, and types it in.
+ */
+export async function fillBankWithdrawal(page: Page, { mobile, amount, cardMobile }: { mobile: string; amount: string; cardMobile: string }) {
+  const form = visiblePage(page)
+  await form.locator('input[name="name"]').fill('王小花')
+  await form.locator('input[name="banknumber"]').fill('6222020200112233445')
+  await form.locator('input[name="bankname"]').fill('中国工商银行')
+  await form.locator('input[name="bankphone"]').fill(cardMobile)
+  await form.locator('input[name="tx_money"]').fill(amount)
+  await expect(form.locator('input[name="zhucephone"]')).toHaveValue(mobile)
+  const sms = form.locator('[data-mode="bank"] .tixian__sms')
+  await sms.click()
+  await expect(toast(page)).toHaveText('验证码已发送')
+  await expect(sms).toHaveText(/^重新获取\d\d$/)
+  await form.locator('input[name="code"]').fill(await lastCode(mobile, 'withdraw'))
 }
 
 /** The id of the account's proof under review, from the operator's list. */

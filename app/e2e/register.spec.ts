@@ -1,7 +1,4 @@
-import type { Page } from '@playwright/test'
-import { expect, expectRoute, lastCode, openApp, registerAccount, signIn, test, visiblePage } from './fixtures'
-
-const toast = (page: Page) => page.locator('.van-toast__text')
+import { expect, expectRoute, lastCode, openApp, registerAccount, signIn, test, toast, visiblePage } from './fixtures'
 
 // A number no earlier run can have registered: the service starts on a fresh data folder.
 const mobile = `139${String(Date.now()).slice(-8)}`

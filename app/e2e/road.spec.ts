@@ -1,7 +1,8 @@
 import type { Page, TestInfo } from '@playwright/test'
 import {
-  expect, expectLoaded, expectRoute, keepScreen, lastCode, openApp, openTaskCentre, operator, pendingProofId,
-  registerOnScreen, sendPictures, signInOnScreen, test, tile, toast, visiblePage, WALKTHROUGH,
+  claimTask, copyTaskTexts, expect, expectLoaded, expectRoute, fillBankWithdrawal, keepScreen, openApp, openOfferedTask,
+  openTaskCentre, operator, pendingProofId, registerOnScreen, sendPictures, signInOnScreen, taskLogCard, test, tile,
+  toast, visiblePage, WALKTHROUGH,
 } from './fixtures'
 
 // A number no earlier run can have registered: the service starts on a fresh data folder.
@@ -85,8 +86,6 @@ test('a new merchant walks the whole road: registers, qualifies, earns a commiss
 
   // Qualification: nothing submitted yet, so the claim tile opens the qualification page.
   await openTaskCentre(page)
-  await expectLoaded(visiblePage(page).locator('.task-centre__banner'))
-  for (const name of ['领取任务', '提交任务', '任务记录']) await expectLoaded(tile(page, name).locator('img'))
   await keepScreen(page, testInfo, 'task-centre')
   await tile(page, '领取任务').click()
   await expectRoute(page, 'pages/verification/index')
@@ -98,31 +97,10 @@ test('a new merchant walks the whole road: registers, qualifies, earns a commiss
   await operator('approve-qualification', mobile)
 
   // The offered task: read it, copy its texts, claim it.
-  await tile(page, '领取任务').click()
-  await expectRoute(page, 'pages/task/task_info')
-  const details = visiblePage(page)
-  const title = (await details.locator('.info-card__title').first().textContent())!.trim()
-  expect(title).not.toBe('')
-  const commissionText = (await details.locator('.info-card__body').first().textContent())!.trim()
-  const commissionYuan = /^任务佣金：(\d+(?:\.\d{1,2})?)元$/.exec(commissionText)?.[1]
-  expect(commissionYuan, commissionText).toBeDefined()
-  const commission = Math.round(Number(commissionYuan) * 100)
-  for (const img of await details.locator('.task-info__picture img').all()) await expectLoaded(img)
-  await keepScreen(page, testInfo, 'task-details')
-
-  const [post, comment] = await details.locator('.task-info__text').allTextContents()
-  await details.getByRole('button', { name: '复制发圈内容' }).click()
-  await expect(toast(page)).toHaveText('复制发圈成功')
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(post)
-  await details.getByRole('button', { name: '复制评论内容' }).click()
-  await expect(toast(page)).toHaveText('复制评论成功')
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(comment)
-
-  await details.getByRole('button', { name: '领取任务' }).click()
-  await expect(page.locator('.van-dialog__message')).toHaveText('确定领取此任务？')
-  await page.locator('.van-dialog__confirm').click()
-  await expectRoute(page, 'pages/task/task_index')
-  await expect(toast(page)).toHaveText('领取成功，请发布朋友圈后提交任务')
+  const task = await openOfferedTask(page, testInfo)
+  const commission = Math.round(Number(task.commission) * 100)
+  await copyTaskTexts(page)
+  await claimTask(page)
 
   // Published on Moments; the three screenshots prove it.
   await tile(page, '提交任务').click()
@@ -131,9 +109,7 @@ test('a new merchant walks the whole road: registers, qualifies, earns a commiss
 
   await operator('approve-proof', await pendingProofId(mobile))
 
-  await tile(page, '任务记录').click()
-  await expectRoute(page, 'pages/log/task_log')
-  const done = visiblePage(page).locator('.record-card', { hasText: title })
+  const done = await taskLogCard(page, task.title)
   await expect(done.locator('img')).toHaveAttribute('src', /wancheng\.png$/)
   await expect(done.locator('.record-card__accent')).toHaveText(`(${yuan(commission)}元)`)
   await expect(done.locator('.record-card__second')).toHaveText(today())
@@ -152,19 +128,9 @@ test('a new merchant walks the whole road: registers, qualifies, earns a commiss
   const amount = Math.max(100, Math.floor(commission / 200) * 100)
   await figure(page, '余额').click()
   await expectRoute(page, 'pages/user/tixian')
-  const form = visiblePage(page)
-  await form.locator('input[name="name"]').fill('王小花')
-  await form.locator('input[name="banknumber"]').fill('6222020200112233445')
-  await form.locator('input[name="bankname"]').fill('中国工商银行')
-  await form.locator('input[name="bankphone"]').fill(mobile)
-  await form.locator('input[name="tx_money"]').fill(yuan(amount))
-  await expect(form.locator('input[name="zhucephone"]')).toHaveValue(mobile)
-  const sms = form.locator('[data-mode="bank"] .tixian__sms')
-  await sms.click()
-  await expect(toast(page)).toHaveText('验证码已发送')
-  await form.locator('input[name="code"]').fill(await lastCode(mobile, 'withdraw'))
+  await fillBankWithdrawal(page, { mobile, amount: yuan(amount), cardMobile: mobile })
   await keepScreen(page, testInfo, 'withdrawal')
-  await form.locator('[data-mode="bank"] .tixian__done').click()
+  await visiblePage(page).locator('[data-mode="bank"] .tixian__done').click()
   await expectRoute(page, 'pages/user/user')
   await expect(toast(page)).toHaveText('提现申请已提交，请等待审核')
   await expectFigures(page, { total: commission, today: commission, paid: 0, balance: commission - amount })

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import {
-  expect, expectLoaded, expectRoute, keepScreen, openTaskCentre, operator, pendingProofId, registerAccount, sendPictures,
-  test, tile, toast, visiblePage,
+  claimTask, copyTaskTexts, expect, expectLoaded, expectRoute, keepScreen, openOfferedTask, openTaskCentre, operator,
+  pendingProofId, registerAccount, sendPictures, taskLogCard, test, tile, toast, visiblePage,
 } from './fixtures'
 
 // Numbers no earlier run can have registered: the service starts on a fresh data folder.
@@ -25,8 +25,6 @@ test('a new account passes qualification, claims the offered task, proves it and
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await registerAccount(page, mobile)
   await openTaskCentre(page)
-  await expectLoaded(visiblePage(page).locator('.task-centre__banner'))
-  for (const name of ['领取任务', '提交任务', '任务记录']) await expectLoaded(tile(page, name).locator('img'))
   await keepScreen(page, testInfo, 'task-centre')
 
   // Nothing submitted yet: the claim tile leads to the qualification page.
@@ -44,24 +42,9 @@ test('a new account passes qualification, claims the offered task, proves it and
   await operator('approve-qualification', mobile)
 
   // Approved: the claim tile opens the offered task.
-  await tile(page, '领取任务').click()
-  await expectRoute(page, 'pages/task/task_info')
-  const details = visiblePage(page)
-  const title = (await details.locator('.info-card__title').first().textContent())!.trim()
-  expect(title).not.toBe('')
-  const commission = (await details.locator('.info-card__body').first().textContent())!.trim()
-  expect(commission).toMatch(/^任务佣金：\d+(\.\d{1,2})?元$/)
-  const pictures = details.locator('.task-info__picture img')
-  await expect(pictures.first()).toBeVisible()
-  for (const img of await pictures.all()) await expectLoaded(img)
-  await keepScreen(page, testInfo, 'task-details')
-
-  await details.getByRole('button', { name: '复制发圈内容' }).click()
-  await expect(toast(page)).toHaveText('复制发圈成功')
-  const post = (await details.locator('.task-info__text').first().textContent())!
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(post)
-  await details.getByRole('button', { name: '复制评论内容' }).click()
-  await expect(toast(page)).toHaveText('复制评论成功')
+  const { title, commission } = await openOfferedTask(page, testInfo)
+  const pictures = visiblePage(page).locator('.task-info__picture img')
+  await copyTaskTexts(page)
 
   // Full screen; a long press downloads the picture shown; back closes the preview, not the page.
   await pictures.first().click()
@@ -76,12 +59,7 @@ test('a new account passes qualification, claims the offered task, proves it and
   await expect(preview).toBeHidden()
   await expectRoute(page, 'pages/task/task_info')
 
-  await details.getByRole('button', { name: '领取任务' }).click()
-  await expect(page.locator('.van-dialog__header')).toHaveText('友情提示')
-  await expect(page.locator('.van-dialog__message')).toHaveText('确定领取此任务？')
-  await page.locator('.van-dialog__confirm').click()
-  await expectRoute(page, 'pages/task/task_index')
-  await expect(toast(page)).toHaveText('领取成功，请发布朋友圈后提交任务')
+  await claimTask(page)
 
   // The proof: three screenshots in one upload.
   await tile(page, '提交任务').click()
@@ -89,20 +67,16 @@ test('a new account passes qualification, claims the offered task, proves it and
   await expect(visiblePage(page).locator('.proof__official-line')).toHaveText(/^官方微信：.+/)
   await sendPictures(page, testInfo, 'proof', '提交成功，请等待审核')
 
-  await tile(page, '任务记录').click()
-  await expectRoute(page, 'pages/log/task_log')
-  const card = visiblePage(page).locator('.record-card', { hasText: title })
+  const card = await taskLogCard(page, title)
   await expect(card.locator('img')).toHaveAttribute('src', /henhezhong\.png$/)
   await visiblePage(page).getByRole('button', { name: '返回' }).click()
   await expectRoute(page, 'pages/task/task_index')
 
   await operator('approve-proof', await pendingProofId(mobile))
 
-  await tile(page, '任务记录').click()
-  await expectRoute(page, 'pages/log/task_log')
-  const done = visiblePage(page).locator('.record-card', { hasText: title })
+  const done = await taskLogCard(page, title)
   await expect(done.locator('img')).toHaveAttribute('src', /wancheng\.png$/)
-  await expect(done.locator('.record-card__accent')).toHaveText(`(${commission.replace(/^任务佣金：|元$/g, '')}元)`)
+  await expect(done.locator('.record-card__accent')).toHaveText(`(${commission}元)`)
   await expect(done.locator('.record-card__second')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
   await expect(page.locator('.van-toast')).toBeHidden()
   await keepScreen(page, testInfo, 'task-log')
@@ -127,9 +101,7 @@ test('a refused qualification and a refused proof can both be sent again', async
 
   await tile(page, '领取任务').click()
   await expectRoute(page, 'pages/task/task_info')
-  await visiblePage(page).getByRole('button', { name: '领取任务' }).click()
-  await page.locator('.van-dialog__confirm').click()
-  await expectRoute(page, 'pages/task/task_index')
+  await claimTask(page)
   await tile(page, '提交任务').click()
   await expectRoute(page, 'pages/task/subtask')
   await sendPictures(page, testInfo, 'proof-first', '提交成功，请等待审核')

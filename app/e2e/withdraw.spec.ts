@@ -1,7 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test'
-import { DEMO, expect, expectRoute, lastCode, operator, signIn, test, visiblePage } from './fixtures'
+import { DEMO, expect, expectRoute, fillBankWithdrawal, operator, signIn, test, toast, visiblePage } from './fixtures'
 
-const toast = (page: Page) => page.locator('.van-toast__text')
 const mine = (page: Page) => page.locator('.page[data-route="pages/user/user"]')
 const balance = (page: Page) => mine(page).locator('.mine__figure--balance .mine__number')
 
@@ -32,19 +31,9 @@ test('a bank-card withdrawal from the mine tab, with the SMS code, lands in the 
 
   await balance(page).click()
   await expectRoute(page, 'pages/user/tixian')
-  const form = visiblePage(page)
-  await form.locator('input[name="name"]').fill('张三')
-  await form.locator('input[name="banknumber"]').fill('6222020200112233445')
-  await form.locator('input[name="bankname"]').fill('中国工商银行')
-  await form.locator('input[name="bankphone"]').fill('13900001111')
-  await form.locator('input[name="tx_money"]').fill(AMOUNT)
-  await expect(form.locator('input[name="zhucephone"]')).toHaveValue(DEMO.mobile)
-  const sms = form.locator('[data-mode="bank"] .tixian__sms')
-  await sms.click()
-  await expect(sms).toHaveText(/^重新获取\d\d$/)
-  await form.locator('input[name="code"]').fill(await lastCode(DEMO.mobile, 'withdraw'))
+  await fillBankWithdrawal(page, { mobile: DEMO.mobile, amount: AMOUNT, cardMobile: '13900001111' })
   await attachShot(page, testInfo, 'withdrawal-page')
-  await form.locator('[data-mode="bank"] .tixian__done').click()
+  await visiblePage(page).locator('[data-mode="bank"] .tixian__done').click()
 
   await expectRoute(page, 'pages/user/user')
   await expect(toast(page)).toHaveText('提现申请已提交，请等待审核')
