@@ -21,6 +21,11 @@ export default defineConfig(({ command }) => ({
   build: {
     target: 'es2020',
     manifest: true,
+    modulePreload: {
+      // A page's scripts are fetched at idle long before its first tap, so the lazy page map
+      // (part of the first screen) names only the styles each page needs, not its script chunks.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? deps.filter((d) => d.endsWith('.css')) : deps),
+    },
     // Pictures are referred to by their paths and must never be inlined.
     assetsInlineLimit: 0,
   },
