@@ -144,6 +144,16 @@ async function writeWalkthroughCopy(testInfo: TestInfo, name: string, shot: Buff
   writeFileSync(join(walkthroughDir, `${String(n).padStart(2, '0')}-${name}.png`), small)
 }
 
+/** How many lines the element's text is laid out on. */
+export async function lineCount(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    // One rectangle per line box and text run; runs of one line share their top.
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size
+  })
+}
+
 /** Keeps a picture of the screen with the test's results. */
 export async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
   // A toast (the login one, say) goes first so that it does not hide the screen.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, expectLoaded, expectRoute, keepScreen, signIn, test, visiblePage } from './fixtures'
+import { expect, expectLoaded, expectRoute, keepScreen, lineCount, signIn, test, visiblePage } from './fixtures'
 
 async function back(page: Page, to: string) {
   await visiblePage(page).getByRole('button', { name: '返回' }).click()
@@ -81,9 +81,14 @@ test('every guide page opens from its tile or menu and shows its picture', async
 test('the customer-service page embeds the chat page, which works but cannot reach the app', async ({ page }, testInfo) => {
   await openTile(page, '客服咨询', 'pages/home/other/kfzx')
   const chat = page.frameLocator('iframe[title="客服咨询"]')
-  await expect(chat.locator('header')).toHaveText('在线客服')
+  // The app's title bar heads the page; the chat page's own header is for the page on its own.
+  await expect(visiblePage(page).locator('.title-bar__title')).toHaveText('客服咨询')
+  await expect(chat.locator('header')).toBeHidden()
   await chat.getByRole('textbox', { name: '消息内容' }).fill('提现多久到账')
   await chat.getByRole('button', { name: '发送' }).click()
+  const mine = chat.locator('.row.me .bubble')
+  await expect(mine).toHaveText('提现多久到账')
+  expect(await lineCount(mine)).toBe(1)
   await expect(chat.locator('.bubble').last()).toContainText('提现审核一般在1个工作日内完成')
   await keepScreen(page, testInfo, 'customer-service')
 
@@ -106,6 +111,11 @@ test('the customer-service page embeds the chat page, which works but cannot rea
   await page.waitForTimeout(300)
   await expectRoute(page, 'pages/home/other/kfzx')
   await back(page, 'pages/home/index')
+})
+
+test('the chat page opened on its own carries its own header', async ({ page }) => {
+  await page.goto('/chat/')
+  await expect(page.locator('header')).toHaveText('在线客服')
 })
 
 test('switching tabs and back fetches nothing again', async ({ page }) => {

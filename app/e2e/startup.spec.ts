@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO, expect, expectRoute, openApp, signIn, test, visiblePage } from './fixtures'
+import { DEMO, expect, expectRoute, lineCount, openApp, signIn, test, visiblePage } from './fixtures'
 
 test('a fresh start shows the launch and start-up pictures, counts down and leads to the login screen', async ({ page }) => {
   await page.goto('/')
@@ -27,6 +27,26 @@ test('a wrong password is refused with the service message and stays on the logi
   await page.getByPlaceholder('密码为8-20为字母与数字组合').fill('wrong-pass')
   await page.getByRole('button', { name: '登 录' }).click()
   await expect(page.locator('.van-toast__text')).toHaveText('手机号或密码错误')
+  await expectRoute(page, 'pages/login/login')
+})
+
+test('a login that gets no answer shows 请检查网络环境3 with the failure icon, on one line', async ({ page }, testInfo) => {
+  await page.route('**/app-login/login-action', (route) => route.abort('internetdisconnected'))
+  await openApp(page)
+  await page.getByPlaceholder('请输入手机号').fill(DEMO.mobile)
+  await page.getByPlaceholder('密码为8-20为字母与数字组合').fill(DEMO.password)
+  await page.getByRole('button', { name: '登 录' }).click()
+  const message = page.locator('.van-toast__text')
+  await expect(message).toHaveText('请检查网络环境3')
+  const box = page.locator('.van-toast')
+  await expect(box.locator('.van-icon__image')).toBeVisible()
+  expect(await lineCount(message)).toBe(1)
+  // White text on the toast's dark box, whatever order the toast's and the popup's styles load in.
+  await expect(box).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.7)')
+  await expect(message).toHaveCSS('color', 'rgb(255, 255, 255)')
+  await expect(box).toHaveCSS('opacity', '1')
+  const shot = await page.screenshot({ path: testInfo.outputPath('network-failure-toast.png') })
+  await testInfo.attach('network-failure-toast', { body: shot, contentType: 'image/png' })
   await expectRoute(page, 'pages/login/login')
 })
 

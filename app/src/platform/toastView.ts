@@ -24,12 +24,12 @@ export function text(message: string, position: 'middle' | 'bottom', withIcon: b
     message,
     position,
     wordBreak: 'break-word',
-    ...(withIcon ? { type: 'fail' as const, icon: FAIL_ICON, className: 'velmora-toast--icon' } : {}),
+    ...(withIcon ? { type: 'fail' as const, icon: FAIL_ICON, className: 'velmora-toast--icon velmora-toast--boxed' } : {}),
   })
 }
 
 export function loading(title: string, mask: boolean) {
-  showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+  showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'velmora-toast--boxed' })
 }
 
 export function close() {

@@ -8,23 +8,33 @@ export const CHAT_PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>在线客服</title>
+<script>
+  // Inside the app the app's own title bar heads the page, so the page's header is for a page
+  // opened on its own.
+  if (window.top !== window.self) document.documentElement.className = 'framed';
+</script>
 <style>
   * { box-sizing: border-box; }
   html, body { margin: 0; height: 100%; }
   body { display: flex; flex-direction: column; background: #f2f3f5; color: #333;
          font: 15px/1.5 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
-  header { flex: none; padding: 12px 16px; background: #33ccff; color: #000; text-align: center; font-size: 17px; font-weight: 600; }
+  header { flex: none; padding: 12px 16px; background: #0077b6; color: #fff; text-align: center; font-size: 17px; font-weight: 600; }
+  .framed header { display: none; }
   main { flex: 1; overflow-y: auto; padding: 12px; }
   .row { display: flex; margin: 10px 0; }
   .row.me { justify-content: flex-end; }
-  .who { font-size: 12px; color: #5f6368; margin: 0 0 4px 4px; }
-  .bubble { max-width: 75%; padding: 9px 12px; border-radius: 12px; background: #fff; white-space: pre-wrap; word-break: break-word; }
-  .me .bubble { background: #33ccff; color: #fff; }
+  /* The bubble's column takes the width: a percentage on the bubble itself would be a share of
+     a column that only wraps it, and would break the text after a few characters. */
+  .row > div { max-width: 78%; min-width: 0; }
+  .who { font-size: 12px; color: #5c6169; margin: 0 0 4px 4px; }
+  .bubble { padding: 9px 12px; border-radius: 12px; background: #fff; white-space: pre-wrap; overflow-wrap: anywhere; }
+  .me .bubble { background: #c9efff; }
   form { flex: none; display: flex; gap: 8px; padding: 8px 10px calc(8px + env(safe-area-inset-bottom)); background: #fff; border-top: 1px solid #e5e5e5; }
-  input { flex: 1; min-width: 0; padding: 9px 12px; border: 1px solid #ddd; border-radius: 18px; font: inherit; outline: none; }
-  input:focus { border-color: #33ccff; }
-  button { flex: none; padding: 0 18px; border: 0; border-radius: 18px; background: #33ccff; color: #fff; font: inherit; }
-  button:disabled { background: #a8e6fa; }
+  input { flex: 1; min-width: 0; padding: 9px 12px; border: 1px solid #ccc; border-radius: 18px; font: inherit; outline: none; }
+  input::placeholder { color: #767676; }
+  input:focus { border-color: #0077b6; }
+  button { flex: none; padding: 0 18px; border: 0; border-radius: 18px; background: #0077b6; color: #fff; font: inherit; font-weight: 600; }
+  button:disabled { background: #e8eaed; color: #5c6169; }
 </style>
 </head>
 <body>
