@@ -64,6 +64,12 @@ describe('home tab on load', () => {
     expect(toastText()).toBeNull()
   })
 
+  it('names each slide with the description the service gives, and leaves an undescribed one unnamed', async () => {
+    serve({ [CAROUSEL]: ok([{ id: 1, url: '/a.jpg', description: '轻松做任务' }, { id: 2, url: '/b.jpg' }]) })
+    await openHome()
+    expect([...home().querySelectorAll('.home__slide-img')].map((img) => img.getAttribute('alt'))).toEqual(['轻松做任务', ''])
+  })
+
   it.each([
     ['no notices', [], ''],
     ['one notice', [{ id: 1, content: 'X' }], '      X'],

@@ -24,12 +24,12 @@ const bannerArt = {
     <rect x="34" y="92" width="166" height="28" rx="14" fill="${C.skyMid}"/>
     <rect x="150" y="128" width="62" height="40" rx="12" fill="${C.sky}" stroke="${C.deep}" stroke-width="4"/><circle cx="170" cy="148" r="7" fill="${C.deep}"/>
     ${coin(104, 60, 28, { tilt: -10 })}${sparkle(40, 52, 12)}${sparkle(196, 54, 9)}`,
-  // the referral code shared to three friends
+  // an invitation card shared to three friends: no code, which a reader could take for their own
   share: () => `<path d="M110 120 L190 62 M110 120 L196 126 M110 120 L182 190" stroke="${C.white}" stroke-width="5" stroke-dasharray="10 8" stroke-linecap="round"/>
     <rect x="28" y="72" width="110" height="96" rx="16" fill="${C.white}"/>
     <rect x="28" y="72" width="110" height="30" rx="15" fill="${C.gold}"/><rect x="28" y="88" width="110" height="14" fill="${C.gold}"/>
-    <text x="83" y="93" font-family='${FONT}' font-size="17" font-weight="700" fill="#fff" text-anchor="middle">推荐码</text>
-    <text x="83" y="146" font-family='${FONT}' font-size="26" font-weight="700" fill="${C.deep}" text-anchor="middle">100235</text>
+    <text x="83" y="93" font-family='${FONT}' font-size="17" font-weight="700" fill="#fff" text-anchor="middle">邀请</text>
+    ${person(72, 160, 40, C.deep)}${person(100, 160, 32, C.brand)}
     ${[
       [196, 58],
       [204, 128],
@@ -54,7 +54,7 @@ const bannerArt = {
     ${sparkle(40, 40, 12)}${sparkle(214, 110, 9)}`,
 };
 
-function banner({ title, subtitle, from, to, art, cta }) {
+function banner({ title, subtitle, from, to, art }) {
   const w = 690;
   const h = 260;
   const id = uid('bn');
@@ -70,15 +70,16 @@ function banner({ title, subtitle, from, to, art, cta }) {
   return page(w, h, svg(w, h, bg, { defs }) +
     text(title, { x: 44, y: 44, size: 54, weight: 700, color: C.white, ls: 2, shadow: '0 3px 10px rgba(0,0,0,0.12)' }) +
     text(subtitle, { x: 44, y: 124, w: 400, size: 26, color: C.white, lh: 1.35, opacity: 0.95 }) +
-    `<div class="abs" style="left:44px;top:186px;height:44px;padding:0 22px;border-radius:22px;background:rgba(255,255,255,0.95);color:${cta};font-size:22px;font-weight:700;line-height:44px;display:flex;align-items:center;gap:8px">点击查看<svg width="10" height="16" viewBox="0 0 10 16"><path d="M2 2 L8 8 L2 14" stroke="${cta}" stroke-width="2.6" fill="none" stroke-linecap="round" stroke-linejoin="round"/></svg></div>`);
+    // The whole banner is the tap target, so it says where it leads in plain text, not on a drawn button.
+    `<div class="abs" style="left:44px;top:194px;color:#fff;font-size:22px;font-weight:700;line-height:32px;display:flex;align-items:center;gap:8px;text-shadow:0 2px 6px rgba(0,0,0,0.15)">点击查看<svg width="10" height="16" viewBox="0 0 10 16"><path d="M2 2 L8 8 L2 14" stroke="#fff" stroke-width="2.6" fill="none" stroke-linecap="round" stroke-linejoin="round"/></svg></div>`);
 }
 
 const banners = [
-  { name: 'zzsh_icon', title: '资质审核示例', subtitle: '看看合格的资质截图长什么样', from: '#46D4FF', to: C.deep, art: 'card', cta: C.deep },
-  { name: 'rwsh_icon', title: '任务审核示例', subtitle: '三张截图，轻松通过任务审核', from: '#FFA661', to: '#F2701F', art: 'shots', cta: '#E8742A' },
-  { name: 'txsh_icon', title: '提现审核示例', subtitle: '提现到账流程一看就懂', from: '#2FB8F0', to: '#1570B0', art: 'wallet', cta: '#1570B0' },
-  { name: 'dlzy_icon', title: '如何推广', subtitle: '分享推荐码，邀请好友加入团队', from: '#5BC8FF', to: '#2A7FD4', art: 'share', cta: '#2A7FD4' },
-  { name: 'dlzy_icon1', title: '怎样赚钱', subtitle: '完成任务、团队分佣，收益看得见', from: '#FFBE5C', to: C.accent, art: 'growth', cta: '#E8742A' },
+  { name: 'zzsh_icon', title: '资质审核示例', subtitle: '看看合格的资质截图长什么样', from: '#46D4FF', to: C.deep, art: 'card' },
+  { name: 'rwsh_icon', title: '任务审核示例', subtitle: '三张截图，轻松通过任务审核', from: '#FFA661', to: '#F2701F', art: 'shots' },
+  { name: 'txsh_icon', title: '提现审核示例', subtitle: '提现到账流程一看就懂', from: '#2FB8F0', to: '#1570B0', art: 'wallet' },
+  { name: 'dlzy_icon', title: '如何推广', subtitle: '分享推荐码，邀请好友加入团队', from: '#5BC8FF', to: '#2A7FD4', art: 'share' },
+  { name: 'dlzy_icon1', title: '怎样赚钱', subtitle: '完成任务、团队分佣，收益看得见', from: '#FFBE5C', to: C.accent, art: 'growth' },
 ];
 
 // ---------------------------------------------------------------- guide pictures

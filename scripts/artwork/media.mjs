@@ -1,15 +1,17 @@
 // Pictures the reference service seeds and serves under /media/: the home carousel, the
 // advertising picture under the tiles and the default avatar of new accounts.
 // The carousel is drawn at the shape of its box on a phone (nearly the screen width, 170 px
-// high), so stretching it to fill the box hardly distorts it.
+// high); the box crops it a little on wider or narrower phones, so nothing sits near its edges.
+// Slides draw no buttons (a slide has no tap action) and no codes or figures a user could take
+// for their own account's.
 import { C, bars, bubbles, check, coin, linear, mark, page, person, phone, sparkle, svg, t, text, uid } from './lib.mjs';
 import { tile } from './icons.mjs';
 
 const CW = 750;
 const CH = 360;
 
-/** A carousel slide: gradient ground, headline, slogan, a pill button and art on the right. */
-function slide({ title, subtitle, cta, from, to, ctaColor, art, seed }) {
+/** A carousel slide: gradient ground, headline, slogan and art on the right. */
+function slide({ title, subtitle, from, to, art, seed }) {
   const id = uid('sl');
   const defs = linear(`${id}g`, [[0, from], [1, to]], { x2: 1, y2: 0.7 });
   const ground = `<rect width="${CW}" height="${CH}" fill="url(#${id}g)"/>
@@ -17,19 +19,18 @@ function slide({ title, subtitle, cta, from, to, ctaColor, art, seed }) {
     <circle cx="590" cy="190" r="170" fill="#fff" opacity="0.12"/>
     ${art()}`;
   return page(CW, CH, svg(CW, CH, ground, { defs }) +
-    text(title, { x: 48, y: 64, size: 58, weight: 700, color: C.white, ls: 2, shadow: '0 4px 12px rgba(0,0,0,0.15)' }) +
-    text(subtitle, { x: 48, y: 158, size: 30, color: C.white, lh: 1.4, opacity: 0.95 }) +
-    `<div class="abs" style="left:48px;top:252px;height:56px;padding:0 30px;border-radius:28px;background:#fff;color:${ctaColor};font-size:26px;font-weight:700;line-height:56px;box-shadow:0 6px 16px rgba(0,0,0,0.12)">${cta}</div>`,
+    text(title, { x: 52, y: 96, size: 58, weight: 700, color: C.white, ls: 2, shadow: '0 4px 12px rgba(0,0,0,0.15)' }) +
+    `<div class="abs" style="left:54px;top:186px;width:56px;height:6px;border-radius:3px;background:#fff;opacity:0.85"></div>` +
+    text(subtitle, { x: 52, y: 212, size: 30, color: C.white, lh: 1.4, opacity: 0.95 }),
   { background: from });
 }
 
-/** A phone showing a finished task and the commission it brought. */
+/** A phone with a list of finished tasks. */
 function taskPhone() {
   const screen = (sw, sh) => {
     const p = sw / 100;
     return `<rect width="${sw}" height="${sh * 0.3}" fill="${C.brand}"/>
-      ${t('今日收益', 8 * p, sh * 0.12, { size: 7 * p, fill: C.white })}
-      ${t('+ 28.80', 8 * p, sh * 0.24, { size: 14 * p, weight: 700, fill: C.white })}
+      ${t('任务完成', 8 * p, sh * 0.19, { size: 12 * p, weight: 700, fill: C.white })}
       ${[0, 1, 2]
         .map((i) => {
           const y = sh * 0.36 + i * sh * 0.2;
@@ -40,11 +41,11 @@ function taskPhone() {
         .join('')}`;
   };
   return `${phone(520, 40, 150, 300, screen)}
-    ${coin(488, 250, 34, { tilt: -12 })}${coin(690, 120, 26, { tilt: 10 })}${coin(470, 110, 18, { tilt: 4 })}
+    ${coin(492, 298, 26, { tilt: -12 })}${coin(690, 120, 26, { tilt: 10 })}${coin(470, 110, 18, { tilt: 4 })}
     ${sparkle(700, 250, 16)}${sparkle(480, 50, 12, '#fff', 0.8)}`;
 }
 
-/** The referral code reaching three friends. */
+/** An invitation card reaching three friends. */
 function teamArt() {
   const friends = [
     [680, 78, C.white, C.accent],
@@ -54,8 +55,8 @@ function teamArt() {
   return `${friends.map(([x, y]) => `<path d="M560 190 L${x} ${y}" stroke="#fff" stroke-width="5" stroke-dasharray="12 9" stroke-linecap="round"/>`).join('')}
     <rect x="480" y="124" width="160" height="132" rx="22" fill="${C.white}"/>
     <rect x="480" y="124" width="160" height="44" rx="22" fill="${C.gold}"/><rect x="480" y="148" width="160" height="20" fill="${C.gold}"/>
-    ${t('推荐码', 560, 156, { size: 24, weight: 700, fill: C.white, anchor: 'middle' })}
-    ${t('880001', 560, 228, { size: 38, weight: 700, fill: '#F2701F', anchor: 'middle' })}
+    ${t('邀请', 560, 156, { size: 24, weight: 700, fill: C.white, anchor: 'middle' })}
+    ${person(544, 240, 58, '#F2701F')}${person(584, 240, 48, C.accent)}
     ${friends
       .map(([x, y, ring, body]) => `<circle cx="${x}" cy="${y}" r="36" fill="${ring}"/>${person(x, y + 28, 52, body)}`)
       .join('')}
@@ -79,10 +80,8 @@ const carousel = [
     name: 'carousel-1',
     title: '轻松做任务',
     subtitle: '领任务、发朋友圈，轻松赚佣金',
-    cta: '立即领取任务',
     from: '#3FD2FF',
     to: C.deep,
-    ctaColor: C.deep,
     art: taskPhone,
     seed: 31,
   },
@@ -90,10 +89,8 @@ const carousel = [
     name: 'carousel-2',
     title: '邀请好友赚佣',
     subtitle: '分享推荐码，团队分佣更多',
-    cta: '去邀请好友',
     from: '#FFB45C',
     to: '#F2701F',
-    ctaColor: '#E8742A',
     art: teamArt,
     seed: 47,
   },
@@ -101,10 +98,8 @@ const carousel = [
     name: 'carousel-3',
     title: '提现快速到账',
     subtitle: '银行卡、收款码随心提',
-    cta: '查看提现流程',
     from: '#2FB8F0',
     to: '#1570B0',
-    ctaColor: '#1570B0',
     art: walletArt,
     seed: 59,
   },

@@ -146,11 +146,12 @@ const contentCommands: Record<string, Run> = {
     env.out(`Added notice #${buildRepositories(db).content.addNotice(text, now())}`)
   },
   'add-carousel': async (env, args) => {
-    const { values } = parse(args, { image: { type: 'string' } })
+    const { values } = parse(args, { image: { type: 'string' }, description: { type: 'string' } })
     const image = fileArgument(env, required(values.image, 'image'))
+    const description = values.description === undefined ? '' : bounded(values.description, 'description', 200)
     const { db, dataDir, now } = await env.context()
     const stored = await storePicture(dataDir, UPLOADS, image)
-    env.out(`Added carousel picture #${buildRepositories(db).content.addCarousel(stored.urlPath, now())}: ${stored.urlPath}`)
+    env.out(`Added carousel picture #${buildRepositories(db).content.addCarousel(stored.urlPath, now(), description)}: ${stored.urlPath}`)
   },
   'set-ad': async (env, args) => {
     const { values } = parse(args, { image: { type: 'string' } })
@@ -201,7 +202,7 @@ const contentCommands: Record<string, Run> = {
 const CONTENT_USAGE = [
   'content list',
   'content add-notice --text "..."',
-  'content add-carousel --image ./picture.jpg',
+  'content add-carousel --image ./picture.jpg [--description "what it shows"]',
   'content set-ad --image ./picture.jpg',
   'content add-article --title "..." --body "..." [--time 2025-05-02T09:30:00+08:00]',
   'content add-question --ask "..." --answer "..."',

@@ -30,12 +30,15 @@ async function expectServedPicture(path: string) {
 }
 
 describe('seeded home content', () => {
-  it('has three or more carousel pictures, in order, each served', async () => {
-    const answer = await fetchContent<Array<{ id: number; url: string }>>('/app-index/carousel')
+  it('has three or more carousel pictures, in order, each served and described in Chinese', async () => {
+    const answer = await fetchContent<Array<{ id: number; url: string; description: string }>>('/app-index/carousel')
     expect(answer.data!.length).toBeGreaterThanOrEqual(3)
     const ids = answer.data!.map((c) => c.id)
     expect(ids).toEqual([...ids].sort((a, b) => a - b))
-    for (const { url } of answer.data!) await expectServedPicture(url)
+    for (const { url, description } of answer.data!) {
+      await expectServedPicture(url)
+      expect(description, url).toMatch(HAN)
+    }
   })
 
   it('has notices in Chinese', async () => {

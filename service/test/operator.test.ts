@@ -209,11 +209,12 @@ describe('content', () => {
   })
 
   it('adds a carousel picture that is served, and removes its file with it', async () => {
-    const added = await operator('content', 'add-carousel', '--image', 'pictures/slide.png')
+    const added = await operator('content', 'add-carousel', '--image', 'pictures/slide.png', '--description', '新品上线')
     expect(added.code).toBe(0)
-    const slides = (await content<Array<{ id: number; url: string }>>('/app-index/carousel')).data!
+    const slides = (await content<Array<{ id: number; url: string; description: string }>>('/app-index/carousel')).data!
     const slide = slides.at(-1)!
     expect(slide.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(slide.description).toBe('新品上线')
     expect(added.out[0]).toBe(`Added carousel picture #${slide.id}: ${slide.url}`)
 
     const picture = await t.get(slide.url)

@@ -203,4 +203,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER accounts_wallet_not_negative BEFORE UPDATE OF wallet ON accounts
   WHEN NEW.wallet < 0 BEGIN SELECT RAISE(ABORT, 'wallet below zero'); END;
   `,
+  // What each carousel picture shows, in words, for readers who cannot see it.
+  `
+  ALTER TABLE carousel ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  `,
 ]

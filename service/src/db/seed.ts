@@ -31,6 +31,13 @@ function chinaTime(year: number, month: number, day: number, hour: number, minut
   return Math.floor((Date.UTC(year, month - 1, day, hour, minute) - 8 * 60 * 60 * 1000) / 1000)
 }
 
+/** The words on the seeded carousel pictures, in their order, as their text for screen readers. */
+const CAROUSEL_DESCRIPTIONS = [
+  '轻松做任务：领任务、发朋友圈，轻松赚佣金',
+  '邀请好友赚佣：分享推荐码，团队分佣更多',
+  '提现快速到账：银行卡、收款码随心提',
+]
+
 const NOTICES = [
   '欢迎使用Velmora商家版，完成推广任务即可获得佣金奖励。',
   '恭喜用户138****5521完成朋友圈推广任务，获得佣金8.8元。',
@@ -124,6 +131,10 @@ const STEPS: SeedStep[] = [
     }
   },
   seedDemoHistory,
+  // Databases seeded before the carousel had descriptions get them too.
+  async ({ content }) => () => {
+    for (const [n, description] of CAROUSEL_DESCRIPTIONS.entries()) content.describeCarousel(`/media/carousel-${n + 1}.jpg`, description)
+  },
 ]
 
 export async function seed(db: DB, options: SeedOptions): Promise<void> {

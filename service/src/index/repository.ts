@@ -1,7 +1,7 @@
 import type { DB } from '../db/database.js'
 import { ReadCache } from '../db/read-cache.js'
 
-export interface CarouselPicture { id: number; url: string }
+export interface CarouselPicture { id: number; url: string; description: string }
 export interface Notice { id: number; content: string }
 export interface Article { id: number; title: string; content: string; cr_time: number }
 export interface Question { id: number; ask: string; answer: string }
@@ -27,7 +27,7 @@ export class ContentRepository {
   }
 
   carousel(): CarouselPicture[] {
-    return this.db.prepare<[], CarouselPicture>('SELECT id, url FROM carousel ORDER BY id').all()
+    return this.db.prepare<[], CarouselPicture>('SELECT id, url, description FROM carousel ORDER BY id').all()
   }
 
   notices(): Notice[] {
@@ -49,8 +49,15 @@ export class ContentRepository {
     return this.db.prepare<[], Question>('SELECT id, ask, answer FROM questions ORDER BY id').all()
   }
 
-  addCarousel(url: string, at: number): number {
-    return Number(this.db.prepare('INSERT INTO carousel (url, created_at) VALUES (?, ?)').run(url, at).lastInsertRowid)
+  addCarousel(url: string, at: number, description = ''): number {
+    return Number(
+      this.db.prepare('INSERT INTO carousel (url, description, created_at) VALUES (?, ?, ?)').run(url, description, at).lastInsertRowid,
+    )
+  }
+
+  /** Describes the carousel entries that show `url`. */
+  describeCarousel(url: string, description: string): void {
+    this.db.prepare('UPDATE carousel SET description = ? WHERE url = ?').run(description, url)
   }
 
   addNotice(content: string, at: number): number {

@@ -13,7 +13,7 @@ export const indexRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
   const content = new ContentService(ctx)
 
   app.post('/app-index/carousel', {
-    schema: { response: envelopeSchema(list({ id: { type: 'integer' }, url: { type: 'string' } })) },
+    schema: { response: envelopeSchema(list({ id: { type: 'integer' }, url: { type: 'string' }, description: { type: 'string' } })) },
   }, async () => content.carousel())
 
   app.post('/app-index/scroll', {

@@ -6,6 +6,8 @@ import { numeric } from '../../common/service'
 export interface CarouselEntry {
   id: string | number
   img: string
+  /** What the picture shows, in words, where the service says; empty text leaves it unnamed. */
+  alt: string
 }
 
 export interface Notice {
@@ -28,9 +30,9 @@ export interface Question {
 /** Carousel pictures in the service's order; an entry without a picture path has nothing to show. */
 export function readCarousel(data: unknown): CarouselEntry[] | undefined {
   return records(data)
-    ?.map((row, index) => ({ id: scalar(row.id) ?? `at-${index}`, path: textOf(row.url) }))
+    ?.map((row, index) => ({ id: scalar(row.id) ?? `at-${index}`, path: textOf(row.url), alt: textOf(row.description) }))
     .filter((row) => row.path !== '')
-    .map(({ id, path }) => ({ id, img: apiUrl(path) }))
+    .map(({ id, path, alt }) => ({ id, img: apiUrl(path), alt }))
 }
 
 /** The advertising picture's address, or empty text when the service has none to show. */
