@@ -120,6 +120,18 @@ async function walk(page: Page, item: Road, inFlight: () => number, found: Findi
     await control(page, open).click()
     const closeButton = page.getByRole('button', { name: close, exact: true }).last()
     await expect(closeButton).toBeVisible()
+    // Half faded in, the overlay's colours are not yet its own: wait for its transitions to end.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target
+            return target instanceof Element && target.closest('.van-popup, .van-overlay') !== null
+          })
+          .map((a) => a.finished),
+      ),
+    )
     await settle(page, inFlight)
     await scan(page, `${item.route} with ${open}`, found)
     await closeButton.click()
