@@ -183,7 +183,7 @@ export const mocks = {
     ${T('小明', 31, 22, 6.2, { weight: 700 })}${bars(31, 26, [26], { h: 2.8, fill: 'rgba(255,255,255,0.7)' })}
     <rect x="6" y="36" width="88" height="32" rx="4" fill="${C.white}" stroke="${C.accent}" stroke-width="1.2"/>
     <rect x="11" y="42" width="14" height="14" rx="3" fill="${C.gold}"/>${T('VIP', 18, 51.5, 4.4, { anchor: 'middle', fill: C.white, weight: 700 })}
-    ${T('100235', 30, 52, 9, { weight: 700 })}
+    ${T('XXXXXX', 30, 52, 9, { weight: 700 })}
     ${T('我的推荐码(点击复制)', 90, 63, 4.2, { anchor: 'end', fill: C.label })}
     ${bars(8, 78, [84, 84], { h: 12, gap: 5, fill: C.white })}
     <rect x="28" y="104" width="44" height="13" rx="3" fill="${C.text}" opacity="0.85"/>
@@ -192,7 +192,7 @@ export const mocks = {
     <rect width="100" height="17" fill="#F7F7F7"/>${T('好友', 50, 11.4, 6, { anchor: 'middle', weight: 700 })}
     ${avatar(82, 24, 12, C.accent)}
     <path d="M26 24 H77 Q79 24 79 26 V44 Q79 46 77 46 H26 Q24 46 24 44 V26 Q24 24 26 24 Z" fill="#95EC69"/>
-    ${T('快来一起做任务！', 28, 32, 4.6)}${T('推荐码：100235', 28, 41, 5, { weight: 700 })}
+    ${T('快来一起做任务！', 28, 32, 4.6)}${T('推荐码：XXXXXX', 28, 41, 5, { weight: 700 })}
     ${avatar(6, 54, 12)}
     <rect x="22" y="54" width="30" height="12" rx="2" fill="${C.white}"/>${T('好的！', 26, 62, 5)}
     <rect x="0" y="84" width="100" height="46" fill="${C.white}"/>
@@ -206,7 +206,7 @@ export const mocks = {
   register: () => `<rect width="100" height="130" fill="${C.white}"/>${titleBar('用户注册')}
     ${[26, 42, 58].map((y) => `<rect x="8" y="${y}" width="84" height="11" rx="5.5" fill="${C.light}"/>${bars(13, y + 4, [30], { h: 3 })}`).join('')}
     <rect x="8" y="74" width="84" height="11" rx="5.5" fill="${C.white}" stroke="${C.accent}" stroke-width="1.2"/>
-    ${T('100235', 13, 81.6, 5.4, { weight: 700 })}${T('推荐码', 88, 81.4, 4.4, { anchor: 'end', fill: C.accent })}
+    ${T('XXXXXX', 13, 81.6, 5.4, { weight: 700 })}${T('推荐码', 88, 81.4, 4.4, { anchor: 'end', fill: C.accent })}
     ${button(8, 94, 84, 13, '注 册')}`,
   team: () => `<rect width="100" height="130" fill="${C.light}"/>${titleBar('我的团队')}
     ${[0, 1, 2, 3]

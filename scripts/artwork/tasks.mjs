@@ -37,7 +37,8 @@ function banner() {
     svg(w, h, art, { defs }) +
       text('发圈赚佣金', { x: 44, y: 56, size: 58, weight: 700, color: C.white, ls: 3, shadow: '0 3px 10px rgba(0,0,0,0.12)' }) +
       text('领取任务 · 发布朋友圈 · 提交截图', { x: 44, y: 142, size: 25, color: C.white, opacity: 0.95 }) +
-      `<div class="abs" style="left:44px;top:206px;height:46px;padding:0 24px;border-radius:23px;background:rgba(255,255,255,0.95);color:${C.deep};font-size:22px;font-weight:700;line-height:46px">审核通过 佣金到账</div>`,
+      // Plain text, not a pill: the banner has no tap action, so nothing on it may look like a button.
+      text('审核通过 · 佣金到账', { x: 44, y: 200, size: 25, weight: 700, color: C.white, shadow: '0 2px 6px rgba(0,0,0,0.15)' }),
     { background: C.deep },
   );
 }
