@@ -33,9 +33,9 @@ export async function operator(...args: string[]): Promise<string> {
   return stdout
 }
 
-/** The page the user sees: the shell hides every other one. */
+/** The page the user sees: the shell hides every other one, and a popped one is on its way out. */
 export function visiblePage(page: Page) {
-  return page.locator('.page:not(.page--hidden)').last()
+  return page.locator('.page:not(.page--hidden):not(.page--leaving)').last()
 }
 
 /** Waits until the page on top is the given route. */

@@ -13,7 +13,8 @@ import {
   topEntry,
   type StackEntry,
 } from '../src/common/navigation'
-import { goBack } from '../src/platform/backButton'
+import { edgeSwipe, goBack, registerBackHandler } from '../src/platform/backButton'
+import { installEdgeSwipe } from '../src/platform/edgeSwipe'
 import { preloadWhenIdle } from '../src/shell'
 import { onPageShow, onTitleButtonTap } from '../src/platform/pageEvents'
 import { fixturePages, pageLoads, unreachablePages } from './fixtures/routes'
@@ -156,6 +157,108 @@ describe('page stack', () => {
     await mountShell({ start: 'fixture/sign-in' })
     await expect(push('tabs/first')).rejects.toThrow(/tab/)
     expect(visibleRoute()).toBe('fixture/sign-in')
+  })
+})
+
+describe('the edge swipe', () => {
+  // The harness window is 375 wide: a swipe let go past 35 % of it (131 px) pops.
+  let uninstall: (() => void) | undefined
+  afterEach(() => {
+    uninstall?.()
+    uninstall = undefined
+  })
+
+  /** A one-finger swipe through `points`, let go at the last one unless told; `start: false` goes on with the last one. */
+  function swipe(points: Array<[x: number, y: number]>, { release = true, start = true } = {}) {
+    const at = ([x, y]: [number, number]) => ({ identifier: 1, target: document.body, clientX: x, clientY: y }) as unknown as Touch
+    const send = (type: string, point: [number, number], held: boolean) =>
+      document.body.dispatchEvent(
+        new TouchEvent(type, { bubbles: true, cancelable: true, touches: held ? [at(point)] : [], changedTouches: [at(point)] }),
+      )
+    if (start) send('touchstart', points[0]!, true)
+    for (const point of points.slice(start ? 1 : 0)) send('touchmove', point, true)
+    if (release) send('touchend', points.at(-1)!, false)
+  }
+  const pageOf = (route: string) => document.querySelector<HTMLElement>(`.page[data-route="${route}"]`)!
+
+  async function overMenu() {
+    await mountShell({ start: 'fixture/tabs/first' })
+    await push('menu')
+    await push('menu/detail')
+    uninstall = installEdgeSwipe()
+    return { detail: watch(topEntry()), menu: watch(stack.pages[0]!) }
+  }
+
+  it('moves the page with the finger over the page below, which shows through', async () => {
+    await overMenu()
+    swipe([[8, 300], [40, 302], [120, 305]], { release: false })
+    await settle()
+    expect(edgeSwipe).toMatchObject({ phase: 'dragging', offset: 112 })
+    const detail = pageOf('fixture/tabs/menu/detail')
+    expect(detail.classList.contains('page--dragging')).toBe(true)
+    expect(detail.style.getPropertyValue('--velmora-drag')).toBe('112px')
+    expect(document.querySelector('.shell')!.classList).toContain('shell--swiping')
+    expect(visibleRoute()).toBe('fixture/tabs/menu/detail')
+  })
+
+  it('pops the page when let go far enough, and the page below gets its show event', async () => {
+    const events = await overMenu()
+    swipe([[8, 300], [60, 300], [200, 300]])
+    expect(edgeSwipe.phase).toBe('completing')
+    await settle()
+    expect(visibleRoute()).toBe('fixture/tabs/menu')
+    expect(events).toEqual({ detail: ['unload'], menu: ['show'] })
+    expect(edgeSwipe).toMatchObject({ phase: 'idle', offset: 0 })
+  })
+
+  it.each([
+    ['let go short of the threshold, coming back', [[8, 300], [60, 300], [140, 300], [100, 300]]],
+    ['turning into a scroll', [[8, 300], [12, 340], [40, 420]]],
+    ['started away from the edge', [[60, 300], [150, 300], [300, 300]]],
+  ] as Array<[string, Array<[number, number]>]>)('leaves the page where it is when %s', async (_case, points) => {
+    const events = await overMenu()
+    swipe(points)
+    await settle()
+    expect(visibleRoute()).toBe('fixture/tabs/menu/detail')
+    expect(events).toEqual({ detail: [], menu: [] })
+    expect(edgeSwipe).toMatchObject({ phase: 'idle', offset: 0 })
+    expect(pageOf('fixture/tabs/menu/detail').classList.contains('page--dragging')).toBe(false)
+    expect(document.querySelector('.shell')!.classList.contains('shell--swiping')).toBe(false)
+  })
+
+  it('closes an open dialog instead of moving the page, which stays', async () => {
+    const events = await overMenu()
+    const closed: string[] = []
+    const unregister = registerBackHandler(100, () => {
+      closed.push('dialog')
+      unregister()
+      return true
+    })
+    swipe([[8, 300], [40, 300], [200, 300]])
+    await settle()
+    expect(closed).toEqual(['dialog'])
+    expect(visibleRoute()).toBe('fixture/tabs/menu/detail')
+    expect(events.detail).toEqual([])
+  })
+
+  it('moves nothing on a tab page, which has nothing to pop', async () => {
+    await mountShell({ start: 'fixture/tabs/first' })
+    uninstall = installEdgeSwipe()
+    swipe([[8, 300], [40, 300], [200, 300]], { release: false })
+    expect(edgeSwipe.phase).toBe('idle')
+    expect(pageOf('fixture/tabs/first').classList.contains('page--dragging')).toBe(false)
+  })
+
+  it('gives way to a navigation that comes mid-swipe', async () => {
+    await overMenu()
+    swipe([[8, 300], [40, 300], [120, 300]], { release: false })
+    await switchTab('/fixture/tabs/first')
+    await settle()
+    expect(edgeSwipe).toMatchObject({ phase: 'idle', offset: 0 })
+    swipe([[160, 300], [250, 300]], { start: false })
+    await settle()
+    expect(edgeSwipe.phase).toBe('idle')
+    expect(visibleRoute()).toBe('fixture/tabs/first')
   })
 })
 

@@ -43,6 +43,13 @@ export function resolveTarget(from: string, target: string): Target {
 }
 
 /**
+ * What the last change of the stack was: a push lays a page over the one below, a pop takes the
+ * top one off it, and everything else (replace, switch to a tab, relaunch) swaps pages outright.
+ * The shell moves pages by it.
+ */
+export type StackMove = 'push' | 'pop' | 'swap'
+
+/**
  * The page stack. Tab pages live in `tabs` once created; `pages` holds the non-tab pages, which
  * lie over the active tab when there is one, or start with a base page (start-up, login).
  */
@@ -50,6 +57,7 @@ export const stack = shallowReactive({
   tabs: [] as StackEntry[],
   activeTab: null as StackEntry | null,
   pages: [] as StackEntry[],
+  lastMove: 'swap' as StackMove,
 })
 
 let nextId = 1
@@ -164,6 +172,7 @@ export function push(target: string, from?: string): Promise<boolean> {
     if (isTabPath(t.path)) throw new Error(`push cannot open the tab page ${t.path}`)
     const entry = await createEntry(t)
     if (!entry) return false
+    stack.lastMove = 'push'
     stack.pages = [...stack.pages, entry]
     await open(entry)
     return true
@@ -179,6 +188,7 @@ export function replace(target: string, from?: string): Promise<boolean> {
     if (!entry) return false
     const top = stack.pages.at(-1)
     if (top) close(top)
+    stack.lastMove = 'swap'
     stack.pages = [...stack.pages.slice(0, -1), entry]
     await open(entry)
     return true
@@ -194,6 +204,7 @@ export function switchTab(target: string, from?: string): Promise<boolean> {
     const entry = existing ?? (await createEntry({ path: t.path, query: {} }))
     if (!entry) return false
     for (const page of [...stack.pages].reverse()) close(page)
+    stack.lastMove = 'swap'
     stack.pages = []
     if (!existing) stack.tabs = [...stack.tabs, entry]
     stack.activeTab = entry
@@ -211,6 +222,7 @@ export function relaunch(target: string, from?: string): Promise<boolean> {
     if (!entry) return false
     for (const page of [...stack.pages].reverse()) close(page)
     for (const tabEntry of stack.tabs) close(tabEntry)
+    stack.lastMove = 'swap'
     stack.pages = entry.isTab ? [] : [entry]
     stack.tabs = entry.isTab ? [entry] : []
     stack.activeTab = entry.isTab ? entry : null
@@ -224,6 +236,7 @@ export function pop(): Promise<void> {
   return serial(async () => {
     if (!canPop()) return
     close(stack.pages.at(-1)!)
+    stack.lastMove = 'pop'
     stack.pages = stack.pages.slice(0, -1)
     await reveal(topEntry())
   })
@@ -238,6 +251,7 @@ export function tapTitleButton(entry: StackEntry, index: number) {
 export function resetStack() {
   for (const page of stack.pages) close(page)
   for (const tabEntry of stack.tabs) close(tabEntry)
+  stack.lastMove = 'swap'
   stack.pages = []
   stack.tabs = []
   stack.activeTab = null

@@ -1,6 +1,18 @@
+import { shallowReactive } from 'vue'
 import { isNative } from './system'
 
 type BackHandler = () => boolean
+
+/**
+ * A swipe from the left edge, as the shell draws it: while `dragging`, the top page follows the
+ * finger `offset` pixels to the right with the page below in sight; `completing` holds it there
+ * while the pop takes it away; let go short of that, it springs back from `idle`. The
+ * gesture's own code arrives after the first screen.
+ */
+export const edgeSwipe = shallowReactive({
+  phase: 'idle' as 'idle' | 'dragging' | 'completing',
+  offset: 0,
+})
 
 /** What the back gesture needs of the page stack, which the shell hands over at start. */
 export interface PoppableStack {
@@ -15,6 +27,11 @@ let pages: PoppableStack = { canPop: () => false, pop: async () => undefined, on
 /** Connects the back gesture to the page stack; run once at start. */
 export function connectBackGesture(stack: PoppableStack) {
   pages = stack
+}
+
+/** The page stack the back gesture pops. */
+export function backStack(): PoppableStack {
+  return pages
 }
 
 const handlers: Array<{ priority: number; fn: BackHandler }> = []
@@ -54,9 +71,9 @@ export function goBack(): boolean {
 }
 
 /**
- * Connects the browser's back, the Android back button and a swipe from the left edge to
- * `goBack`. The page stack is kept apart from the browser history: one guard entry is kept in
- * the history while there is something to go back to, and a back that reaches it pops instead.
+ * Connects the browser's back to `goBack` (the edge swipe has a module of its own). The page
+ * stack is kept apart from the browser history: one guard entry is kept in the history while
+ * there is something to go back to, and a back that reaches it pops instead.
  */
 export function installBackNavigation(): () => void {
   let guarded = false
@@ -76,29 +93,8 @@ export function installBackNavigation(): () => void {
   watchers.add(ensureGuard)
   const offStack = pages.onChange(ensureGuard)
 
-  let startX = -1
-  let startY = 0
-  const EDGE = 24
-  const onTouchStart = (e: TouchEvent) => {
-    const t = e.touches[0]
-    startX = t && t.clientX <= EDGE ? t.clientX : -1
-    startY = t?.clientY ?? 0
-  }
-  const onTouchEnd = (e: TouchEvent) => {
-    const t = e.changedTouches[0]
-    if (startX < 0 || !t) return
-    const dx = t.clientX - startX
-    const dy = Math.abs(t.clientY - startY)
-    startX = -1
-    if (dx > 60 && dy < dx / 2) goBack()
-  }
-  window.addEventListener('touchstart', onTouchStart, { passive: true })
-  window.addEventListener('touchend', onTouchEnd, { passive: true })
-
   return () => {
     window.removeEventListener('popstate', onPopState)
-    window.removeEventListener('touchstart', onTouchStart)
-    window.removeEventListener('touchend', onTouchEnd)
     watchers.delete(ensureGuard)
     offStack()
   }
