@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test'
-import { expect, expectRoute, openApp, test } from './fixtures'
+import { expect, expectRoute, openApp, signIn, test } from './fixtures'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/login/register'
@@ -134,3 +134,23 @@ test('a swipe let go short of a third springs back, and the page stays', async (
 })
 
 const visiblePageTitle = (page: Page) => pageAt(page, REGISTER).locator('.title-bar__title')
+
+test('a swipe over a page pushed from a tab uncovers the tab page and its bar', async ({ page }, testInfo) => {
+  await signIn(page)
+  await page.locator('.home__tile', { hasText: '新手中心' }).click()
+  await expectRoute(page, 'pages/home/other/xszx')
+  await expect(pageAt(page, 'pages/home/index')).toBeHidden()
+  await expect(page.locator('.tab-bar')).toBeHidden()
+  const touch = await finger(page)
+  await touch.down(6, 420)
+  await touch.moveThrough(30, 90, 130)
+  await expect(pageAt(page, 'pages/home/index')).toBeVisible()
+  await expect(page.locator('.tab-bar')).toBeVisible()
+  const shot = await page.screenshot({ path: testInfo.outputPath('swipe-over-tab.png') })
+  await testInfo.attach('swipe-over-tab', { body: shot, contentType: 'image/png' })
+  await touch.moveThrough(80)
+  await touch.up()
+  await expect.poll(() => leftEdge(page, 'pages/home/other/xszx')).toBe(0)
+  await expect(page.locator('.tab-bar')).toBeHidden()
+  await expectRoute(page, 'pages/home/other/xszx')
+})

@@ -30,8 +30,8 @@ async function start() {
   const app = createApp(App)
   app.mount('#app')
   installBackNavigation()
-  // The swipe's code is not needed for the first screen.
-  void import('./platform/edgeSwipe').then(({ installEdgeSwipe }) => installEdgeSwipe())
+  // Page motion is not needed for the first screen; it starts as it arrives.
+  void import('./motion')
   void installNativeBackButton()
   void setupStatusBar('#F8F8F8')
   // The start-up screen closes the launch picture once its own picture is ready to show.

@@ -1,9 +1,16 @@
-import { canPop, onStackChange, pop, relaunch } from './common/navigation'
+import { shallowReactive } from 'vue'
+import { canPop, onStackChange, pop, relaunch, type StackEntry } from './common/navigation'
 import { LOGIN_PAGE, loadPage, routesToPreload } from './common/routes'
 import { onSessionEnded } from './common/service'
 import { connectBackGesture } from './platform/backButton'
 import { preloadConfirm, setupFeedback } from './platform/feedback'
 import { whenIdle } from './platform/system'
+
+/**
+ * Popped pages the shell still shows while they slide out, with the offset each starts from.
+ * The page motion, which arrives after the first screen, fills it; until then pages go at once.
+ */
+export const leavingPages = shallowReactive(new Map<StackEntry, number>())
 
 /** Gives the shell's answers to what the lower layers report; run once at start, before any call. */
 export function connectShell() {

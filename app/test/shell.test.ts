@@ -197,7 +197,6 @@ describe('the edge swipe', () => {
     const detail = pageOf('fixture/tabs/menu/detail')
     expect(detail.classList.contains('page--dragging')).toBe(true)
     expect(detail.style.getPropertyValue('--velmora-drag')).toBe('112px')
-    expect(document.querySelector('.shell')!.classList).toContain('shell--swiping')
     expect(visibleRoute()).toBe('fixture/tabs/menu/detail')
   })
 
@@ -223,7 +222,6 @@ describe('the edge swipe', () => {
     expect(events).toEqual({ detail: [], menu: [] })
     expect(edgeSwipe).toMatchObject({ phase: 'idle', offset: 0 })
     expect(pageOf('fixture/tabs/menu/detail').classList.contains('page--dragging')).toBe(false)
-    expect(document.querySelector('.shell')!.classList.contains('shell--swiping')).toBe(false)
   })
 
   it('closes an open dialog instead of moving the page, which stays', async () => {

@@ -22,16 +22,12 @@ export interface PoppableStack {
   onChange(fn: () => void): () => void
 }
 
-let pages: PoppableStack = { canPop: () => false, pop: async () => undefined, onChange: () => () => undefined }
+/** The page stack the back gesture pops. */
+export let pages: PoppableStack = { canPop: () => false, pop: async () => undefined, onChange: () => () => undefined }
 
 /** Connects the back gesture to the page stack; run once at start. */
 export function connectBackGesture(stack: PoppableStack) {
   pages = stack
-}
-
-/** The page stack the back gesture pops. */
-export function backStack(): PoppableStack {
-  return pages
 }
 
 const handlers: Array<{ priority: number; fn: BackHandler }> = []

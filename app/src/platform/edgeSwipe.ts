@@ -1,4 +1,4 @@
-import { backStack, edgeSwipe, goBack, hasBackHandlers } from './backButton'
+import { edgeSwipe, goBack, hasBackHandlers, pages } from './backButton'
 
 /** How far from the left edge a swipe may start. */
 export const EDGE = 24
@@ -56,7 +56,7 @@ export function installEdgeSwipe(): () => void {
         return
       }
       if (dx <= SLOP || dx < dy * 2) return
-      mode = hasBackHandlers() || !backStack().canPop() ? 'plain' : 'drag'
+      mode = hasBackHandlers() || !pages.canPop() ? 'plain' : 'drag'
       if (mode === 'drag') edgeSwipe.phase = 'dragging'
     }
     if (mode !== 'drag') return
@@ -81,12 +81,12 @@ export function installEdgeSwipe(): () => void {
     const far = edgeSwipe.offset >= window.innerWidth * COMPLETE_SHARE
     const flicked = speed >= FLICK_SPEED && edgeSwipe.offset > EDGE
     // A dialog that opened during the swipe takes the gesture, and the page stays.
-    if (!(far || flicked) || hasBackHandlers() || !backStack().canPop()) {
+    if (!(far || flicked) || hasBackHandlers() || !pages.canPop()) {
       if (far || flicked) goBack()
       return reset()
     }
     edgeSwipe.phase = 'completing'
-    void backStack().pop().finally(reset)
+    void pages.pop().finally(reset)
   }
 
   const onTouchCancel = () => {
@@ -95,7 +95,7 @@ export function installEdgeSwipe(): () => void {
   }
 
   // Anything else that changes the stack mid-swipe (a late answer that pops, say) wins over it.
-  const offStack = backStack().onChange(() => {
+  const offStack = pages.onChange(() => {
     if (edgeSwipe.phase !== 'dragging') return
     mode = 'none'
     reset()
