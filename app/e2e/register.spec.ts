@@ -25,9 +25,11 @@ test('a new account registers with an SMS code, lands on home, recovers its pass
 
   await reset.getByRole('button', { name: '返回' }).click()
   await expectRoute(other, 'pages/login/login')
-  await other.getByPlaceholder('请输入手机号').fill(mobile)
-  await other.getByPlaceholder('密码为8-20为字母与数字组合').fill('first123')
-  await other.getByRole('button', { name: '登 录' }).click()
+  // The recovery page may still be sliding out over it.
+  const login = visiblePage(other)
+  await login.getByPlaceholder('请输入手机号').fill(mobile)
+  await login.getByPlaceholder('密码为8-20为字母与数字组合').fill('first123')
+  await login.getByRole('button', { name: '登 录' }).click()
   await expect(toast(other)).toHaveText('手机号或密码错误')
   await other.close()
 
