@@ -70,9 +70,17 @@ interface Finding {
 
 const blocking = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical'
 
-/** Waits until the screen has stopped loading: no request in flight, pictures decoded. */
+/** Waits until the screen has stopped loading: no request in flight, pictures decoded, no page sliding. */
 async function settle(page: Page, inFlight: () => number) {
   await expect.poll(inFlight).toBe(0)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains('page'))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
   await expect
     .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete)))
     .toBe(true)
