@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { preloadFirstScreen } from './build/preload-first-screen.ts'
+import { scriptsAfterPicture } from './build/scripts-after-picture.ts'
 import { compression } from 'vite-plugin-compression2'
 
 const serviceOrigin = process.env.VELMORA_DEV_SERVICE ?? 'http://127.0.0.1:8787'
@@ -14,6 +15,7 @@ export default defineConfig(({ command }) => ({
     // Vue's options API; the tests keep Vue whole.
     vue(command === 'build' ? { features: { optionsAPI: false } } : {}),
     preloadFirstScreen(['/src/pages/other/StartUp.vue', '/@capacitor/preferences/dist/esm/web.js']),
+    scriptsAfterPicture(),
     // Brotli and gzip copies beside each script and style, so the service sends them compressed
     // at the best ratio without compressing on every request.
     forPhones ? [] : compression({ include: /\.(js|css|svg)$/, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),

@@ -123,3 +123,17 @@ test('a start-up picture that cannot load is skipped without a countdown', async
   await expectRoute(page, 'pages/login/login')
   expect(await badgeSeen()).toEqual([])
 })
+
+test('the app asks for its scripts only once the start-up picture has arrived', async ({ page }) => {
+  const order: string[] = []
+  page.on('request', (request) => {
+    if (request.url().endsWith('.js')) order.push('script')
+  })
+  page.on('requestfinished', (request) => {
+    if (request.url().endsWith('/static/img/1125X2436.jpg')) order.push('picture')
+  })
+  await page.goto('/')
+  await expectRoute(page, 'pages/login/login')
+  expect(order[0]).toBe('picture')
+  expect(order).toContain('script')
+})
