@@ -1,3 +1,5 @@
+import { overrideSlot } from './override'
+
 /** What writes to the clipboard; replaced by a fake in page tests. */
 export interface TextClipboard {
   write(text: string): Promise<void>
@@ -34,21 +36,15 @@ const capacitorClipboard: TextClipboard = {
   },
 }
 
-let clipboard: TextClipboard | undefined
+const clipboardOverride = overrideSlot<TextClipboard>()
 
 /** Replaces the clipboard (page tests); returns the function that puts the previous one back. */
-export function setClipboard(next: TextClipboard): () => void {
-  const previous = clipboard
-  clipboard = next
-  return () => {
-    clipboard = previous
-  }
-}
+export const setClipboard = clipboardOverride.set
 
 /** Puts a text on the clipboard; resolves true once it is there, false when that failed. */
 export async function copyText(text: string): Promise<boolean> {
   try {
-    await (clipboard ?? capacitorClipboard).write(text)
+    await (clipboardOverride.get() ?? capacitorClipboard).write(text)
     return true
   } catch {
     return false

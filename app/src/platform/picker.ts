@@ -1,5 +1,6 @@
 import { chooseFromSheet } from './sheet'
 import { isNative } from './system'
+import { overrideSlot } from './override'
 
 /** One picked picture, as a page keeps it until the upload. */
 export interface PickedPicture {
@@ -143,16 +144,10 @@ const nativePicker: PicturePicker = {
   },
 }
 
-let picker: PicturePicker | undefined
+const pickerOverride = overrideSlot<PicturePicker>()
 
 /** Replaces the picker (page tests); returns the function that puts the previous one back. */
-export function setPicturePicker(next: PicturePicker): () => void {
-  const previous = picker
-  picker = next
-  return () => {
-    picker = previous
-  }
-}
+export const setPicturePicker = pickerOverride.set
 
 /**
  * Lets the user take one picture with the camera or choose one from the album, offered in a sheet
@@ -160,7 +155,7 @@ export function setPicturePicker(next: PicturePicker): () => void {
  * the user cancels anywhere on the way.
  */
 export function pickPicture(): Promise<PickedPicture | undefined> {
-  return (picker ?? (isNative() ? nativePicker : webPicker)).pick()
+  return (pickerOverride.get() ?? (isNative() ? nativePicker : webPicker)).pick()
 }
 
 /** Frees the local address of a picture that is no longer shown. */

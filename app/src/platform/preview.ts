@@ -2,6 +2,7 @@ import { h } from 'vue'
 import { toast } from './feedback'
 import { mountOverlay } from './overlay'
 import { isNative } from './system'
+import { overrideSlot } from './override'
 
 /** What shows pictures full screen; replaced by a fake in page tests. */
 export interface PicturePreview {
@@ -123,16 +124,10 @@ const vantPreview: PicturePreview = {
   },
 }
 
-let preview: PicturePreview | undefined
+const previewOverride = overrideSlot<PicturePreview>()
 
 /** Replaces the preview (page tests); returns the function that puts the previous one back. */
-export function setPicturePreview(next: PicturePreview): () => void {
-  const previous = preview
-  preview = next
-  return () => {
-    preview = previous
-  }
-}
+export const setPicturePreview = previewOverride.set
 
 /**
  * Shows the pictures full screen from `start` on: swipe between them, pinch to zoom, a tap
@@ -140,5 +135,5 @@ export function setPicturePreview(next: PicturePreview): () => void {
  * the share sheet on a phone).
  */
 export function previewPictures(urls: readonly string[], start = 0): Promise<void> {
-  return (preview ?? vantPreview).open(urls, start)
+  return (previewOverride.get() ?? vantPreview).open(urls, start)
 }
