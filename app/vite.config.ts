@@ -18,7 +18,9 @@ export default defineConfig(({ command }) => ({
     scriptsAfterPicture(),
     // Brotli and gzip copies beside each script and style, so the service sends them compressed
     // at the best ratio without compressing on every request.
-    forPhones ? [] : compression({ include: /\.(js|css|svg)$/, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+    forPhones
+      ? []
+      : compression({ include: /\.(js|css|svg)$/, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
   build: {
     target: 'es2020',
@@ -26,16 +28,15 @@ export default defineConfig(({ command }) => ({
     modulePreload: {
       // A page's scripts are fetched at idle long before its first tap, so the lazy page map
       // (part of the first screen) names only the styles each page needs, not its script chunks.
-      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? deps.filter((d) => d.endsWith('.css')) : deps),
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'js' ? deps.filter((d) => d.endsWith('.css')) : deps,
     },
     // Pictures are referred to by their paths and must never be inlined.
     assetsInlineLimit: 0,
   },
   server: {
     // In development the page origin is the dev server, so the service paths are proxied.
-    proxy: Object.fromEntries(
-      ['/app-', '/media', '/uploads', '/packages', '/chat'].map((p) => [p, serviceOrigin]),
-    ),
+    proxy: Object.fromEntries(['/app-', '/media', '/uploads', '/packages', '/chat'].map((p) => [p, serviceOrigin])),
   },
   test: {
     environment: 'happy-dom',

@@ -50,11 +50,21 @@ for (const name of modules) {
     rows.push(...(await measure({ runs })))
   } catch (error) {
     // One broken figure must not hide the others.
-    rows.push({ figure: name, app: 'error', yardstick: '', unit: '', ratio: '', goal: '', held: false, note: String(error?.message ?? error).split('\n')[0] })
+    rows.push({
+      figure: name,
+      app: 'error',
+      yardstick: '',
+      unit: '',
+      ratio: '',
+      goal: '',
+      held: false,
+      note: String(error?.message ?? error).split('\n')[0],
+    })
   }
 }
 
-const show = (value, unit) => (typeof value === 'number' ? `${value.toLocaleString('en-US')}${unit ? ` ${unit}` : ''}` : String(value ?? ''))
+const show = (value, unit) =>
+  typeof value === 'number' ? `${value.toLocaleString('en-US')}${unit ? ` ${unit}` : ''}` : String(value ?? '')
 const table = [
   ['figure', 'this app', 'yardstick', 'ratio', 'goal', 'held'],
   ...rows.map((r) => [
@@ -67,7 +77,11 @@ const table = [
   ]),
 ]
 const widths = table[0].map((_, i) => Math.max(...table.map((line) => String(line[i]).length)))
-const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join('  ').trimEnd()
+const line = (cells) =>
+  cells
+    .map((c, i) => String(c).padEnd(widths[i]))
+    .join('  ')
+    .trimEnd()
 console.log(line(table[0]))
 console.log(widths.map((w) => '-'.repeat(w)).join('  '))
 for (const cells of table.slice(1)) console.log(line(cells))

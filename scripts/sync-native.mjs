@@ -41,7 +41,10 @@ function xmlText(value) {
 
 /** Android string resources also give quotes and a leading @ or ? a meaning of their own. */
 function androidText(value) {
-  return xmlText(value).replace(/\\/g, '\\\\').replace(/(['"])/g, '\\$1').replace(/^([@?])/, '\\$1')
+  return xmlText(value)
+    .replace(/\\/g, '\\\\')
+    .replace(/(['"])/g, '\\$1')
+    .replace(/^([@?])/, '\\$1')
 }
 
 /** Replaces every match of `pattern` (which must match at least once) through `replace`. */
@@ -61,7 +64,9 @@ export function applyIdentity(files, identity) {
   const bundleIds = [...files.pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g)].map((m) => m[1])
   for (const [where, id] of [['Android applicationId', gradleId], ...bundleIds.map((id) => ['iOS bundle id', id])]) {
     if (id !== appId) {
-      throw new Error(`${where} is ${id ?? 'missing'} but the app id is ${appId}; recreate the native projects to change it`)
+      throw new Error(
+        `${where} is ${id ?? 'missing'} but the app id is ${appId}; recreate the native projects to change it`,
+      )
     }
   }
   if (bundleIds.length === 0) throw new Error('cannot find the iOS bundle id')

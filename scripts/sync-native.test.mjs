@@ -4,16 +4,7 @@
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-} from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
 import { after, before, describe, it } from 'node:test'
@@ -80,7 +71,10 @@ describe('identity', () => {
 
   it('writes the version into every build configuration and leaves nothing else changed', () => {
     const out = applyIdentity(files, { ...readIdentity(identitySource), versionName: '2.3.4', versionCode: 234 })
-    assert.equal([...out.pbxproj.matchAll(/MARKETING_VERSION = 2\.3\.4;/g)].length, [...files.pbxproj.matchAll(/MARKETING_VERSION = /g)].length)
+    assert.equal(
+      [...out.pbxproj.matchAll(/MARKETING_VERSION = 2\.3\.4;/g)].length,
+      [...files.pbxproj.matchAll(/MARKETING_VERSION = /g)].length,
+    )
     assert.doesNotMatch(out.pbxproj, /CURRENT_PROJECT_VERSION = (?!234;)/)
     assert.match(out.gradle, /^\s*versionCode 234$/m)
     assert.match(out.gradle, /^\s*versionName "2\.3\.4"$/m)
@@ -160,7 +154,11 @@ describe('npm run sync:native on a fresh clone', () => {
       const built = filesUnder(dist).sort()
       assert.ok(built.includes('index.html'))
       const copied = new Set(filesUnder(join(appDir(), webDir)))
-      assert.deepEqual([...copied].filter((f) => /\.(br|gz)$/.test(f)), [], `${platform} carries compressed copies`)
+      assert.deepEqual(
+        [...copied].filter((f) => /\.(br|gz)$/.test(f)),
+        [],
+        `${platform} carries compressed copies`,
+      )
       for (const file of built) {
         assert.ok(copied.has(file), `${platform} lacks ${file}`)
         assert.equal(digest(join(appDir(), webDir, file)), digest(join(dist, file)), `${platform} ${file} differs`)
@@ -196,7 +194,10 @@ describe('npm run sync:native on a fresh clone', () => {
     const swiftPaths = [...packageSwift.matchAll(/\.package\(name: "\w+", path: "([^"]+)"\)/g)].map((m) => m[1])
     for (const plugin of plugins) {
       const short = plugin.slice('@capacitor/'.length)
-      assert.ok(pluginsJson.some((p) => p.pkg === plugin), `capacitor.plugins.json lacks ${plugin}`)
+      assert.ok(
+        pluginsJson.some((p) => p.pkg === plugin),
+        `capacitor.plugins.json lacks ${plugin}`,
+      )
       const gradleDir = gradleDirs.get(`capacitor-${short}`)
       assert.ok(gradleDir, `capacitor.settings.gradle lacks ${plugin}`)
       assert.ok(existsSync(join(android, gradleDir, 'build.gradle')), `${plugin}'s Android folder is missing`)

@@ -26,7 +26,9 @@ function run(name, args, env) {
 run('build', ['run', 'build'], { VITE_API_URL: '', VITE_CHAT_URL: '' })
 run('road', ['run', 'e2e', '-w', 'app', '--', 'e2e/road.spec.ts'], { WALKTHROUGH_DIR: taken })
 
-const pictures = readdirSync(taken).filter((name) => name.endsWith('.png')).sort()
+const pictures = readdirSync(taken)
+  .filter((name) => name.endsWith('.png'))
+  .sort()
 rmSync(target, { recursive: true, force: true })
 mkdirSync(target, { recursive: true })
 for (const name of pictures) cpSync(join(taken, name), join(target, name))

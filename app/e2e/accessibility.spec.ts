@@ -14,7 +14,12 @@ interface Road {
   overlay?: readonly [open: string, close: string]
 }
 
-const road = (route: string, from: Start, taps: readonly string[] = [], overlay?: Road['overlay']): Road => ({ route, from, taps, overlay })
+const road = (route: string, from: Start, taps: readonly string[] = [], overlay?: Road['overlay']): Road => ({
+  route,
+  from,
+  taps,
+  overlay,
+})
 
 // Each route as a user reaches it. The start-up screen is scanned on the way in.
 const ROADS: readonly Road[] = [
@@ -81,9 +86,7 @@ async function settle(page: Page, inFlight: () => number) {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )
-  await expect
-    .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete)))
-    .toBe(true)
+  await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true)
 }
 
 function tracker(page: Page) {
@@ -158,7 +161,9 @@ function report(testInfo: TestInfo, found: Finding[]) {
   return found.filter(blocking).map((f) => `${f.where}: ${f.impact} ${f.rule} on ${f.targets.join(', ')}`)
 }
 
-test('the start-up and the signed-out screens pass axe without a serious or critical finding', async ({ page }, testInfo) => {
+test('the start-up and the signed-out screens pass axe without a serious or critical finding', async ({
+  page,
+}, testInfo) => {
   const inFlight = tracker(page)
   const found: Finding[] = []
   await openApp(page)
@@ -182,7 +187,10 @@ test('every signed-in route passes axe without a serious or critical finding', a
   await signIn(page)
   for (const item of ROADS.filter((r) => r.from !== 'login')) await walk(page, item, inFlight, found)
   for (const item of DIRECT) {
-    await page.evaluate((path) => (window as unknown as { velmoraRelaunch(p: string): Promise<void> }).velmoraRelaunch(path), `/${item.route}`)
+    await page.evaluate(
+      (path) => (window as unknown as { velmoraRelaunch(p: string): Promise<void> }).velmoraRelaunch(path),
+      `/${item.route}`,
+    )
     await walk(page, { ...item, from: 'login' }, inFlight, found)
   }
   expect(report(testInfo, found)).toEqual([])
@@ -193,7 +201,16 @@ test('the update dialog passes axe without a serious or critical finding', async
   await page.route('**/app-version/version', (route) =>
     route.fulfill({
       contentType: 'application/json',
-      body: JSON.stringify({ code: 200, msg: 'ok', data: { version_num: '9.9.9', content: '新增任务提醒\n修复了若干问题', file_path: '/packages/none.zip', sha256: '' } }),
+      body: JSON.stringify({
+        code: 200,
+        msg: 'ok',
+        data: {
+          version_num: '9.9.9',
+          content: '新增任务提醒\n修复了若干问题',
+          file_path: '/packages/none.zip',
+          sha256: '',
+        },
+      }),
     }),
   )
   const inFlight = tracker(page)

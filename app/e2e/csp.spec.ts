@@ -36,11 +36,16 @@ test('every page runs under the content policy without a violation', async ({ pa
   const violations: Array<Violation & { route: string }> = []
   for (const route of routes) {
     await page.waitForFunction(() => 'velmoraRelaunch' in window)
-    await page.evaluate((path) => (window as unknown as { velmoraRelaunch(p: string): Promise<void> }).velmoraRelaunch(`/${path}`), route)
+    await page.evaluate(
+      (path) => (window as unknown as { velmoraRelaunch(p: string): Promise<void> }).velmoraRelaunch(`/${path}`),
+      route,
+    )
     // The start-up page moves on by itself; every other page stays where it was opened.
     if (route !== 'pages/other/StartUp') await expectRoute(page, route)
     await expect.poll(() => inFlight).toBe(0)
-    const found = await page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations.splice(0))
+    const found = await page.evaluate(() =>
+      (window as unknown as { cspViolations: Violation[] }).cspViolations.splice(0),
+    )
     violations.push(...found.map((violation) => ({ ...violation, route })))
   }
   expect(violations).toEqual([])

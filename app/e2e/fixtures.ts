@@ -71,7 +71,8 @@ export async function lastCode(mobile: string, purpose: 'register' | 'reset' | '
   // Newest first: "<time>  <mobile>  <purpose>  <code>".
   const line = lines.find((l) => l.trim().split(/\s+/).at(-2) === purpose)
   const code = line?.trim().split(/\s+/).at(-1)
-  if (!code || !/^\d{6}$/.test(code)) throw new Error(`no ${purpose} code for ${mobile} in the outbox:\n${lines.join('\n')}`)
+  if (!code || !/^\d{6}$/.test(code))
+    throw new Error(`no ${purpose} code for ${mobile} in the outbox:\n${lines.join('\n')}`)
   return code
 }
 
@@ -162,7 +163,8 @@ export async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
   // bar's scrolling text) is taken as it stands rather than run to its end.
   await page.evaluate(() =>
     Promise.all(
-      document.getAnimations()
+      document
+        .getAnimations()
         .filter((a) => {
           const end = a.effect?.getComputedTiming().endTime
           return a.playState === 'running' && typeof end === 'number' && end < 2000
@@ -272,7 +274,10 @@ export async function taskLogCard(page: Page, title: string) {
  * Fills the bank-card form of the withdrawal page for `amount` yuan and asks for the SMS code,
  * which goes to the account's own number `mobile`, and types it in.
  */
-export async function fillBankWithdrawal(page: Page, { mobile, amount, cardMobile }: { mobile: string; amount: string; cardMobile: string }) {
+export async function fillBankWithdrawal(
+  page: Page,
+  { mobile, amount, cardMobile }: { mobile: string; amount: string; cardMobile: string },
+) {
   const form = visiblePage(page)
   await form.locator('input[name="name"]').fill('王小花')
   await form.locator('input[name="banknumber"]').fill('6222020200112233445')

@@ -16,11 +16,14 @@ test.beforeEach(async ({ page }) => {
   await signIn(page)
 })
 
-test('the home tab shows the carousel, the notices, the tiles and the advertising picture', async ({ page }, testInfo) => {
+test('the home tab shows the carousel, the notices, the tiles and the advertising picture', async ({
+  page,
+}, testInfo) => {
   const home = visiblePage(page)
   const slides = home.locator('.home__slide-img')
   await expect(slides).toHaveCount(3)
-  for (let i = 0; i < 3; i++) await expect.poll(() => slides.nth(i).evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  for (let i = 0; i < 3; i++)
+    await expect.poll(() => slides.nth(i).evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   await expect(home.locator('.home__segment')).toHaveCount(3)
   await expect(home.locator('.van-notice-bar__content')).toContainText('欢迎使用Velmora商家版')
   await expect(home.locator('.home__tile')).toHaveCount(6)
@@ -37,7 +40,9 @@ test('the two help pages list the service articles', async ({ page }, testInfo) 
   await expect(articles.first().locator('.info-card__extra')).toHaveText('2025-06-18')
   await keepScreen(page, testInfo, 'how-to-earn')
   // Written at 00:30 in China: still the day before in UTC, shown as the local date.
-  await expect(visiblePage(page).locator('.info-card', { hasText: '发朋友圈的几个小技巧' }).locator('.info-card__extra')).toHaveText('2025-05-02')
+  await expect(
+    visiblePage(page).locator('.info-card', { hasText: '发朋友圈的几个小技巧' }).locator('.info-card__extra'),
+  ).toHaveText('2025-05-02')
   await back(page, 'pages/home/index')
 
   await openTile(page, '疑难问答', 'pages/home/other/ynwd')
@@ -50,8 +55,23 @@ test('the two help pages list the service articles', async ({ page }, testInfo) 
 
 test('every guide page opens from its tile or menu and shows its picture', async ({ page }, testInfo) => {
   const menus = [
-    ['新手中心', 'pages/home/other/xszx', [['资质审核示例', 'info/zzsh'], ['任务审核示例', 'info/rwsh'], ['提现审核示例', 'info/txsh']]],
-    ['代理赚佣', 'pages/home/other/dlzy', [['如何推广', 'info/rhtg'], ['怎样赚钱', 'info/zyzq']]],
+    [
+      '新手中心',
+      'pages/home/other/xszx',
+      [
+        ['资质审核示例', 'info/zzsh'],
+        ['任务审核示例', 'info/rwsh'],
+        ['提现审核示例', 'info/txsh'],
+      ],
+    ],
+    [
+      '代理赚佣',
+      'pages/home/other/dlzy',
+      [
+        ['如何推广', 'info/rhtg'],
+        ['怎样赚钱', 'info/zyzq'],
+      ],
+    ],
   ] as const
   for (const [title, menu, guides] of menus) {
     await openTile(page, title, menu)
@@ -78,7 +98,9 @@ test('every guide page opens from its tile or menu and shows its picture', async
   await back(page, 'pages/home/index')
 })
 
-test('the customer-service page embeds the chat page, which works but cannot reach the app', async ({ page }, testInfo) => {
+test('the customer-service page embeds the chat page, which works but cannot reach the app', async ({
+  page,
+}, testInfo) => {
   await openTile(page, '客服咨询', 'pages/home/other/kfzx')
   const chat = page.frameLocator('iframe[title="客服咨询"]')
   // The app's title bar heads the page; the chat page's own header is for the page on its own.

@@ -35,25 +35,42 @@ async function watchMoves(page: Page) {
           })
         }
         const el = record.target
-        if (record.type === 'attributes' && el instanceof HTMLElement && el.classList.contains('page--leaving') && !leaving.has(el)) {
+        if (
+          record.type === 'attributes' &&
+          el instanceof HTMLElement &&
+          el.classList.contains('page--leaving') &&
+          !leaving.has(el)
+        ) {
           leaving.add(el)
           const slides = el.getAnimations().map((a) => (a.effect?.getTiming().duration as number) ?? 0)
           seen.left.push({ route: el.dataset.route, slides })
         }
       }
-    }).observe(document.querySelector('.shell')!, { childList: true, attributes: true, attributeFilter: ['class'], subtree: true })
+    }).observe(document.querySelector('.shell')!, {
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class'],
+      subtree: true,
+    })
   })
 }
-const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: { entered: Seen[]; left: Array<{ route: string; slides: number[] }> } }).seen)
+const seen = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { seen: { entered: Seen[]; left: Array<{ route: string; slides: number[] }> } }).seen,
+  )
 
-test('a pushed page slides in from the right over the page below, and slides back out when popped', async ({ page }) => {
+test('a pushed page slides in from the right over the page below, and slides back out when popped', async ({
+  page,
+}) => {
   await openApp(page)
   await expectRoute(page, LOGIN)
   await watchMoves(page)
   await page.getByText('注册账号').click()
   await expectRoute(page, REGISTER)
   await expect(pageAt(page, LOGIN)).toBeHidden()
-  expect((await seen(page)).entered).toEqual([{ route: REGISTER, transform: 'matrix(1, 0, 0, 1, 390, 0)', duration: '0.25s', belowInSight: true }])
+  expect((await seen(page)).entered).toEqual([
+    { route: REGISTER, transform: 'matrix(1, 0, 0, 1, 390, 0)', duration: '0.25s', belowInSight: true },
+  ])
 
   await page.getByRole('button', { name: '返回' }).click()
   await expectRoute(page, LOGIN)
@@ -69,7 +86,9 @@ test('with reduced motion pages come and go at once', async ({ page }) => {
   await watchMoves(page)
   await page.getByText('注册账号').click()
   await expectRoute(page, REGISTER)
-  expect((await seen(page)).entered).toEqual([expect.objectContaining({ route: REGISTER, duration: '0s', belowInSight: false })])
+  expect((await seen(page)).entered).toEqual([
+    expect.objectContaining({ route: REGISTER, duration: '0s', belowInSight: false }),
+  ])
   await page.getByRole('button', { name: '返回' }).click()
   await expectRoute(page, LOGIN)
   await expect(pageAt(page, REGISTER)).toHaveCount(0)
@@ -103,9 +122,12 @@ async function onRegister(page: Page) {
   await expectRoute(page, REGISTER)
   await expect(pageAt(page, LOGIN)).toBeHidden()
 }
-const leftEdge = (page: Page, route: string) => pageAt(page, route).evaluate((el) => Math.round(el.getBoundingClientRect().left))
+const leftEdge = (page: Page, route: string) =>
+  pageAt(page, route).evaluate((el) => Math.round(el.getBoundingClientRect().left))
 
-test('a swipe from the left edge moves the page with the finger and pops it when let go past a third', async ({ page }, testInfo) => {
+test('a swipe from the left edge moves the page with the finger and pops it when let go past a third', async ({
+  page,
+}, testInfo) => {
   await onRegister(page)
   const touch = await finger(page)
   await touch.down(6, 420)

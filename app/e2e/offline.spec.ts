@@ -1,6 +1,9 @@
 import { expect, expectRoute, openApp, test } from './fixtures'
 
-test('once the app is idle every page is fetched, so a tap opens its page with the network gone', async ({ page, context }) => {
+test('once the app is idle every page is fetched, so a tap opens its page with the network gone', async ({
+  page,
+  context,
+}) => {
   await openApp(page)
   await expectRoute(page, 'pages/login/login')
   await page.waitForLoadState('networkidle')
@@ -10,7 +13,9 @@ test('once the app is idle every page is fetched, so a tap opens its page with t
   await context.setOffline(false)
 })
 
-test('a page whose code cannot be fetched shows 请检查网络环境, and the next tap opens it without a reload', async ({ page }) => {
+test('a page whose code cannot be fetched shows 请检查网络环境, and the next tap opens it without a reload', async ({
+  page,
+}) => {
   const chunk = '**/assets/register-*.js'
   await page.route(chunk, (route) => route.abort('internetdisconnected'))
   await openApp(page)

@@ -3,7 +3,10 @@ import { expect, expectRoute, lastCode, openApp, registerAccount, signIn, test, 
 // A number no earlier run can have registered: the service starts on a fresh data folder.
 const mobile = `139${String(Date.now()).slice(-8)}`
 
-test('a new account registers with an SMS code, lands on home, recovers its password and signs in with it', async ({ page, browser }) => {
+test('a new account registers with an SMS code, lands on home, recovers its password and signs in with it', async ({
+  page,
+  browser,
+}) => {
   await registerAccount(page, mobile)
 
   // Another phone without the session: recovery starts from the login screen.

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test'
 import { DEMO, expect, expectRoute, lineCount, openApp, signIn, test, visiblePage } from './fixtures'
 
-test('a fresh start shows the launch and start-up pictures, counts down and leads to the login screen', async ({ page }) => {
+test('a fresh start shows the launch and start-up pictures, counts down and leads to the login screen', async ({
+  page,
+}) => {
   await page.goto('/')
   const badge = page.locator('.startup__badge')
   await expect(badge).toHaveText('3')
@@ -30,7 +32,9 @@ test('a wrong password is refused with the service message and stays on the logi
   await expectRoute(page, 'pages/login/login')
 })
 
-test('a login that gets no answer shows 请检查网络环境3 with the failure icon, on one line', async ({ page }, testInfo) => {
+test('a login that gets no answer shows 请检查网络环境3 with the failure icon, on one line', async ({
+  page,
+}, testInfo) => {
   await page.route('**/app-login/login-action', (route) => route.abort('internetdisconnected'))
   await openApp(page)
   await page.getByPlaceholder('请输入手机号').fill(DEMO.mobile)
@@ -71,7 +75,10 @@ test('the browser back button pops a pushed page', async ({ page }) => {
   await expect(page.getByRole('button', { name: '登 录' })).toBeVisible()
 })
 
-test('a stored session goes on to the home tab when the token check cannot reach the service', async ({ page, context }) => {
+test('a stored session goes on to the home tab when the token check cannot reach the service', async ({
+  page,
+  context,
+}) => {
   await signIn(page)
   await page.close()
   const again = await context.newPage()

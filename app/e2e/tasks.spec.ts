@@ -1,7 +1,22 @@
 import type { Locator, Page } from '@playwright/test'
 import {
-  claimTask, copyTaskTexts, expect, expectLoaded, expectRoute, keepScreen, openOfferedTask, openTaskCentre, operator,
-  pendingProofId, registerAccount, sendPictures, taskLogCard, test, tile, toast, visiblePage,
+  claimTask,
+  copyTaskTexts,
+  expect,
+  expectLoaded,
+  expectRoute,
+  keepScreen,
+  openOfferedTask,
+  openTaskCentre,
+  operator,
+  pendingProofId,
+  registerAccount,
+  sendPictures,
+  taskLogCard,
+  test,
+  tile,
+  toast,
+  visiblePage,
 } from './fixtures'
 
 // Numbers no earlier run can have registered: the service starts on a fresh data folder.
@@ -20,7 +35,10 @@ async function longPress(page: Page, target: Locator) {
   await cdp.detach()
 }
 
-test('a new account passes qualification, claims the offered task, proves it and earns its commission', async ({ page, context }, testInfo) => {
+test('a new account passes qualification, claims the offered task, proves it and earns its commission', async ({
+  page,
+  context,
+}, testInfo) => {
   test.setTimeout(120_000)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await registerAccount(page, mobile)

@@ -13,7 +13,15 @@ test.afterAll(async () => {
 })
 
 test('a published newer version is offered, downloaded with progress and installed by a restart', async ({ page }) => {
-  await operator('publish-version', '--version', '1.0.3', '--notes', '新增任务提醒\\n修复了若干问题', '--file', packageFile)
+  await operator(
+    'publish-version',
+    '--version',
+    '1.0.3',
+    '--notes',
+    '新增任务提醒\\n修复了若干问题',
+    '--file',
+    packageFile,
+  )
   await page.goto('/')
   const dialog = page.getByRole('dialog', { name: '发现新版本' })
   await expect(dialog).toBeVisible()

@@ -20,7 +20,9 @@ async function logPicture(page: Page, title: string) {
 const AMOUNT = '1.23'
 const CARD_TITLE = `提现 ${AMOUNT}元`
 
-test('a bank-card withdrawal from the mine tab, with the SMS code, lands in the withdrawal log and is paid', async ({ page }, testInfo) => {
+test('a bank-card withdrawal from the mine tab, with the SMS code, lands in the withdrawal log and is paid', async ({
+  page,
+}, testInfo) => {
   await signIn(page)
   await page.locator('.tab-bar').getByText('我的').click()
   await expectRoute(page, 'pages/user/user')
@@ -43,7 +45,9 @@ test('a bank-card withdrawal from the mine tab, with the SMS code, lands in the 
   await expectRoute(page, 'pages/log/tixianlog')
   await expect(await logPicture(page, CARD_TITLE)).toHaveAttribute('src', '/static/img/jinxingzhong.png')
 
-  const pending = (await operator('withdrawals')).split('\n').find((l) => l.includes(`${AMOUNT} yuan`) && l.includes(DEMO.mobile))
+  const pending = (await operator('withdrawals'))
+    .split('\n')
+    .find((l) => l.includes(`${AMOUNT} yuan`) && l.includes(DEMO.mobile))
   const id = /^#(\d+)/.exec(pending?.trim() ?? '')?.[1]
   expect(id, `the application in the operator's list:\n${pending}`).toBeDefined()
   await operator('pay-withdrawal', id!)

@@ -8,7 +8,9 @@ import { leavingPages } from './shell'
 async function whenSlidOut(entries: StackEntry[]) {
   await nextTick()
   const slides =
-    document.getAnimations?.().filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains('page--leaving')) ?? []
+    document
+      .getAnimations?.()
+      .filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains('page--leaving')) ?? []
   await Promise.allSettled(slides.map((a) => a.finished))
   for (const entry of entries) leavingPages.delete(entry)
 }

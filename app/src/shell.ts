@@ -32,7 +32,13 @@ export function preloadWhenIdle(schedule: (fn: () => void) => void = whenIdle) {
   ]
   const next = () => {
     const piece = pieces.shift()
-    if (piece) schedule(() => void piece().catch(() => undefined).finally(next))
+    if (piece)
+      schedule(
+        () =>
+          void piece()
+            .catch(() => undefined)
+            .finally(next),
+      )
   }
   next()
 }

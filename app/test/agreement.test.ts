@@ -3,7 +3,16 @@ import { DEFAULT_COMPANY_NAME } from '../src/common/config'
 import { agreementBlocks, type AgreementBlock } from '../src/pages/login/agreement'
 import { byText, mountShell, settle, tap, visiblePage, visibleRoute } from './harness'
 
-const TOPICS = ['协议的组成', '注册条件', '服务内容及费用', '使用规则', '用户隐私保护与授权', '责任限制', '风险提示', '其他约定']
+const TOPICS = [
+  '协议的组成',
+  '注册条件',
+  '服务内容及费用',
+  '使用规则',
+  '用户隐私保护与授权',
+  '责任限制',
+  '风险提示',
+  '其他约定',
+]
 
 afterEach(() => {
   vi.unstubAllEnvs()
@@ -71,7 +80,9 @@ describe('user agreement text', () => {
   })
 
   it('names whichever company it is given, and no other', () => {
-    const text = agreementBlocks('青禾数字科技有限公司').map((b) => b.text).join('\n')
+    const text = agreementBlocks('青禾数字科技有限公司')
+      .map((b) => b.text)
+      .join('\n')
     expect(text).toContain('青禾数字科技有限公司')
     expect(text).not.toContain(DEFAULT_COMPANY_NAME)
   })

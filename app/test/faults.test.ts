@@ -85,7 +85,8 @@ const MINE = 'pages/user/user'
 async function mount(start: string) {
   await mountShell({ start, session: SESSION })
 }
-const field = (placeholder: string) => visiblePage().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
+const field = (placeholder: string) =>
+  visiblePage().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
 const named = (name: string) => visiblePage().querySelector<HTMLInputElement>(`input[name="${name}"]`)!
 const page = (route: string) => document.querySelector<HTMLElement>(`.page[data-route="${route}"]`)!
 
@@ -112,7 +113,8 @@ async function pickPictures(n: number, addBox = '.picture-uploader__add') {
   }
 }
 
-const buttonText = (text: string) => tapOn([...visiblePage().querySelectorAll('button')].find((b) => b.textContent?.trim() === text))
+const buttonText = (text: string) =>
+  tapOn([...visiblePage().querySelectorAll('button')].find((b) => b.textContent?.trim() === text))
 
 /** The mine tab's two calls, answered in every case unless the case answers them itself. */
 function serveMine() {
@@ -189,31 +191,43 @@ async function fromLogin(link: string, values: Record<string, string>) {
 /** The get-code button of an account screen: on success it counts down. */
 function codeRequest(page: string, path: string, route: string, link: string, phoneField: string): CallCase {
   return {
-    page, path, form: 'post', route,
+    page,
+    path,
+    form: 'post',
+    route,
     open: () => fromLogin(link, { [phoneField]: '13900000001' }),
     send: () => tapOn(visiblePage().querySelector('.login-field__code')),
     success: () => {
       toastIs(MSG)
       expect(visiblePage().querySelector('.login-field__code--running')).not.toBeNull()
     },
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
   }
 }
 
 const CALLS: CallCase[] = [
   {
-    page: 'start-up', path: '/app-version/version', form: 'get', route: START,
-    reads: 'object', data: { version_num: '1.0.2', content: '', file_path: '/packages/v.zip' },
+    page: 'start-up',
+    path: '/app-version/version',
+    form: 'get',
+    route: START,
+    reads: 'object',
+    data: { version_num: '1.0.2', content: '', file_path: '/packages/v.zip' },
     serve: () => onPost('/app-login/token-user', ok()),
     send: () => mount(START),
     // Whatever the answer, no update is offered and the countdown goes on.
     success: countdownRuns,
-    refusal: countdownRuns, failure: countdownRuns,
+    refusal: countdownRuns,
+    failure: countdownRuns,
     // The page asks once per start; the badge still answers a tap.
     again: 'none',
   },
   {
-    page: 'start-up', path: '/app-login/token-user', form: 'post', route: START,
+    page: 'start-up',
+    path: '/app-login/token-user',
+    form: 'post',
+    route: START,
     serve: () => onGet('/app-version/version', ok({ version_num: '1.0.2', content: '', file_path: '' })),
     send: async () => {
       await mount(START)
@@ -226,8 +240,12 @@ const CALLS: CallCase[] = [
     failure: () => arrivedOn(HOME, null),
   },
   {
-    page: 'login', path: '/app-login/login-action', form: 'post', route: LOGIN,
-    reads: 'object', data: SIGN_IN,
+    page: 'login',
+    path: '/app-login/login-action',
+    form: 'post',
+    route: LOGIN,
+    reads: 'object',
+    data: SIGN_IN,
     open: async () => {
       await mount(LOGIN)
       await fill({ 请输入手机号: '13900000001', '密码为8-20为字母与数字组合': 'abc12345' })
@@ -235,7 +253,8 @@ const CALLS: CallCase[] = [
     send: () => tapOn(visiblePage().querySelector('.login-button')),
     success: () => arrivedOn(HOME, MSG),
     writes: signedIn,
-    refusal: 'toast msg', failure: '请检查网络环境3',
+    refusal: 'toast msg',
+    failure: '请检查网络环境3',
     // The button stays busy for three seconds after a tap.
     again: async () => {
       await advance(3000)
@@ -244,95 +263,148 @@ const CALLS: CallCase[] = [
   },
   codeRequest('registration', '/app-login/sms', 'pages/login/register', '注册账号', '手机号'),
   {
-    page: 'registration', path: '/app-login/sups', form: 'post', route: 'pages/login/register',
-    reads: 'object', data: SIGN_IN,
-    open: () => fromLogin('注册账号', { 手机号: '13900000001', 登录密码: 'abc123', 验证码: '123456', 推荐码: '880001' }),
+    page: 'registration',
+    path: '/app-login/sups',
+    form: 'post',
+    route: 'pages/login/register',
+    reads: 'object',
+    data: SIGN_IN,
+    open: () =>
+      fromLogin('注册账号', { 手机号: '13900000001', 登录密码: 'abc123', 验证码: '123456', 推荐码: '880001' }),
     send: () => tapOn(visiblePage().querySelector('.login-button')),
     success: () => arrivedOn(HOME, MSG),
     writes: signedIn,
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
   },
   codeRequest('password recovery', '/app-user/retrieve-pwd-sms', 'pages/login/forget', '找回密码', '请输入手机号码'),
   {
-    page: 'password recovery', path: '/app-user/retrieve-pwd', form: 'post', route: 'pages/login/forget',
+    page: 'password recovery',
+    path: '/app-user/retrieve-pwd',
+    form: 'post',
+    route: 'pages/login/forget',
     open: () => fromLogin('找回密码', { 请输入手机号码: '13900000001', 请输入新密码: 'abc123', 验证码: '123456' }),
     send: () => tapOn(visiblePage().querySelector('.login-button')),
     success: () => arrivedOn('pages/login/forget', MSG),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
   },
   {
-    page: 'home', path: '/app-index/carousel', form: 'post', route: HOME,
-    reads: 'list', data: [{ id: 1, url: '/media/c1.jpg' }],
+    page: 'home',
+    path: '/app-index/carousel',
+    form: 'post',
+    route: HOME,
+    reads: 'list',
+    data: [{ id: 1, url: '/media/c1.jpg' }],
     send: () => mount(HOME),
     success: () => expect(page(HOME).querySelectorAll('.home__slide-img')).toHaveLength(1),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
     again: 'none',
   },
   {
-    page: 'home', path: '/app-index/scroll', form: 'post', route: HOME,
-    reads: 'list', data: [{ content: '欢迎使用' }],
+    page: 'home',
+    path: '/app-index/scroll',
+    form: 'post',
+    route: HOME,
+    reads: 'list',
+    data: [{ content: '欢迎使用' }],
     watchSession: true,
     send: () => mount(HOME),
     success: () => expect(page(HOME).querySelector('.home__notice')!.textContent).toContain('欢迎使用'),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
     again: 'none',
   },
   {
-    page: 'home', path: '/app-index/button-ad', form: 'post', route: HOME,
-    reads: 'object', data: { url: '/media/ad.jpg' },
+    page: 'home',
+    path: '/app-index/button-ad',
+    form: 'post',
+    route: HOME,
+    reads: 'object',
+    data: { url: '/media/ad.jpg' },
     send: () => mount(HOME),
     success: () => expect(page(HOME).querySelector('.home__ad')!.getAttribute('src')).toBe(`${API}/media/ad.jpg`),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
     again: 'none',
   },
   {
-    page: 'how to earn', path: '/app-index/how-make-money', form: 'post', route: 'pages/home/other/rhzy',
-    reads: 'list', data: [{ title: '第一步', content: '注册', cr_time: 1700000000 }],
+    page: 'how to earn',
+    path: '/app-index/how-make-money',
+    form: 'post',
+    route: 'pages/home/other/rhzy',
+    reads: 'list',
+    data: [{ title: '第一步', content: '注册', cr_time: 1700000000 }],
     open: () => mount(HOME),
     send: () => tapText('如何赚佣'),
     success: () => expect(visiblePage().textContent).toContain('第一步'),
-    refusal: 'toast msg', failure: '请检查网络环境3',
+    refusal: 'toast msg',
+    failure: '请检查网络环境3',
     onLoad: true,
   },
   {
-    page: 'questions', path: '/app-index/question', form: 'post', route: 'pages/home/other/ynwd',
-    reads: 'list', data: [{ ask: '怎么提现', answer: '在我的页面' }],
+    page: 'questions',
+    path: '/app-index/question',
+    form: 'post',
+    route: 'pages/home/other/ynwd',
+    reads: 'list',
+    data: [{ ask: '怎么提现', answer: '在我的页面' }],
     open: () => mount(HOME),
     send: () => tapText('疑难问答'),
     success: () => expect(visiblePage().textContent).toContain('怎么提现'),
-    refusal: 'toast msg', failure: '请检查网络环境3',
+    refusal: 'toast msg',
+    failure: '请检查网络环境3',
     onLoad: true,
   },
   {
-    page: 'task centre', path: '/app-user/user-info', form: 'post', route: TASKS,
-    reads: 'object', data: { ...PROFILE, status: 2 },
+    page: 'task centre',
+    path: '/app-user/user-info',
+    form: 'post',
+    route: TASKS,
+    reads: 'object',
+    data: { ...PROFILE, status: 2 },
     watchSession: true,
     open: () => mount(TASKS),
     send: () => taskTile(CLAIM_TILE),
     success: () => arrivedOn(TASKS, '正在进行资质审核'),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
   },
   {
-    page: 'task centre', path: '/app-user-mission/ti-jiao-task-status', form: 'post', route: TASKS,
-    reads: 'object', data: { code: 1, task_id: 17 },
+    page: 'task centre',
+    path: '/app-user-mission/ti-jiao-task-status',
+    form: 'post',
+    route: TASKS,
+    reads: 'object',
+    data: { code: 1, task_id: 17 },
     serve: () => onPost('/app-user/my-we-chat-number', ok({ wechat_number: '' })),
     open: () => mount(TASKS),
     send: () => taskTile(SUBMIT_TILE),
     success: () => arrivedOn('pages/task/subtask', null),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
   },
   {
-    page: 'task details', path: '/app-user-mission/get-mission', form: 'post', route: 'pages/task/task_info',
-    reads: 'object', data: TASK,
+    page: 'task details',
+    path: '/app-user-mission/get-mission',
+    form: 'post',
+    route: 'pages/task/task_info',
+    reads: 'object',
+    data: TASK,
     serve: () => onPost('/app-user/user-info', ok(PROFILE)),
     open: () => mount(TASKS),
     send: () => taskTile(CLAIM_TILE),
     success: () => expect(visiblePage().textContent).toContain('春季新品推广'),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
     onLoad: true,
   },
   {
-    page: 'task details', path: '/app-user-mission/receive-tasks', form: 'post', route: 'pages/task/task_info',
+    page: 'task details',
+    path: '/app-user-mission/receive-tasks',
+    form: 'post',
+    route: 'pages/task/task_info',
     serve: () => {
       onPost('/app-user/user-info', ok(PROFILE))
       onPost('/app-user-mission/get-mission', ok(TASK))
@@ -346,20 +418,30 @@ const CALLS: CallCase[] = [
       await answerConfirm('confirm')
     },
     success: () => arrivedOn(TASKS, MSG),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
   },
   {
-    page: 'proof submission', path: '/app-user/my-we-chat-number', form: 'post', route: 'pages/task/subtask',
-    reads: 'object', data: { wechat_number: 'gf_velmora' },
+    page: 'proof submission',
+    path: '/app-user/my-we-chat-number',
+    form: 'post',
+    route: 'pages/task/subtask',
+    reads: 'object',
+    data: { wechat_number: 'gf_velmora' },
     serve: () => onPost('/app-user-mission/ti-jiao-task-status', ok({ code: 1, task_id: 17 })),
     open: () => mount(TASKS),
     send: () => taskTile(SUBMIT_TILE),
-    success: () => expect(visiblePage().querySelector('.proof__official-line')!.textContent).toBe('官方微信：gf_velmora'),
-    refusal: 'nothing', failure: '请检查网络环境',
+    success: () =>
+      expect(visiblePage().querySelector('.proof__official-line')!.textContent).toBe('官方微信：gf_velmora'),
+    refusal: 'nothing',
+    failure: '请检查网络环境',
     onLoad: true,
   },
   {
-    page: 'proof submission', path: '/app-user-mission/update', form: 'upload', route: 'pages/task/subtask',
+    page: 'proof submission',
+    path: '/app-user-mission/update',
+    form: 'upload',
+    route: 'pages/task/subtask',
     serve: () => {
       onPost('/app-user-mission/ti-jiao-task-status', ok({ code: 1, task_id: 17 }))
       onPost('/app-user/my-we-chat-number', ok({ wechat_number: 'gf_velmora' }))
@@ -371,20 +453,29 @@ const CALLS: CallCase[] = [
     },
     send: () => buttonText('提交'),
     success: () => arrivedOn(TASKS, MSG),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
   },
   {
-    page: 'qualification', path: '/app-index/get-we-chat', form: 'post', route: 'pages/verification/index',
-    reads: 'object', data: { id: 9, wechat_number: 'velmora_gf' },
+    page: 'qualification',
+    path: '/app-index/get-we-chat',
+    form: 'post',
+    route: 'pages/verification/index',
+    reads: 'object',
+    data: { id: 9, wechat_number: 'velmora_gf' },
     serve: () => onPost('/app-user/user-info', ok({ ...PROFILE, status: 1 })),
     open: () => mount(TASKS),
     send: () => taskTile(CLAIM_TILE),
     success: () => expect(visiblePage().querySelector<HTMLInputElement>('input[readonly]')!.value).toBe('velmora_gf'),
-    refusal: 'nothing', failure: '请检查网络环境3',
+    refusal: 'nothing',
+    failure: '请检查网络环境3',
     onLoad: true,
   },
   {
-    page: 'qualification', path: '/app-user/zi-zhi-ti-jiaos', form: 'upload', route: 'pages/verification/index',
+    page: 'qualification',
+    path: '/app-user/zi-zhi-ti-jiaos',
+    form: 'upload',
+    route: 'pages/verification/index',
     serve: () => {
       onPost('/app-user/user-info', ok({ ...PROFILE, status: 1 }))
       onPost('/app-index/get-we-chat', ok({ id: 9, wechat_number: 'velmora_gf' }))
@@ -397,33 +488,52 @@ const CALLS: CallCase[] = [
     },
     send: () => buttonText('提交'),
     success: () => arrivedOn(TASKS, MSG),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
   },
   {
-    page: 'withdrawal', path: '/app-withdraw/t-x-sms', form: 'post', route: 'pages/user/tixian',
+    page: 'withdrawal',
+    path: '/app-withdraw/t-x-sms',
+    form: 'post',
+    route: 'pages/user/tixian',
     open: openWithdrawal,
     send: () => tapOn(visiblePage().querySelector('.tixian__sms')),
     success: () => {
       toastIs(MSG)
       expect(visiblePage().querySelector('.tixian__sms')!.textContent!.trim()).toBe('重新获取60')
     },
-    refusal: 'toast msg', failure: 'nothing',
+    refusal: 'toast msg',
+    failure: 'nothing',
   },
   {
-    page: 'withdrawal', path: '/app-withdraw/application-withdraw', form: 'post', route: 'pages/user/tixian',
+    page: 'withdrawal',
+    path: '/app-withdraw/application-withdraw',
+    form: 'post',
+    route: 'pages/user/tixian',
     open: async () => {
       await openWithdrawal()
       await fill(
-        { name: '张三', banknumber: '6222020200112233445', bankname: '工商银行', bankphone: '13900001111', tx_money: '12.5', code: '123456' },
+        {
+          name: '张三',
+          banknumber: '6222020200112233445',
+          bankname: '工商银行',
+          bankphone: '13900001111',
+          tx_money: '12.5',
+          code: '123456',
+        },
         named,
       )
     },
     send: () => tapOn(visiblePage().querySelector('[data-mode="bank"] .tixian__done')),
     success: () => arrivedOn(MINE, MSG),
-    refusal: 'toast msg', failure: 'nothing',
+    refusal: 'toast msg',
+    failure: 'nothing',
   },
   {
-    page: 'withdrawal', path: '/app-withdraw/we-chat-application-withdraw', form: 'upload', route: 'pages/user/tixian',
+    page: 'withdrawal',
+    path: '/app-withdraw/we-chat-application-withdraw',
+    form: 'upload',
+    route: 'pages/user/tixian',
     open: async () => {
       await openWithdrawal()
       await tapOn([...visiblePage().querySelectorAll('.van-tab')].find((t) => t.textContent?.trim() === '收款码'))
@@ -437,69 +547,111 @@ const CALLS: CallCase[] = [
     failure: () => arrivedOn('pages/user/tixian', '服务器繁忙'),
   },
   {
-    page: 'task log', path: '/app-user-mission/task-log', form: 'post', route: 'pages/log/task_log',
-    reads: 'list', data: [{ missionInfo: { title: '春季新品推广', commission: 150 }, status: 2, complete_time: 1700000000 }],
+    page: 'task log',
+    path: '/app-user-mission/task-log',
+    form: 'post',
+    route: 'pages/log/task_log',
+    reads: 'list',
+    data: [{ missionInfo: { title: '春季新品推广', commission: 150 }, status: 2, complete_time: 1700000000 }],
     open: () => mount(TASKS),
     send: () => taskTile(LOG_TILE),
     success: () => expect(visiblePage().querySelectorAll('.record-card')).toHaveLength(1),
-    refusal: 'nothing', failure: '请检查网络环境3',
+    refusal: 'nothing',
+    failure: '请检查网络环境3',
     onLoad: true,
   },
   ...(
     [
-      ['withdrawal log', '/app-user/ti-xian-log', 'pages/log/tixianlog', '已提现', { amount: 100, cr_time: 1700000000, status: 1 }, 'nothing'],
-      ["today's income", '/app-user/today-shou-ru', 'pages/log/todaylog', '日收入', { amount: 100, complete_time: 1700000000 }, 'nothing'],
-      ['total income', '/app-user/zong-shou-ru', 'pages/log/zong', '总收入', { amount: 100, complete_time: 1700000000 }, 'toast msg'],
+      [
+        'withdrawal log',
+        '/app-user/ti-xian-log',
+        'pages/log/tixianlog',
+        '已提现',
+        { amount: 100, cr_time: 1700000000, status: 1 },
+        'nothing',
+      ],
+      [
+        "today's income",
+        '/app-user/today-shou-ru',
+        'pages/log/todaylog',
+        '日收入',
+        { amount: 100, complete_time: 1700000000 },
+        'nothing',
+      ],
+      [
+        'total income',
+        '/app-user/zong-shou-ru',
+        'pages/log/zong',
+        '总收入',
+        { amount: 100, complete_time: 1700000000 },
+        'toast msg',
+      ],
     ] as const
-  ).map(
-    ([name, path, route, figure, record, refusal]): CallCase => ({
-      page: name,
-      path,
-      form: 'post',
-      route,
-      reads: 'list',
-      data: [record],
-        open: () => mount(MINE),
-      send: () => tapText(figure),
-      success: () => expect(visiblePage().querySelectorAll('.record-card')).toHaveLength(1),
-      refusal,
-      failure: '请检查网络环境3',
-      onLoad: true,
-    }),
-  ),
+  ).map(([name, path, route, figure, record, refusal]): CallCase => ({
+    page: name,
+    path,
+    form: 'post',
+    route,
+    reads: 'list',
+    data: [record],
+    open: () => mount(MINE),
+    send: () => tapText(figure),
+    success: () => expect(visiblePage().querySelectorAll('.record-card')).toHaveLength(1),
+    refusal,
+    failure: '请检查网络环境3',
+    onLoad: true,
+  })),
   {
-    page: 'mine', path: '/app-user/user-info', form: 'post', route: MINE,
-    reads: 'object', data: { ...PROFILE, nickname: '新昵称', wechat: 'wx_new' },
+    page: 'mine',
+    path: '/app-user/user-info',
+    form: 'post',
+    route: MINE,
+    reads: 'object',
+    data: { ...PROFILE, nickname: '新昵称', wechat: 'wx_new' },
     watchSession: true,
     serve: () => onPost('/app-user/today-income', ok(INCOME)),
     open: () => mount(TASKS),
     send: () => tapTab('我的'),
     success: () => expect(page(MINE).querySelector('.mine__name')!.textContent).toBe('新昵称'),
     writes: () => ({ ...SESSION, wechatNumber: 'wx_new' }),
-    refusal: 'toast msg', failure: '请检查网络环境3',
+    refusal: 'toast msg',
+    failure: '请检查网络环境3',
     onLoad: true,
   },
   {
-    page: 'mine', path: '/app-user/today-income', form: 'post', route: MINE,
-    reads: 'object', data: INCOME,
+    page: 'mine',
+    path: '/app-user/today-income',
+    form: 'post',
+    route: MINE,
+    reads: 'object',
+    data: INCOME,
     serve: () => onPost('/app-user/user-info', ok(PROFILE)),
     open: () => mount(TASKS),
     send: () => tapTab('我的'),
     success: () => expect(page(MINE).querySelector('.mine__number')!.textContent).toBe('19.99'),
-    refusal: 'toast msg', failure: '请检查网络环境3',
+    refusal: 'toast msg',
+    failure: '请检查网络环境3',
     onLoad: true,
   },
   {
-    page: 'team', path: '/app-user/get-on-people', form: 'post', route: 'pages/user/team',
-    reads: 'list', data: [{ username: '13900000003' }],
+    page: 'team',
+    path: '/app-user/get-on-people',
+    form: 'post',
+    route: 'pages/user/team',
+    reads: 'list',
+    data: [{ username: '13900000003' }],
     open: () => mount(MINE),
     send: () => tapText('我的团队'),
     success: () => expect(visiblePage().querySelector('.team__row')!.textContent).toBe('13900000003'),
-    refusal: 'toast msg', failure: '请检查网络环境',
+    refusal: 'toast msg',
+    failure: '请检查网络环境',
     onLoad: true,
   },
   {
-    page: 'nickname', path: '/app-user/edit-nick', form: 'post', route: 'pages/user/editNick',
+    page: 'nickname',
+    path: '/app-user/edit-nick',
+    form: 'post',
+    route: 'pages/user/editNick',
     open: async () => {
       await mount(MINE)
       await tapText('个人设置')
@@ -509,10 +661,14 @@ const CALLS: CallCase[] = [
     send: () => tapOn(visiblePage().querySelector('.title-bar__button')),
     success: () => arrivedOn('pages/user/editNick', MSG),
     writes: () => ({ ...SESSION, nickname: '新昵称' }),
-    refusal: 'toast msg', failure: 'nothing',
+    refusal: 'toast msg',
+    failure: 'nothing',
   },
   {
-    page: 'password change', path: '/app-user/edit-pwd', form: 'post', route: 'pages/user/editpass',
+    page: 'password change',
+    path: '/app-user/edit-pwd',
+    form: 'post',
+    route: 'pages/user/editpass',
     open: async () => {
       await mount(MINE)
       await tapText('账户安全')
@@ -521,7 +677,8 @@ const CALLS: CallCase[] = [
     send: () => tapText('确定修改'),
     success: () => arrivedOn(LOGIN, '退出成功'),
     writes: () => Object.fromEntries(SESSION_KEYS.map((k) => [k, ''])) as Store,
-    refusal: 'toast msg', failure: 'nothing',
+    refusal: 'toast msg',
+    failure: 'nothing',
   },
 ]
 
@@ -575,14 +732,22 @@ const FAULTS: Fault[] = [
   { name: 'an empty body', respond: () => new HttpResponse(null, { status: 200 }), outcome: () => 'failure' },
   { name: 'code 200 without data', respond: () => envelope({ code: 200, msg: MSG }), outcome: readData },
   { name: 'code 200 with null data', respond: () => envelope({ code: 200, msg: MSG, data: null }), outcome: readData },
-  { name: 'code 200 with a text as data', respond: () => envelope({ code: 200, msg: MSG, data: 'oops' }), outcome: readData },
+  {
+    name: 'code 200 with a text as data',
+    respond: () => envelope({ code: 200, msg: MSG, data: 'oops' }),
+    outcome: readData,
+  },
   {
     name: 'code 200 with data of the other shape',
     // A list where an object is read, an object where a list is read.
     respond: (c) => envelope({ code: 200, msg: MSG, data: c.reads === 'list' ? { list: c.data } : [c.data ?? {}] }),
     outcome: readData,
   },
-  { name: 'code "200" as text', respond: (c) => envelope({ code: '200', msg: MSG, data: c.data }), outcome: () => 'success' },
+  {
+    name: 'code "200" as text',
+    respond: (c) => envelope({ code: '200', msg: MSG, data: c.data }),
+    outcome: () => 'success',
+  },
   {
     name: 'code "332" as text',
     respond: () => envelope({ code: '332', msg: REFUSAL_MSG }),
@@ -591,7 +756,11 @@ const FAULTS: Fault[] = [
   { name: 'a dropped connection', respond: () => HttpResponse.error(), outcome: () => 'failure' },
   {
     name: 'a connection dropped halfway through the answer',
-    respond: () => new HttpResponse(brokenBody('{"code":200,"msg":"'), { status: 200, headers: { 'content-type': 'application/json' } }),
+    respond: () =>
+      new HttpResponse(brokenBody('{"code":200,"msg":"'), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      }),
     outcome: () => 'failure',
   },
   {
@@ -602,7 +771,11 @@ const FAULTS: Fault[] = [
   },
   {
     name: 'an answer that stops halfway until the time-out',
-    respond: () => new HttpResponse(stalledBody('{"code":200,"msg":"'), { status: 200, headers: { 'content-type': 'application/json' } }),
+    respond: () =>
+      new HttpResponse(stalledBody('{"code":200,"msg":"'), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      }),
     wait: TIMEOUT_MS,
     outcome: () => 'failure',
   },
@@ -625,7 +798,8 @@ function storeNow(): Store {
 function strayErrors(): unknown[] {
   const errors: unknown[] = []
   const keep = (error: unknown) => errors.push(error)
-  const keepEvent = (event: Event) => errors.push((event as ErrorEvent).error ?? (event as PromiseRejectionEvent).reason ?? event)
+  const keepEvent = (event: Event) =>
+    errors.push((event as ErrorEvent).error ?? (event as PromiseRejectionEvent).reason ?? event)
   process.on('unhandledRejection', keep)
   process.on('uncaughtException', keep)
   window.addEventListener('error', keepEvent)

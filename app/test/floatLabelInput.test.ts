@@ -42,8 +42,8 @@ describe('FloatLabelInput', () => {
     expect(f.label()).toBe('姓名')
     await f.input.trigger('blur')
     expect(f.floated()).toBe(true)
-    const seen = (['focus', 'input', 'blur'] as const).map((name) =>
-      (f.wrapper.emitted(name) as FieldEvent[][])[0]![0]!.detail.value,
+    const seen = (['focus', 'input', 'blur'] as const).map(
+      (name) => (f.wrapper.emitted(name) as FieldEvent[][])[0]![0]!.detail.value,
     )
     expect(seen).toEqual(['', '李', '李'])
   })

@@ -184,7 +184,11 @@ describe('recovery code request', () => {
   })
 
   it.each([
-    ['a refusal', () => onPost('/app-user/retrieve-pwd-sms', refused(429, '操作过于频繁，请60秒后再试')), '操作过于频繁，请60秒后再试'],
+    [
+      'a refusal',
+      () => onPost('/app-user/retrieve-pwd-sms', refused(429, '操作过于频繁，请60秒后再试')),
+      '操作过于频繁，请60秒后再试',
+    ],
     ['no connection', () => failPost('/app-user/retrieve-pwd-sms'), '请检查网络环境'],
   ])('after %s leaves the button ready for another tap', async (_, arrange, message) => {
     arrange()

@@ -20,7 +20,6 @@ describe('amountText', () => {
   ])('%i cents read %s', (cents, text) => {
     expect(amountText(cents)).toBe(text)
   })
-
 })
 
 describe('dateText', () => {

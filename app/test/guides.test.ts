@@ -35,7 +35,9 @@ describe('single-picture guide pages', () => {
 
   it('keeps the picture chosen on load when the window changes size', async () => {
     await open('pages/home/other/info/rhtg', 699)
-    ;(window as unknown as { happyDOM: { setWindowSize(s: { width: number; height: number }): void } }).happyDOM.setWindowSize({
+    ;(
+      window as unknown as { happyDOM: { setWindowSize(s: { width: number; height: number }): void } }
+    ).happyDOM.setWindowSize({
       width: 375,
       height: 900,
     })
@@ -55,11 +57,17 @@ describe('single-picture guide pages', () => {
 
 describe('guide menus', () => {
   it.each([
-    ['pages/home/other/xszx', ['zzsh_icon.png', 'rwsh_icon.png', 'txsh_icon.png'], ['info/zzsh', 'info/rwsh', 'info/txsh']],
+    [
+      'pages/home/other/xszx',
+      ['zzsh_icon.png', 'rwsh_icon.png', 'txsh_icon.png'],
+      ['info/zzsh', 'info/rwsh', 'info/txsh'],
+    ],
     ['pages/home/other/dlzy', ['dlzy_icon.png', 'dlzy_icon1.png'], ['info/rhtg', 'info/zyzq']],
   ])('%s shows its banners top to bottom, each pushing its guide', async (menu, files, targets) => {
     await open(menu)
-    expect(banners().map((b) => b.querySelector('img')!.getAttribute('src'))).toEqual(files.map((f) => `/static/img/${f}`))
+    expect(banners().map((b) => b.querySelector('img')!.getAttribute('src'))).toEqual(
+      files.map((f) => `/static/img/${f}`),
+    )
     for (const [index, target] of targets.entries()) {
       await tap(banners()[index])
       await settle()
@@ -101,7 +109,12 @@ describe('customer-service page', () => {
     expect(frame.getAttribute('src')).toBe('https://api.velmora.test/chat/')
     const allowed = frame.getAttribute('sandbox')!.split(/\s+/)
     expect(allowed).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms']))
-    for (const power of ['allow-same-origin', 'allow-top-navigation', 'allow-top-navigation-by-user-activation', 'allow-popups']) {
+    for (const power of [
+      'allow-same-origin',
+      'allow-top-navigation',
+      'allow-top-navigation-by-user-activation',
+      'allow-popups',
+    ]) {
       expect(allowed).not.toContain(power)
     }
     expect(sent).toEqual([])

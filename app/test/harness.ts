@@ -33,7 +33,9 @@ export async function mountShell(options: ShellOptions) {
   connectShell()
   SessionStore.clear()
   for (const [key, value] of Object.entries(options.session ?? {})) SessionStore.set(key as SessionKey, value)
-  ;(window as unknown as { happyDOM: { setWindowSize(s: { width: number; height: number }): void } }).happyDOM.setWindowSize({
+  ;(
+    window as unknown as { happyDOM: { setWindowSize(s: { width: number; height: number }): void } }
+  ).happyDOM.setWindowSize({
     width: 375,
     height: options.windowHeight ?? 812,
   })
@@ -56,7 +58,8 @@ export async function unmountShell() {
   openDialog()?.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
   await flushPromises()
   // Vant keeps one confirmation for the whole run; its nodes stay so that the next test can open it.
-  const isDialogNode = (el: Element) => el.matches('[data-v-app], .van-dialog') || Boolean(el.nextElementSibling?.matches('.van-dialog'))
+  const isDialogNode = (el: Element) =>
+    el.matches('[data-v-app], .van-dialog') || Boolean(el.nextElementSibling?.matches('.van-dialog'))
   for (const el of [...document.body.children]) if (!isDialogNode(el)) el.remove()
 }
 
@@ -196,9 +199,18 @@ export async function longPress(el: HTMLElement) {
   const start = Date.now()
   const now = vi.spyOn(Date, 'now').mockReturnValue(start)
   const touch = { identifier: 1, target: el, clientX: 100, clientY: 200, pageX: 100, pageY: 200 }
-  el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch as unknown as Touch] }))
+  el.dispatchEvent(
+    new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch as unknown as Touch] }),
+  )
   now.mockReturnValue(start + 800)
-  el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch as unknown as Touch] }))
+  el.dispatchEvent(
+    new TouchEvent('touchend', {
+      bubbles: true,
+      cancelable: true,
+      touches: [],
+      changedTouches: [touch as unknown as Touch],
+    }),
+  )
   now.mockRestore()
   await flushPromises()
 }

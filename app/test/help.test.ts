@@ -38,10 +38,18 @@ const at = (iso: string) => Date.parse(iso) / 1000
 describe('how-to-earn page', () => {
   it('asks once with the token and shows one full-width card per article, in the service order', async () => {
     process.env.TZ = 'Asia/Shanghai'
-    onPost(HOW, ok([
-      { id: 2, title: '三步开始赚取佣金', content: '第一步\n第二步\n第三步', cr_time: at('2025-06-18T09:30:00+08:00') },
-      { id: 1, title: '邀请好友', content: '分享推荐码', cr_time: at('2025-01-05T12:00:00+08:00') },
-    ]))
+    onPost(
+      HOW,
+      ok([
+        {
+          id: 2,
+          title: '三步开始赚取佣金',
+          content: '第一步\n第二步\n第三步',
+          cr_time: at('2025-06-18T09:30:00+08:00'),
+        },
+        { id: 1, title: '邀请好友', content: '分享推荐码', cr_time: at('2025-01-05T12:00:00+08:00') },
+      ]),
+    )
     await open('pages/home/other/rhzy')
     const [request] = sentTo(HOW)
     expect(request!.headers['accesstoken']).toBe('tok-help')
@@ -74,7 +82,10 @@ describe('how-to-earn page', () => {
 describe('questions-and-answers page', () => {
   it('shows the question in the header and never a date, even when a time is sent', async () => {
     process.env.TZ = 'Asia/Shanghai'
-    onPost(QUESTION, ok([{ id: 1, ask: '怎样领取任务？', answer: '进入任务中心领取。', cr_time: at('2025-05-02T00:30:00+08:00') }]))
+    onPost(
+      QUESTION,
+      ok([{ id: 1, ask: '怎样领取任务？', answer: '进入任务中心领取。', cr_time: at('2025-05-02T00:30:00+08:00') }]),
+    )
     await open('pages/home/other/ynwd')
     expect(sentTo(QUESTION)[0]!.headers['accesstoken']).toBe('tok-help')
     expect(cards()).toEqual([{ title: '怎样领取任务？', extra: null, body: '进入任务中心领取。', footer: ' ' }])
@@ -82,8 +93,18 @@ describe('questions-and-answers page', () => {
 })
 
 describe.each([
-  ['how-to-earn', 'pages/home/other/rhzy', HOW, (body: string) => ({ id: 1, title: '<i>标题</i>', content: body, cr_time: 1 })],
-  ['questions-and-answers', 'pages/home/other/ynwd', QUESTION, (body: string) => ({ id: 1, ask: '<i>标题</i>', answer: body })],
+  [
+    'how-to-earn',
+    'pages/home/other/rhzy',
+    HOW,
+    (body: string) => ({ id: 1, title: '<i>标题</i>', content: body, cr_time: 1 }),
+  ],
+  [
+    'questions-and-answers',
+    'pages/home/other/ynwd',
+    QUESTION,
+    (body: string) => ({ id: 1, ask: '<i>标题</i>', answer: body }),
+  ],
 ])('%s page', (_, route, path, article) => {
   it('shows texts as plain text, never as markup', async () => {
     const body = '<img src="x" onerror="window.__hit = 1"><b>加粗</b>\n<script>window.__hit = 2</script>'

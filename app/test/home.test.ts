@@ -65,15 +65,30 @@ describe('home tab on load', () => {
   })
 
   it('names each slide with the description the service gives, and leaves an undescribed one unnamed', async () => {
-    serve({ [CAROUSEL]: ok([{ id: 1, url: '/a.jpg', description: '轻松做任务' }, { id: 2, url: '/b.jpg' }]) })
+    serve({
+      [CAROUSEL]: ok([
+        { id: 1, url: '/a.jpg', description: '轻松做任务' },
+        { id: 2, url: '/b.jpg' },
+      ]),
+    })
     await openHome()
-    expect([...home().querySelectorAll('.home__slide-img')].map((img) => img.getAttribute('alt'))).toEqual(['轻松做任务', ''])
+    expect([...home().querySelectorAll('.home__slide-img')].map((img) => img.getAttribute('alt'))).toEqual([
+      '轻松做任务',
+      '',
+    ])
   })
 
   it.each([
     ['no notices', [], ''],
     ['one notice', [{ id: 1, content: 'X' }], '      X'],
-    ['two notices', [{ id: 1, content: 'A' }, { id: 2, content: 'B' }], '      A      B'],
+    [
+      'two notices',
+      [
+        { id: 1, content: 'A' },
+        { id: 2, content: 'B' },
+      ],
+      '      A      B',
+    ],
     ['a notice with spaces of its own', [{ id: 1, content: ' 提现 ' }], '       提现 '],
   ])('builds the notice line from %s', async (_, notices, line) => {
     serve({ [SCROLL]: ok(notices) })
@@ -90,7 +105,12 @@ describe('home tab on load', () => {
   })
 
   it('appends the picture path to the base URL unchanged, in the service order', async () => {
-    serve({ [CAROUSEL]: ok([{ id: 3, url: '/media/c.jpg' }, { id: 1, url: 'x/a b.jpg' }]) })
+    serve({
+      [CAROUSEL]: ok([
+        { id: 3, url: '/media/c.jpg' },
+        { id: 1, url: 'x/a b.jpg' },
+      ]),
+    })
     await openHome()
     expect(slideSources()).toEqual([`${API}/media/c.jpg`, `${API}x/a b.jpg`])
   })
@@ -163,15 +183,18 @@ describe('answers that are not 200', () => {
     expect(toastText()).toBe('轮播图暂不可用')
   })
 
-  it.each([CAROUSEL, AD, SCROLL])('a refusal of %s shows its message and leaves the other parts filled', async (path) => {
-    serve({ [path]: refused(500, '服务繁忙，请稍后') })
-    await openHome()
-    expect(toastText()).toBe('服务繁忙，请稍后')
-    expect(toastHasIcon()).toBe(false)
-    expect(slideSources()).toHaveLength(path === CAROUSEL ? 0 : 3)
-    expect(adPicture()).toBe(path === AD ? null : `${API}/media/button-ad.jpg`)
-    expect(noticeText()).toBe(path === SCROLL ? '' : '      欢迎使用')
-  })
+  it.each([CAROUSEL, AD, SCROLL])(
+    'a refusal of %s shows its message and leaves the other parts filled',
+    async (path) => {
+      serve({ [path]: refused(500, '服务繁忙，请稍后') })
+      await openHome()
+      expect(toastText()).toBe('服务繁忙，请稍后')
+      expect(toastHasIcon()).toBe(false)
+      expect(slideSources()).toHaveLength(path === CAROUSEL ? 0 : 3)
+      expect(adPicture()).toBe(path === AD ? null : `${API}/media/button-ad.jpg`)
+      expect(noticeText()).toBe(path === SCROLL ? '' : '      欢迎使用')
+    },
+  )
 
   it.each([
     ['no connection', 'fail' as const],

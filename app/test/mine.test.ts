@@ -2,15 +2,35 @@ import { describe, expect, it } from 'vitest'
 import { SESSION_KEYS, SessionStore } from '../src/common/session'
 import { readAll } from '../src/platform/storage'
 import { fakeClipboard } from './fakes'
-import { answerConfirm, byText, confirmShown, mountShell, settle, tap, toastHasIcon, toastText, visiblePage, visibleRoute } from './harness'
+import {
+  answerConfirm,
+  byText,
+  confirmShown,
+  mountShell,
+  settle,
+  tap,
+  toastHasIcon,
+  toastText,
+  visiblePage,
+  visibleRoute,
+} from './harness'
 import { API, failPost, heldPost, ok, onPost, refused, sentTo, type Answer } from './server'
 
 const PROFILE = '/app-user/user-info'
 const INCOME = '/app-user/today-income'
 
 const profile = (change: Record<string, unknown> = {}) =>
-  ok({ nickname: '小明', avatar: '/uploads/a.png', referrer_code: '880001', wallet: 250, wechat: 'wx_ming', status: 3, ...change })
-const income = (change: Record<string, unknown> = {}) => ok({ zongshouru: 1999, todayshouru: 7, tixian: 200, ...change })
+  ok({
+    nickname: '小明',
+    avatar: '/uploads/a.png',
+    referrer_code: '880001',
+    wallet: 250,
+    wechat: 'wx_ming',
+    status: 3,
+    ...change,
+  })
+const income = (change: Record<string, unknown> = {}) =>
+  ok({ zongshouru: 1999, todayshouru: 7, tixian: 200, ...change })
 
 const SESSION = {
   token: 'tok-mine',
@@ -51,7 +71,15 @@ const shown = (): Record<string, string | null> => ({
   ...figures(),
 })
 
-const DEFAULTS = { name: '游客1002', face: '/static/img/face.jpg', code: '', 总收入: '0', 日收入: '0', 已提现: '0', 余额: '0' }
+const DEFAULTS = {
+  name: '游客1002',
+  face: '/static/img/face.jpg',
+  code: '',
+  总收入: '0',
+  日收入: '0',
+  已提现: '0',
+  余额: '0',
+}
 
 describe('mine tab figures', () => {
   it('asks both records with the token and no fields, and shows each in yuan', async () => {
@@ -96,12 +124,30 @@ describe('mine tab figures', () => {
   })
 
   it.each([
-    ['a refused profile call', '用户不存在', { profile: refused(500, '用户不存在') }, false, { 余额: '0', 总收入: '19.99' }],
+    [
+      'a refused profile call',
+      '用户不存在',
+      { profile: refused(500, '用户不存在') },
+      false,
+      { 余额: '0', 总收入: '19.99' },
+    ],
     ['a failed profile call', '请检查网络环境3', { profile: 'fail' as const }, true, { 余额: '0', 总收入: '19.99' }],
-    ['a refused income call', '统计暂不可用', { income: refused(500, '统计暂不可用') }, false, { 余额: '2.5', 总收入: '0' }],
+    [
+      'a refused income call',
+      '统计暂不可用',
+      { income: refused(500, '统计暂不可用') },
+      false,
+      { 余额: '2.5', 总收入: '0' },
+    ],
     ['a failed income call', '请检查网络环境3', { income: 'fail' as const }, true, { 余额: '2.5', 总收入: '0' }],
     // A reply of the wrong shape is a failed call, not a figure of NaN.
-    ['an unreadable income answer', '请检查网络环境3', { income: ok({ zongshouru: 'x' }) }, true, { 余额: '2.5', 总收入: '0' }],
+    [
+      'an unreadable income answer',
+      '请检查网络环境3',
+      { income: ok({ zongshouru: 'x' }) },
+      true,
+      { 余额: '2.5', 总收入: '0' },
+    ],
   ])('%s tells "%s" and leaves the other call\'s figures', async (_, text, answers, icon, figuresShown) => {
     serve(answers)
     await openMine()

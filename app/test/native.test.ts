@@ -26,14 +26,21 @@ const plugins = vi.hoisted(() => {
     Clipboard: { write: vi.fn(async (_: { string: string }) => undefined) },
     Camera: {
       takePhoto: vi.fn(async (_: object): Promise<{ webPath?: string }> => ({})),
-      chooseFromGallery: vi.fn(async (_: object): Promise<{ results: Array<{ webPath?: string }> }> => ({ results: [] })),
+      chooseFromGallery: vi.fn(async (_: object): Promise<{ results: Array<{ webPath?: string }> }> => ({
+        results: [],
+      })),
     },
     Filesystem: { writeFile: vi.fn(async (_: object) => ({ uri: 'file:///cache/preview/b.png' })) },
     Share: { share: vi.fn(async (_: object) => ({})) },
     App: {
       addListener: vi.fn(async (_event: string, _fn: () => void) => ({ remove: async () => undefined })),
       exitApp: vi.fn(async () => undefined),
-      getInfo: vi.fn(async () => ({ version: '1.0.1', build: '99', id: 'com.velmora.merchant', name: 'Velmora商家版' })),
+      getInfo: vi.fn(async () => ({
+        version: '1.0.1',
+        build: '99',
+        id: 'com.velmora.merchant',
+        name: 'Velmora商家版',
+      })),
     },
     SplashScreen: { hide: vi.fn(async () => undefined) },
     StatusBar: {
@@ -113,7 +120,9 @@ describe('copyText through the Clipboard plugin', () => {
 describe('pickPicture through the Camera plugin', () => {
   const photoUrl = `${API}/_capacitor_file_/photo`
   const sheetItem = (label: string) => {
-    const sheet = [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].filter((el) => el.style.display !== 'none').at(-1)
+    const sheet = [...document.querySelectorAll<HTMLElement>('.van-action-sheet')]
+      .filter((el) => el.style.display !== 'none')
+      .at(-1)
     return [...(sheet?.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel') ?? [])].find(
       (el) => el.textContent?.trim() === label,
     )
@@ -149,12 +158,24 @@ describe('pickPicture through the Camera plugin', () => {
   })
 
   it.each([
-    ['the user backs out of the camera', '拍照', () => plugins.Camera.takePhoto.mockRejectedValueOnce(new Error('User cancelled photos app'))],
-    ['the album gives nothing back', '从相册选择', () => plugins.Camera.chooseFromGallery.mockResolvedValueOnce({ results: [] })],
-    ['the picture cannot be read back', '拍照', () => {
-      plugins.Camera.takePhoto.mockResolvedValueOnce({ webPath: photoUrl })
-      server.use(http.get(photoUrl, () => HttpResponse.error()))
-    }],
+    [
+      'the user backs out of the camera',
+      '拍照',
+      () => plugins.Camera.takePhoto.mockRejectedValueOnce(new Error('User cancelled photos app')),
+    ],
+    [
+      'the album gives nothing back',
+      '从相册选择',
+      () => plugins.Camera.chooseFromGallery.mockResolvedValueOnce({ results: [] }),
+    ],
+    [
+      'the picture cannot be read back',
+      '拍照',
+      () => {
+        plugins.Camera.takePhoto.mockResolvedValueOnce({ webPath: photoUrl })
+        server.use(http.get(photoUrl, () => HttpResponse.error()))
+      },
+    ],
     ['the sheet is cancelled', '取消', () => undefined],
   ])('resolves with nothing when %s', async (_, label, arrange) => {
     arrange()
@@ -168,7 +189,12 @@ describe('saving a previewed picture on a phone', () => {
   const isOpen = () => document.querySelectorAll('.van-image-preview img').length > 0
 
   async function longPressSecond() {
-    server.use(http.get(urls[1]!, () => new HttpResponse(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } })))
+    server.use(
+      http.get(
+        urls[1]!,
+        () => new HttpResponse(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } }),
+      ),
+    )
     await mountShell({ start: 'pages/home/index' })
     await previewPictures(urls, 1)
     await settleUntil(isOpen)
@@ -190,8 +216,16 @@ describe('saving a previewed picture on a phone', () => {
   })
 
   it.each([
-    ['a closed share sheet is no failure and says nothing', () => plugins.Share.share.mockRejectedValueOnce(new Error('Share canceled')), null],
-    ['a cache that cannot be written says so', () => plugins.Filesystem.writeFile.mockRejectedValueOnce(new Error('no space')), '图片保存失败'],
+    [
+      'a closed share sheet is no failure and says nothing',
+      () => plugins.Share.share.mockRejectedValueOnce(new Error('Share canceled')),
+      null,
+    ],
+    [
+      'a cache that cannot be written says so',
+      () => plugins.Filesystem.writeFile.mockRejectedValueOnce(new Error('no space')),
+      '图片保存失败',
+    ],
   ])('%s', async (_, arrange, message) => {
     arrange()
     await longPressSecond()
@@ -206,19 +240,22 @@ describe('the system services', () => {
   it.each([
     [true, '1.0.1'],
     [false, VERSION_NAME],
-  ])('the installed version on a phone (%s) is the package\'s, else the build\'s', async (native, version) => {
+  ])("the installed version on a phone (%s) is the package's, else the build's", async (native, version) => {
     onPhone(native)
     expect(await installedVersion(VERSION_NAME)).toBe(version)
     expect(plugins.App.getInfo).toHaveBeenCalledTimes(native ? 1 : 0)
   })
 
-  it.each([true, false])('closing the launch picture (native %s) removes the page one and hides the system one on a phone', async (native) => {
-    onPhone(native)
-    document.body.innerHTML = '<div id="launch"></div>'
-    await closeLaunchPicture()
-    expect(document.getElementById('launch')).toBeNull()
-    expect(plugins.SplashScreen.hide).toHaveBeenCalledTimes(native ? 1 : 0)
-  })
+  it.each([true, false])(
+    'closing the launch picture (native %s) removes the page one and hides the system one on a phone',
+    async (native) => {
+      onPhone(native)
+      document.body.innerHTML = '<div id="launch"></div>'
+      await closeLaunchPicture()
+      expect(document.getElementById('launch')).toBeNull()
+      expect(plugins.SplashScreen.hide).toHaveBeenCalledTimes(native ? 1 : 0)
+    },
+  )
 
   it('sets an immersive status bar with dark glyphs, also where the colour cannot be set', async () => {
     plugins.StatusBar.setBackgroundColor.mockRejectedValueOnce(new Error('Not available on Android 15+'))

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { SESSION_KEYS, SessionStore } from '../src/common/session'
 import { tapTitleButton, topEntry } from '../src/common/navigation'
 import { readAll } from '../src/platform/storage'
-import { loadingShown, mountShell, settle, tap, toastHasIcon, toastText, typeInto, visiblePage, visibleRoute } from './harness'
+import {
+  loadingShown,
+  mountShell,
+  settle,
+  tap,
+  toastHasIcon,
+  toastText,
+  typeInto,
+  visiblePage,
+  visibleRoute,
+} from './harness'
 import { API, failPost, formOf, heldPost, ok, onPost, refused, sentTo } from './server'
 
 const SESSION = {

@@ -25,7 +25,8 @@ function mountUploader() {
 }
 
 const count = (w: ReturnType<typeof mountUploader>['wrapper']) => w.find('.picture-uploader__count').text()
-const thumbs = (w: ReturnType<typeof mountUploader>['wrapper']) => w.findAll('.picture-uploader__thumb').map((t) => t.attributes('src'))
+const thumbs = (w: ReturnType<typeof mountUploader>['wrapper']) =>
+  w.findAll('.picture-uploader__thumb').map((t) => t.attributes('src'))
 const addBox = (w: ReturnType<typeof mountUploader>['wrapper']) => w.find('.picture-uploader__add')
 
 describe('PictureUploader', () => {

@@ -56,7 +56,9 @@ describe('pickPicture in a browser', () => {
     await mountShell({ start: 'pages/home/index' })
     const inputs = catchFileInputs()
     const { picking } = await openSheet(pickPicture)
-    sheetItems().find((el) => el.textContent?.trim() === label)!.click()
+    sheetItems()
+      .find((el) => el.textContent?.trim() === label)!
+      .click()
     expect(inputs).toHaveLength(1)
     expect(inputs[0]!.accept).toBe('image/*')
     expect(inputs[0]!.getAttribute('capture')).toBe(capture)
@@ -121,7 +123,12 @@ describe('previewPictures in a browser', () => {
   })
 
   it('saves the picture shown on a long press by downloading it', async () => {
-    server.use(http.get(`${API}/media/b.png`, () => new HttpResponse(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } })))
+    server.use(
+      http.get(
+        `${API}/media/b.png`,
+        () => new HttpResponse(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } }),
+      ),
+    )
     await mountShell({ start: 'pages/home/index' })
     const downloads: Array<{ name: string; href: string }> = []
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {

@@ -58,13 +58,16 @@ describe('the record pages', () => {
     expect(emptyText()).toBe('没有数据~')
   })
 
-  it.each(LOGS)('%s keeps "没有数据~" and tells "请检查网络环境3" with the icon when the call fails', async (route, path) => {
-    failPost(path)
-    await open(route)
-    expect(emptyText()).toBe('没有数据~')
-    expect(toastText()).toBe('请检查网络环境3')
-    expect(toastHasIcon()).toBe(true)
-  })
+  it.each(LOGS)(
+    '%s keeps "没有数据~" and tells "请检查网络环境3" with the icon when the call fails',
+    async (route, path) => {
+      failPost(path)
+      await open(route)
+      expect(emptyText()).toBe('没有数据~')
+      expect(toastText()).toBe('请检查网络环境3')
+      expect(toastHasIcon()).toBe(true)
+    },
+  )
 
   it.each([
     ['pages/log/task_log', '/app-user-mission/task-log', null],
@@ -98,14 +101,10 @@ describe('task log rows', () => {
   it('shows the title, the commission in red and each status picture in the answer order', async () => {
     process.env.TZ = 'Asia/Shanghai'
     const done = at('2025-06-18T09:30:00+08:00')
-    onPost('/app-user-mission/task-log', ok([
-      task(1, 0, 150, '新品转发'),
-      task(2, done, 100),
-      task(4, 0, 5),
-      task(5, 0, 1200),
-      task(1, done),
-      task(3, 0),
-    ]))
+    onPost(
+      '/app-user-mission/task-log',
+      ok([task(1, 0, 150, '新品转发'), task(2, done, 100), task(4, 0, 5), task(5, 0, 1200), task(1, done), task(3, 0)]),
+    )
     await open('pages/log/task_log')
     expect(cards()).toEqual([
       { first: '新品转发(1.5元)', accent: '(1.5元)', second: '需提交任务资料', img: img('jinxingzhong.png') },
@@ -124,11 +123,14 @@ describe('withdrawal log rows', () => {
   it('shows the amount, the application date and the picture of each state', async () => {
     process.env.TZ = 'Asia/Shanghai'
     const cr = at('2025-03-09T15:00:00+08:00')
-    onPost('/app-user/ti-xian-log', ok([
-      { status: 1, amount: 150, cr_time: cr },
-      { status: 2, amount: 100, cr_time: cr },
-      { status: 3, amount: 2, cr_time: cr },
-    ]))
+    onPost(
+      '/app-user/ti-xian-log',
+      ok([
+        { status: 1, amount: 150, cr_time: cr },
+        { status: 2, amount: 100, cr_time: cr },
+        { status: 3, amount: 2, cr_time: cr },
+      ]),
+    )
     await open('pages/log/tixianlog')
     expect(cards()).toEqual([
       { first: '提现 1.5元', accent: null, second: '申请时间：2025-03-09', img: img('jinxingzhong.png') },
@@ -146,14 +148,23 @@ describe('income rows', () => {
     ['pages/log/zong', '/app-user/zong-shou-ru', 'UTC', '2025-05-01'],
   ])('%s dates a commission earned at 00:30 Shanghai time, in %s, %s', async (route, path, zone, date) => {
     process.env.TZ = zone
-    onPost(path, ok([{ amount: 150, complete_time: at('2025-05-02T00:30:00+08:00') }, { amount: 100, complete_time: 0 }]))
+    onPost(
+      path,
+      ok([
+        { amount: 150, complete_time: at('2025-05-02T00:30:00+08:00') },
+        { amount: 100, complete_time: 0 },
+      ]),
+    )
     await open(route)
     expect(cards()[0]).toEqual({ first: '佣金收入 1.5元', accent: null, second: date, img: img('wancheng.png') })
     expect(cards()[1]!.first).toBe('佣金收入 1元')
   })
 
   it('shows several hundred records in one scroll area', async () => {
-    const many = Array.from({ length: 600 }, (_, i) => ({ amount: i + 1, complete_time: at('2025-05-02T10:00:00+08:00') }))
+    const many = Array.from({ length: 600 }, (_, i) => ({
+      amount: i + 1,
+      complete_time: at('2025-05-02T10:00:00+08:00'),
+    }))
     onPost('/app-user/zong-shou-ru', ok(many))
     await open('pages/log/zong')
     const shown = cards()

@@ -89,7 +89,12 @@ describe('registration screen', () => {
   })
 
   it.each([
-    ['the toggle off, even with every field empty', false, { phone: '', pass: '', code: '', referral: '' }, '请先同意《协议》'],
+    [
+      'the toggle off, even with every field empty',
+      false,
+      { phone: '', pass: '', code: '', referral: '' },
+      '请先同意《协议》',
+    ],
     ['a 10-digit number', true, { phone: '1390000000', pass: '1', code: '1', referral: '' }, '手机号不正确'],
     ['a 5-character password', true, { pass: 'abc12', code: '1', referral: '' }, '密码长度不足'],
     ['a 5-digit code', true, { code: '12345', referral: '' }, '验证码不正确'],
@@ -157,7 +162,9 @@ describe('registration screen', () => {
     expect(toastPosition()).toBe('middle')
     expect(busy()).toBe(false)
     expect(visibleRoute()).toBe('pages/login/register')
-    expect([fields.phone.value, fields.pass.value, fields.code.value, fields.referral.value]).toEqual(Object.values(valid))
+    expect([fields.phone.value, fields.pass.value, fields.code.value, fields.referral.value]).toEqual(
+      Object.values(valid),
+    )
     expect(agree().getAttribute('aria-checked')).toBe('true')
     expect(SessionStore.get('token')).toBe('')
   })

@@ -152,7 +152,10 @@ describe('ServiceClient.upload', () => {
   })
 
   it('judges a 200 whose body is no envelope as a failure', () => {
-    expect(judgeUpload({ kind: 'response', status: 200, text: 'oops' })).toEqual({ kind: 'failure', reason: 'malformed' })
+    expect(judgeUpload({ kind: 'response', status: 200, text: 'oops' })).toEqual({
+      kind: 'failure',
+      reason: 'malformed',
+    })
   })
 })
 

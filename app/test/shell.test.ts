@@ -170,10 +170,16 @@ describe('the edge swipe', () => {
 
   /** A one-finger swipe through `points`, let go at the last one unless told; `start: false` goes on with the last one. */
   function swipe(points: Array<[x: number, y: number]>, { release = true, start = true } = {}) {
-    const at = ([x, y]: [number, number]) => ({ identifier: 1, target: document.body, clientX: x, clientY: y }) as unknown as Touch
+    const at = ([x, y]: [number, number]) =>
+      ({ identifier: 1, target: document.body, clientX: x, clientY: y }) as unknown as Touch
     const send = (type: string, point: [number, number], held: boolean) =>
       document.body.dispatchEvent(
-        new TouchEvent(type, { bubbles: true, cancelable: true, touches: held ? [at(point)] : [], changedTouches: [at(point)] }),
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: held ? [at(point)] : [],
+          changedTouches: [at(point)],
+        }),
       )
     if (start) send('touchstart', points[0]!, true)
     for (const point of points.slice(start ? 1 : 0)) send('touchmove', point, true)
@@ -191,7 +197,14 @@ describe('the edge swipe', () => {
 
   it('moves the page with the finger over the page below, which shows through', async () => {
     await overMenu()
-    swipe([[8, 300], [40, 302], [120, 305]], { release: false })
+    swipe(
+      [
+        [8, 300],
+        [40, 302],
+        [120, 305],
+      ],
+      { release: false },
+    )
     await settle()
     expect(edgeSwipe).toMatchObject({ phase: 'dragging', offset: 112 })
     const detail = pageOf('fixture/tabs/menu/detail')
@@ -202,7 +215,11 @@ describe('the edge swipe', () => {
 
   it('pops the page when let go far enough, and the page below gets its show event', async () => {
     const events = await overMenu()
-    swipe([[8, 300], [60, 300], [200, 300]])
+    swipe([
+      [8, 300],
+      [60, 300],
+      [200, 300],
+    ])
     expect(edgeSwipe.phase).toBe('completing')
     await settle()
     expect(visibleRoute()).toBe('fixture/tabs/menu')
@@ -211,9 +228,31 @@ describe('the edge swipe', () => {
   })
 
   it.each([
-    ['let go short of the threshold, coming back', [[8, 300], [60, 300], [140, 300], [100, 300]]],
-    ['turning into a scroll', [[8, 300], [12, 340], [40, 420]]],
-    ['started away from the edge', [[60, 300], [150, 300], [300, 300]]],
+    [
+      'let go short of the threshold, coming back',
+      [
+        [8, 300],
+        [60, 300],
+        [140, 300],
+        [100, 300],
+      ],
+    ],
+    [
+      'turning into a scroll',
+      [
+        [8, 300],
+        [12, 340],
+        [40, 420],
+      ],
+    ],
+    [
+      'started away from the edge',
+      [
+        [60, 300],
+        [150, 300],
+        [300, 300],
+      ],
+    ],
   ] as Array<[string, Array<[number, number]>]>)('leaves the page where it is when %s', async (_case, points) => {
     const events = await overMenu()
     swipe(points)
@@ -232,7 +271,11 @@ describe('the edge swipe', () => {
       unregister()
       return true
     })
-    swipe([[8, 300], [40, 300], [200, 300]])
+    swipe([
+      [8, 300],
+      [40, 300],
+      [200, 300],
+    ])
     await settle()
     expect(closed).toEqual(['dialog'])
     expect(visibleRoute()).toBe('fixture/tabs/menu/detail')
@@ -242,18 +285,38 @@ describe('the edge swipe', () => {
   it('moves nothing on a tab page, which has nothing to pop', async () => {
     await mountShell({ start: 'fixture/tabs/first' })
     uninstall = installEdgeSwipe()
-    swipe([[8, 300], [40, 300], [200, 300]], { release: false })
+    swipe(
+      [
+        [8, 300],
+        [40, 300],
+        [200, 300],
+      ],
+      { release: false },
+    )
     expect(edgeSwipe.phase).toBe('idle')
     expect(pageOf('fixture/tabs/first').classList.contains('page--dragging')).toBe(false)
   })
 
   it('gives way to a navigation that comes mid-swipe', async () => {
     await overMenu()
-    swipe([[8, 300], [40, 300], [120, 300]], { release: false })
+    swipe(
+      [
+        [8, 300],
+        [40, 300],
+        [120, 300],
+      ],
+      { release: false },
+    )
     await switchTab('/fixture/tabs/first')
     await settle()
     expect(edgeSwipe).toMatchObject({ phase: 'idle', offset: 0 })
-    swipe([[160, 300], [250, 300]], { start: false })
+    swipe(
+      [
+        [160, 300],
+        [250, 300],
+      ],
+      { start: false },
+    )
     await settle()
     expect(edgeSwipe.phase).toBe('idle')
     expect(visibleRoute()).toBe('fixture/tabs/first')
@@ -325,22 +388,25 @@ describe('a page whose code cannot be fetched', () => {
     ['replace', onEditor, 'fixture/tabs/menu', () => replace('menu'), ['fixture/tabs/menu']],
     ['switch to the tab', onEditor, 'fixture/tabs/second', () => switchTab('second'), []],
     ['relaunch', onEditor, 'fixture/sign-in', () => relaunch('../sign-in'), ['fixture/sign-in']],
-  ])('%s shows "请检查网络环境", keeps the stack, and opens the page once the network is back', async (_kind, arrive, route, go, after) => {
-    await mountShell({ start: 'fixture/tabs/first' })
-    await arrive()
-    const before = { pages: routesOnStack(), top: visibleRoute() }
-    unreachablePages.add(route)
-    await expect(go()).resolves.toBe(false)
-    await settle()
-    expect(toastText()).toBe('请检查网络环境')
-    expect(toastHasIcon()).toBe(true)
-    expect({ pages: routesOnStack(), top: visibleRoute() }).toEqual(before)
-    // The failure is not kept: the same tap fetches again.
-    unreachablePages.delete(route)
-    await expect(go()).resolves.toBe(true)
-    expect(visibleRoute()).toBe(route)
-    expect(routesOnStack()).toEqual(after)
-  })
+  ])(
+    '%s shows "请检查网络环境", keeps the stack, and opens the page once the network is back',
+    async (_kind, arrive, route, go, after) => {
+      await mountShell({ start: 'fixture/tabs/first' })
+      await arrive()
+      const before = { pages: routesOnStack(), top: visibleRoute() }
+      unreachablePages.add(route)
+      await expect(go()).resolves.toBe(false)
+      await settle()
+      expect(toastText()).toBe('请检查网络环境')
+      expect(toastHasIcon()).toBe(true)
+      expect({ pages: routesOnStack(), top: visibleRoute() }).toEqual(before)
+      // The failure is not kept: the same tap fetches again.
+      unreachablePages.delete(route)
+      await expect(go()).resolves.toBe(true)
+      expect(visibleRoute()).toBe(route)
+      expect(routesOnStack()).toEqual(after)
+    },
+  )
 
   it('a tab in the bar whose code cannot be fetched is tapped again and opens', async () => {
     await mountShell({ start: 'fixture/tabs/first' })
@@ -369,7 +435,16 @@ describe('a page whose code cannot be fetched', () => {
       moments++
       await settle()
     }
-    const expected = ['fixture/sign-in', 'fixture/sign-up', 'fixture/tabs/first', 'fixture/tabs/second', 'fixture/tabs/third', 'fixture/tabs/menu', 'fixture/tabs/menu/detail', 'fixture/tabs/editor']
+    const expected = [
+      'fixture/sign-in',
+      'fixture/sign-up',
+      'fixture/tabs/first',
+      'fixture/tabs/second',
+      'fixture/tabs/third',
+      'fixture/tabs/menu',
+      'fixture/tabs/menu/detail',
+      'fixture/tabs/editor',
+    ]
     expect([...pageLoads].sort()).toEqual([...expected].sort())
     // The toast and the confirmation come first, then one page per moment.
     expect(moments).toBe(2 + expected.length)

@@ -99,7 +99,10 @@ describe('start-up screen', () => {
     await start({ session: signedIn })
     expect(dialog()!.textContent).toContain('发现新版本')
     expect(dialog()!.textContent).toContain('新版更新内容')
-    expect([...dialog()!.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['修复了若干问题', '优化了启动速度'])
+    expect([...dialog()!.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      '修复了若干问题',
+      '优化了启动速度',
+    ])
     expect(badge()).toBeNull()
     await advance(10000)
     expect(sentTo('/app-login/token-user')).toEqual([])
@@ -110,7 +113,12 @@ describe('start-up screen', () => {
     const bytes = new TextEncoder().encode('package-bytes')
     const digest = Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex')
     onGet('/app-version/version', version('1.0.3', { sha256: digest }))
-    server.use(http.get(`${API}/packages/v.zip`, () => new HttpResponse(bytes, { headers: { 'content-length': String(bytes.length) } })))
+    server.use(
+      http.get(
+        `${API}/packages/v.zip`,
+        () => new HttpResponse(bytes, { headers: { 'content-length': String(bytes.length) } }),
+      ),
+    )
     const reload = vi.fn()
     vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location)
     await start()
@@ -177,7 +185,11 @@ describe('start-up screen', () => {
     it.each([
       ['no connection', () => failPost('/app-login/token-user'), 0],
       ['an answer that is no envelope', () => onPost('/app-login/token-user', '<html>502 Bad Gateway</html>'), 0],
-      ['no answer within the time-out', () => onPost('/app-login/token-user', () => new Promise<never>(() => {})), TIMEOUT_MS],
+      [
+        'no answer within the time-out',
+        () => onPost('/app-login/token-user', () => new Promise<never>(() => {})),
+        TIMEOUT_MS,
+      ],
     ])('after %s goes on to the home tab with the stored session', async (_, arrange, wait) => {
       onGet('/app-version/version', version('1.0.2'))
       arrange()
@@ -210,7 +222,10 @@ describe('start-up screen', () => {
     function holdPicture() {
       let arrive: (shown: boolean) => void = () => undefined
       vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(
-        () => new Promise<void>((resolve, reject) => (arrive = (shown) => (shown ? resolve() : reject(new Error('broken'))))),
+        () =>
+          new Promise<void>(
+            (resolve, reject) => (arrive = (shown) => (shown ? resolve() : reject(new Error('broken')))),
+          ),
       )
       return (shown: boolean) => arrive(shown)
     }

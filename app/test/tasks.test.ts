@@ -23,7 +23,14 @@ const CLAIM = '/app-user-mission/receive-tasks'
 const TASK_CENTRE = 'pages/task/task_index'
 
 const profile = (status?: unknown) =>
-  ok({ nickname: '小明', avatar: '', referrer_code: '880002', wallet: 0, wechat: '', ...(status === undefined ? {} : { status }) })
+  ok({
+    nickname: '小明',
+    avatar: '',
+    referrer_code: '880002',
+    wallet: 0,
+    wechat: '',
+    ...(status === undefined ? {} : { status }),
+  })
 
 const task = (over: { status?: unknown; commission?: unknown; MissionImg?: unknown } = {}) =>
   ok({
@@ -199,9 +206,11 @@ async function openTaskDetails(answer: Answer | 'fail' = task()) {
 }
 
 const details = () => visiblePage()
-const cardTitles = () => [...details().querySelectorAll('.info-card')].map((c) => c.querySelector('.info-card__title')?.textContent ?? null)
+const cardTitles = () =>
+  [...details().querySelectorAll('.info-card')].map((c) => c.querySelector('.info-card__title')?.textContent ?? null)
 const cardBodies = () => [...details().querySelectorAll('.info-card__body')].map((b) => b.textContent!.trim())
-const pictureSources = () => [...details().querySelectorAll('.task-info__picture img')].map((i) => i.getAttribute('src'))
+const pictureSources = () =>
+  [...details().querySelectorAll('.task-info__picture img')].map((i) => i.getAttribute('src'))
 const claimButton = () => [...details().querySelectorAll('button')].find((b) => b.textContent?.trim() === '领取任务')
 const button = (text: string) => [...details().querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!
 
@@ -210,7 +219,11 @@ describe('task details', () => {
     await openTaskDetails()
     expect(visibleRoute()).toBe('pages/task/task_info')
     expect(cardTitles()).toEqual(['春季新品推广', '发圈内容', '评论内容', '图片资料 (查看图片长按保存到相册)'])
-    expect(cardBodies().slice(0, 3)).toEqual(['任务佣金：1.5元', '好物推荐\n第二行复制发圈内容', '已入手，推荐！复制评论内容'])
+    expect(cardBodies().slice(0, 3)).toEqual([
+      '任务佣金：1.5元',
+      '好物推荐\n第二行复制发圈内容',
+      '已入手，推荐！复制评论内容',
+    ])
     expect(pictureSources()).toEqual([`${API}/media/t1.jpg`, `${API}/media/t2.jpg`])
     expect(sentTo(MISSION)[0]!.headers['accesstoken']).toBe('tok-task')
     expect(sentTo(MISSION)[0]!.body).toBe('')

@@ -23,7 +23,10 @@ beforeEach(useCountdownTimers)
 
 /** Opens the withdrawal page from the mine tab, as a user does. */
 async function openTixian(username: string | number = '13800000000') {
-  onPost('/app-user/user-info', ok({ nickname: '小明', avatar: '', referrer_code: '880001', wallet: 5000, wechat: '', status: 3 }))
+  onPost(
+    '/app-user/user-info',
+    ok({ nickname: '小明', avatar: '', referrer_code: '880001', wallet: 5000, wechat: '', status: 3 }),
+  )
   onPost('/app-user/today-income', ok({ zongshouru: 0, todayshouru: 0, tixian: 0 }))
   await mountShell({ start: 'pages/user/user', session: { token: 'tok-tx', username } })
   await settle()
@@ -58,10 +61,19 @@ async function fillBank(values: Partial<Record<keyof typeof FILLED, string>>) {
 describe('withdrawal page', () => {
   it('shows both modes, the account number in the disabled fields and the bank-card fields', async () => {
     await openTixian()
-    expect([...visiblePage().querySelectorAll('.van-tab')].map((t) => t.textContent!.trim())).toEqual(['银行卡', '收款码'])
+    expect([...visiblePage().querySelectorAll('.van-tab')].map((t) => t.textContent!.trim())).toEqual([
+      '银行卡',
+      '收款码',
+    ])
     expect(visiblePage().querySelector('.van-tab--active')!.textContent!.trim()).toBe('银行卡')
     expect([...panel('bank').querySelectorAll('label')].map((l) => l.textContent)).toEqual([
-      '真实姓名', '提现卡号', '银行名称', '银行卡预留手机', '提现金额', '接收短信手机号', '短信验证',
+      '真实姓名',
+      '提现卡号',
+      '银行名称',
+      '银行卡预留手机',
+      '提现金额',
+      '接收短信手机号',
+      '短信验证',
     ])
     expect(field('zhucephone').value).toBe('13800000000')
     expect(field('zhucephone').disabled).toBe(true)

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { push } from '../src/common/navigation'
-import { mountShell, settle, tap, toastEl, toastHasIcon, toastText, typeInto, visiblePage, visibleRoute } from './harness'
+import {
+  mountShell,
+  settle,
+  tap,
+  toastEl,
+  toastHasIcon,
+  toastText,
+  typeInto,
+  visiblePage,
+  visibleRoute,
+} from './harness'
 import { fakeClipboard, fakePicker } from './fakes'
 import { failPost, heldPost, ok, onPost, refused, sentTo, type Answer } from './server'
 
@@ -80,7 +90,11 @@ describe('proof submission', () => {
     const picker = fakePicker()
     const uploads = recordUpload(PROOF, ok(null, '提交成功，等待审核'))
     await openProof()
-    const [first, , third] = [picker.willPick({ name: 'a.jpg' }), picker.willPick({ name: 'b.jpg' }), picker.willPick({ name: 'c.jpg' })].flat()
+    const [first, , third] = [
+      picker.willPick({ name: 'a.jpg' }),
+      picker.willPick({ name: 'b.jpg' }),
+      picker.willPick({ name: 'c.jpg' }),
+    ].flat()
     for (let i = 0; i < 3; i++) {
       await tap(addBox())
       await settle()
@@ -181,7 +195,9 @@ describe('proof submission', () => {
       const clipboard = fakeClipboard()
       await openProof()
       expect(block()!.querySelector('.proof__official-line')!.textContent).toBe('官方微信：gf_velmora')
-      expect(block()!.textContent).toContain('注：个人专属官方微信会经常更换。为了更快速的通过审核，请及时添加新的官方微信')
+      expect(block()!.textContent).toContain(
+        '注：个人专属官方微信会经常更换。为了更快速的通过审核，请及时添加新的官方微信',
+      )
       await tap([...block()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '复制微信号'))
       await settle()
       expect(clipboard.texts).toEqual(['gf_velmora'])

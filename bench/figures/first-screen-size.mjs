@@ -6,7 +6,11 @@ import { gzipSync } from 'node:zlib'
 import { DIST } from '../lib/service.mjs'
 
 export const BUDGET_KB = { js: 45, css: 8 }
-const FIRST_SCREEN = ['index.html', 'src/pages/other/StartUp.vue', '../node_modules/@capacitor/preferences/dist/esm/web.js']
+const FIRST_SCREEN = [
+  'index.html',
+  'src/pages/other/StartUp.vue',
+  '../node_modules/@capacitor/preferences/dist/esm/web.js',
+]
 
 /** The first screen's files with their gzip bytes, read from the build's manifest. */
 export function firstScreenFiles(dist = DIST) {

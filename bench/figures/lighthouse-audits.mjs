@@ -41,7 +41,13 @@ function rows(screen, lhr, mode, categories = CATEGORIES) {
     const failed = category.auditRefs
       .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score !== null && lhr.audits[ref.id]?.score < 1)
       .map((ref) => ref.id)
-    if (process.env.LH_DETAILS) for (const id of failed) console.error(screen, id, JSON.stringify(lhr.audits[id].details?.items?.map((i) => i.url ?? i.node?.snippet ?? i)))
+    if (process.env.LH_DETAILS)
+      for (const id of failed)
+        console.error(
+          screen,
+          id,
+          JSON.stringify(lhr.audits[id].details?.items?.map((i) => i.url ?? i.node?.snippet ?? i)),
+        )
     return {
       figure: `Lighthouse ${category.title.toLowerCase()}, ${screen}`,
       app: score,
@@ -58,7 +64,16 @@ function rows(screen, lhr, mode, categories = CATEGORIES) {
 export default async function measure() {
   const { startFlow, puppeteer, missing } = await tools()
   if (missing) {
-    return CATEGORIES.map((id) => ({ figure: `Lighthouse ${id}`, app: 'not run', yardstick: '', unit: '', ratio: '', goal: `≥ ${GOAL}`, held: false, note: missing }))
+    return CATEGORIES.map((id) => ({
+      figure: `Lighthouse ${id}`,
+      app: 'not run',
+      yardstick: '',
+      unit: '',
+      ratio: '',
+      goal: `≥ ${GOAL}`,
+      held: false,
+      note: missing,
+    }))
   }
   const args = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking']
   // Chromium refuses to start its sandbox as root.
@@ -91,7 +106,8 @@ export default async function measure() {
 
       const { steps } = await flow.createFlowResult()
       const [startup, homeLoad, homeShown, mineTab] = steps.map((step) => step.lhr)
-      for (const lhr of [startup, homeLoad, homeShown, mineTab]) if (lhr.runtimeError) throw new Error(lhr.runtimeError.message)
+      for (const lhr of [startup, homeLoad, homeShown, mineTab])
+        if (lhr.runtimeError) throw new Error(lhr.runtimeError.message)
       return [
         ...rows('start-up screen', startup, 'page load'),
         ...rows('home tab', homeShown, 'snapshot', ['accessibility']),

@@ -29,7 +29,8 @@ async function writeStaticList(origin, session, appDist) {
   }).then((r) => r.json())
   const cards = answer.data
     .map(
-      (r) => `<div class="record-list__slot"><article class="record-card"><div class="record-card__text">` +
+      (r) =>
+        `<div class="record-list__slot"><article class="record-card"><div class="record-card__text">` +
         `<p class="record-card__title">佣金收入 ${r.amount / 100}元</p><p class="record-card__second">${dateText(r.complete_time)}</p></div>` +
         `<div class="record-card__status"><img src="/static/img/wancheng.png" width="50" height="50" alt="" /></div></article></div>`,
     )
@@ -111,7 +112,9 @@ export default async function measure({ runs }) {
       for (let i = 0; i < runs; i++) {
         await page.evaluate(() => {
           window.__openTasks = []
-          window.__openWatch = new PerformanceObserver((list) => window.__openTasks.push(...list.getEntries().map((e) => e.duration)))
+          window.__openWatch = new PerformanceObserver((list) =>
+            window.__openTasks.push(...list.getEntries().map((e) => e.duration)),
+          )
           window.__openWatch.observe({ type: 'longtask' })
         })
         await tapUntilPainted(page, '.mine__figure', listPainted)
@@ -128,7 +131,10 @@ export default async function measure({ runs }) {
         await backToMine(page)
       }
       await close()
-      if (process.env.BENCH_VERBOSE) console.error(`  10,000: longest task ${longest.map(Math.round).join(' ')} | fps ${fps.map(Math.round).join(' ')}`)
+      if (process.env.BENCH_VERBOSE)
+        console.error(
+          `  10,000: longest task ${longest.map(Math.round).join(' ')} | fps ${fps.map(Math.round).join(' ')}`,
+        )
       const worst = Math.max(...longest)
       const rate = median(fps)
       return [

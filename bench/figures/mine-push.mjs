@@ -16,7 +16,11 @@ export default async function measure({ runs }) {
       await openMineTab(page, origin)
       const times = []
       for (let i = 0; i < runs; i++) {
-        times.push(await tapUntilPainted(page, '.mine__face', () => document.querySelector('.page:not(.page--hidden)[data-route="pages/user/setting"]')))
+        times.push(
+          await tapUntilPainted(page, '.mine__face', () =>
+            document.querySelector('.page:not(.page--hidden)[data-route="pages/user/setting"]'),
+          ),
+        )
         await page.locator(`${SETTINGS} .title-bar__back`).click()
         await page.locator('.page:not(.page--hidden)[data-route="pages/user/user"]').waitFor()
         await page.waitForLoadState('networkidle')

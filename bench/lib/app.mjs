@@ -39,8 +39,12 @@ export function seedIncome(dataDir, count) {
     const { id } = db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO.mobile)
     const { n } = db.prepare('SELECT count(*) AS n FROM income WHERE account_id = ?').get(id)
     const now = Math.floor(Date.now() / 1000)
-    const task = db.prepare("INSERT INTO tasks (title, content, comment_content, commission, open, created_at) VALUES (?, '', '', ?, 0, ?)")
-    const claim = db.prepare('INSERT INTO claims (account_id, task_id, status, claimed_at, complete_time) VALUES (?, ?, 2, ?, ?)')
+    const task = db.prepare(
+      "INSERT INTO tasks (title, content, comment_content, commission, open, created_at) VALUES (?, '', '', ?, 0, ?)",
+    )
+    const claim = db.prepare(
+      'INSERT INTO claims (account_id, task_id, status, claimed_at, complete_time) VALUES (?, ?, 2, ?, ?)',
+    )
     const income = db.prepare('INSERT INTO income (account_id, claim_id, amount, earned_at) VALUES (?, ?, ?, ?)')
     db.transaction(() => {
       for (let i = n; i < count; i++) {
@@ -80,7 +84,9 @@ export function tapUntilPainted(page, selector, ready) {
       new Promise((resolve, reject) => {
         const ready = new Function(`return (${readySource})()`)
         window.__longTasks = []
-        const observer = new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => e.duration)))
+        const observer = new PerformanceObserver((list) =>
+          window.__longTasks.push(...list.getEntries().map((e) => e.duration)),
+        )
         observer.observe({ type: 'longtask' })
         const target = document.querySelector(selector)
         if (!target) return reject(new Error(`nothing to tap at ${selector}`))

@@ -19,7 +19,13 @@ export function launchBrowser() {
  * client's stored keys before the app starts, as a phone that signed in earlier would have them.
  */
 export async function throttledPage(browser, { session } = {}) {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   if (session) {
     await context.addInitScript((entries) => {
       for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value))

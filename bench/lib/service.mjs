@@ -25,7 +25,8 @@ export async function startService({ port = BASE_PORT } = {}) {
   const appDist = join(root, 'dist')
   const dataDir = join(root, 'data')
   cpSync(DIST, appDist, { recursive: true })
-  for (const name of readdirSync(FIXTURES)) cpSync(join(FIXTURES, name), join(appDist, 'bench', name), { recursive: true })
+  for (const name of readdirSync(FIXTURES))
+    cpSync(join(FIXTURES, name), join(appDist, 'bench', name), { recursive: true })
 
   const child = spawn('npm', ['run', '--silent', 'start', '-w', 'service'], {
     cwd: REPO,
@@ -52,7 +53,10 @@ export async function startService({ port = BASE_PORT } = {}) {
       await stop()
       throw new Error(`the service did not start:\n${errors}`)
     }
-    const up = await fetch(`${origin}/app-version/version`).then((r) => r.ok, () => false)
+    const up = await fetch(`${origin}/app-version/version`).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (up) break
     if (waited > 30_000) {
       await stop()

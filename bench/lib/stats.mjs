@@ -17,7 +17,8 @@ export async function interleaved(runs, app, yardstick) {
     a.push(await app(i))
     y.push(await yardstick(i))
   }
-  if (process.env.BENCH_VERBOSE) console.error(`  app ${a.map(Math.round).join(' ')} | yardstick ${y.map(Math.round).join(' ')}`)
+  if (process.env.BENCH_VERBOSE)
+    console.error(`  app ${a.map(Math.round).join(' ')} | yardstick ${y.map(Math.round).join(' ')}`)
   // Each pair ran back to back, so the median of the pairs' ratios follows a drifting machine
   // better than the ratio of the two medians.
   const ratio = median(a.map((v, i) => v / y[i]))
@@ -33,5 +34,13 @@ const round = (n, digits) => Math.round(n * 10 ** digits) / 10 ** digits
 export function ratioRow(figure, unit, measured, goal) {
   const { app, yardstick } = measured
   const ratio = round(measured.ratio ?? app / yardstick, 2)
-  return { figure, app: round(app, 1), yardstick: round(yardstick, 1), unit, ratio, goal: `≤ ${goal}x`, held: ratio <= goal }
+  return {
+    figure,
+    app: round(app, 1),
+    yardstick: round(yardstick, 1),
+    unit,
+    ratio,
+    goal: `≤ ${goal}x`,
+    held: ratio <= goal,
+  }
 }

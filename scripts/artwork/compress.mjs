@@ -84,8 +84,14 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   for (const r of results) {
     before += r.before
     after += r.after
-    const note = r.skipped ? 'already compressed' : r.after < r.before ? `-${Math.round((1 - r.after / r.before) * 100)}%` : 'kept'
-    console.log(`${r.file.padEnd(44)} ${(r.before / 1024).toFixed(1).padStart(7)} KB -> ${(r.after / 1024).toFixed(1).padStart(7)} KB  ${note}`)
+    const note = r.skipped
+      ? 'already compressed'
+      : r.after < r.before
+        ? `-${Math.round((1 - r.after / r.before) * 100)}%`
+        : 'kept'
+    console.log(
+      `${r.file.padEnd(44)} ${(r.before / 1024).toFixed(1).padStart(7)} KB -> ${(r.after / 1024).toFixed(1).padStart(7)} KB  ${note}`,
+    )
   }
   console.log(`total ${(before / 1024).toFixed(0)} KB -> ${(after / 1024).toFixed(0)} KB`)
 }

@@ -1,72 +1,75 @@
 // Tiny phone-screen drawings for the guide pictures. Each draws in a screen
 // 100 units wide and about 125 units high (the part of the screen that shows).
-import { C, bars, check, coin, person, t } from './lib.mjs';
+import { C, bars, check, coin, person, t } from './lib.mjs'
 
-const T = (s, x, y, size, o = {}) => t(s, x, y, { size, ...o });
-const GREEN = '#2BB673';
+const T = (s, x, y, size, o = {}) => t(s, x, y, { size, ...o })
+const GREEN = '#2BB673'
 
 const titleBar = (title) => `<rect width="100" height="17" fill="${C.brand}"/>
   <path d="M7.5 5.5 L4.5 8.5 L7.5 11.5" stroke="${C.text}" stroke-width="1.4" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
-  ${T(title, 50, 11.4, 6.2, { anchor: 'middle', weight: 700 })}`;
+  ${T(title, 50, 11.4, 6.2, { anchor: 'middle', weight: 700 })}`
 
 const button = (x, y, w, h, label, { fill = C.brand, color = C.white, outline = false, size = 5.4 } = {}) =>
   `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${h / 2}" fill="${outline ? C.white : fill}" stroke="${fill}" stroke-width="${outline ? 0.9 : 0}"/>
-  ${T(label, x + w / 2, y + h / 2 + size * 0.36, size, { anchor: 'middle', fill: outline ? fill : color, weight: 700 })}`;
+  ${T(label, x + w / 2, y + h / 2 + size * 0.36, size, { anchor: 'middle', fill: outline ? fill : color, weight: 700 })}`
 
 const field = (x, y, w, label, value, { hl = false } = {}) => `
   ${T(label, x, y, 4.8, { fill: C.label })}
   <rect x="${x}" y="${y + 2.5}" width="${w}" height="11" rx="2" fill="${C.white}" stroke="${hl ? C.accent : C.line}" stroke-width="${hl ? 1.2 : 0.8}"/>
-  ${value ? T(value, x + 3, y + 10, 5, { fill: C.text, weight: 700 }) : bars(x + 3, y + 6.5, [w * 0.4], { h: 3, fill: '#E3E8EE' })}`;
+  ${value ? T(value, x + 3, y + 10, 5, { fill: C.text, weight: 700 }) : bars(x + 3, y + 6.5, [w * 0.4], { h: 3, fill: '#E3E8EE' })}`
 
 const pill = (x, y, label, fill, size = 4.4) => {
-  const w = label.length * size + 5;
+  const w = label.length * size + 5
   return `<rect x="${x}" y="${y}" width="${w}" height="${size + 3.4}" rx="${(size + 3.4) / 2}" fill="${fill}"/>
-    ${T(label, x + w / 2, y + size + 0.9, size, { anchor: 'middle', fill: C.white, weight: 700 })}`;
-};
+    ${T(label, x + w / 2, y + size + 0.9, size, { anchor: 'middle', fill: C.white, weight: 700 })}`
+}
 
 const avatar = (x, y, s, fill = C.brand) =>
-  `<rect x="${x}" y="${y}" width="${s}" height="${s}" rx="${s * 0.2}" fill="${fill}"/>${person(x + s / 2, y + s, s * 0.9, C.white)}`;
+  `<rect x="${x}" y="${y}" width="${s}" height="${s}" rx="${s * 0.2}" fill="${fill}"/>${person(x + s / 2, y + s, s * 0.9, C.white)}`
 
 /** A small picture placeholder: sky, sun and hills. */
 const photo = (x, y, w, h, tint = C.skyMid) => `<g>
   <rect x="${x}" y="${y}" width="${w}" height="${h}" rx="1.5" fill="${tint}"/>
   <circle cx="${x + w * 0.72}" cy="${y + h * 0.3}" r="${Math.min(w, h) * 0.12}" fill="${C.white}" opacity="0.9"/>
-  <path d="M${x} ${y + h} L${x + w * 0.35} ${y + h * 0.5} L${x + w * 0.6} ${y + h * 0.78} L${x + w * 0.78} ${y + h * 0.6} L${x + w} ${y + h} Z" fill="${C.deep}" opacity="0.55"/></g>`;
+  <path d="M${x} ${y + h} L${x + w * 0.35} ${y + h * 0.5} L${x + w * 0.6} ${y + h * 0.78} L${x + w * 0.78} ${y + h * 0.6} L${x + w} ${y + h} Z" fill="${C.deep}" opacity="0.55"/></g>`
 
 const corners = (x, y, w, h, c = C.accent) => {
-  const k = 8;
-  return `<path d="M${x} ${y + k} V${y} H${x + k} M${x + w - k} ${y} H${x + w} V${y + k} M${x + w} ${y + h - k} V${y + h} H${x + w - k} M${x + k} ${y + h} H${x} V${y + h - k}" fill="none" stroke="${c}" stroke-width="2" stroke-linecap="round"/>`;
-};
+  const k = 8
+  return `<path d="M${x} ${y + k} V${y} H${x + k} M${x + w - k} ${y} H${x + w} V${y + k} M${x + w} ${y + h - k} V${y + h} H${x + w - k} M${x + k} ${y + h} H${x} V${y + h - k}" fill="none" stroke="${c}" stroke-width="2" stroke-linecap="round"/>`
+}
 
-const uploadHead = (count) => `${T('上传图片', 6, 26, 5.2, { weight: 700 })}${T(count, 94, 26, 5.2, { anchor: 'end', fill: C.label })}`;
+const uploadHead = (count) =>
+  `${T('上传图片', 6, 26, 5.2, { weight: 700 })}${T(count, 94, 26, 5.2, { anchor: 'end', fill: C.label })}`
 
 const thumbs = (y, marks) =>
   [0, 1, 2]
     .map((i) => {
-      const x = 6 + i * 30.5;
+      const x = 6 + i * 30.5
       return `<rect x="${x}" y="${y}" width="27" height="27" rx="2" fill="${C.white}" stroke="${C.line}" stroke-width="0.8"/>
         ${bars(x + 3, y + 4, [18, 14, 20], { h: 2.4, gap: 2.6 })}${photo(x + 3, y + 16, 21, 8)}
-        ${marks ? check(x + 24, y + 3, 3.6, { fill: GREEN }) : ''}`;
+        ${marks ? check(x + 24, y + 3, 3.6, { fill: GREEN }) : ''}`
     })
-    .join('');
+    .join('')
 
 const wechatMe = (big) => {
-  const s = big ? 30 : 22;
+  const s = big ? 30 : 22
   return `<rect width="100" height="130" fill="#F2F3F5"/>
     <rect width="100" height="${big ? 64 : 46}" fill="${C.white}"/>
     ${avatar(8, big ? 18 : 13, s)}
     ${T('小明', 14 + s, big ? 28 : 21, big ? 8 : 6.8, { weight: 700 })}
     ${T('微信号：xiaoming_88', 14 + s, big ? 40 : 30.5, big ? 5.2 : 4.6, { fill: C.label })}
-    ${big ? '' : `<rect x="88" y="25" width="6" height="6" fill="none" stroke="${C.label}" stroke-width="0.9"/>`}`;
-};
+    ${big ? '' : `<rect x="88" y="25" width="6" height="6" fill="none" stroke="${C.label}" stroke-width="0.9"/>`}`
+}
 
 export const mocks = {
   // qualification pictures
   wxMe: () => `${wechatMe(false)}
     ${[52, 66, 80, 94, 108]
-      .map((y, i) => `<rect x="0" y="${y}" width="100" height="12" fill="${C.white}"/>
+      .map(
+        (y, i) => `<rect x="0" y="${y}" width="100" height="12" fill="${C.white}"/>
         <rect x="7" y="${y + 3}" width="6" height="6" rx="1.5" fill="${[GREEN, C.accent, C.brand, C.gold, C.deep][i]}"/>
-        ${T(['服务', '收藏', '朋友圈', '卡包', '设置'][i], 17, y + 8, 4.8)}`)
+        ${T(['服务', '收藏', '朋友圈', '卡包', '设置'][i], 17, y + 8, 4.8)}`,
+      )
       .join('')}
     ${corners(3, 3, 94, 119)}`,
   wxMeZoom: () => `${wechatMe(true)}
@@ -118,7 +121,7 @@ export const mocks = {
       ['时间', 8, 4],
     ]
       .map(([label, rot, dy], i) => {
-        const x = 5 + i * 31;
+        const x = 5 + i * 31
         return `<g transform="rotate(${rot} ${x + 14} ${40 + dy})">
           <rect x="${x}" y="${14 + dy}" width="28" height="54" rx="3" fill="${C.white}" stroke="${C.deep}" stroke-width="1.2"/>
           ${i === 0 ? `${photo(x + 3, 20 + dy, 22, 16)}${bars(x + 3, 40 + dy, [20, 14], { h: 2.4, gap: 2.4 })}` : ''}
@@ -126,7 +129,7 @@ export const mocks = {
           ${i === 2 ? `${bars(x + 3, 20 + dy, [22, 16], { h: 2.4, gap: 2.4 })}<circle cx="${x + 14}" cy="${42 + dy}" r="8" fill="none" stroke="${C.accent}" stroke-width="1.6"/><path d="M${x + 14} ${37 + dy} V${42 + dy} L${x + 18} ${44 + dy}" stroke="${C.accent}" stroke-width="1.4" fill="none" stroke-linecap="round"/>` : ''}
         </g>
         ${T(label, x + 14, 82, 5.2, { anchor: 'middle', weight: 700, fill: C.deep })}
-        <circle cx="${x + 14}" cy="94" r="4.5" fill="${C.brand}"/>${T(String(i + 1), x + 14, 96, 5, { anchor: 'middle', fill: C.white, weight: 700 })}`;
+        <circle cx="${x + 14}" cy="94" r="4.5" fill="${C.brand}"/>${T(String(i + 1), x + 14, 96, 5, { anchor: 'middle', fill: C.white, weight: 700 })}`
       })
       .join('')}`,
   proofUpload: () => `<rect width="100" height="130" fill="${C.light}"/>${titleBar('提交任务')}
@@ -161,10 +164,10 @@ export const mocks = {
       ['已到账', GREEN],
     ]
       .map(([s, c], i) => {
-        const y = 22 + i * 24;
+        const y = 22 + i * 24
         return `<rect x="5" y="${y}" width="90" height="20" rx="3" fill="${C.white}" ${i === 0 ? `stroke="${C.accent}" stroke-width="1"` : ''}/>
           ${T(['100', '50', '80'][i], 9, y + 9, 6, { weight: 700 })}${bars(9, y + 13, [34], { h: 2.6 })}
-          ${pill(72, y + 6, s, c)}`;
+          ${pill(72, y + 6, s, c)}`
       })
       .join('')}
     <circle cx="50" cy="108" r="9" fill="${C.white}" stroke="${C.accent}" stroke-width="2"/>
@@ -201,7 +204,10 @@ export const mocks = {
       [C.accent, '朋友圈'],
       [C.brand, '复制'],
     ]
-      .map(([c, l], i) => `<circle cx="${22 + i * 28}" cy="98" r="8" fill="${c}"/>${T(l, 22 + i * 28, 114, 4.6, { anchor: 'middle', fill: C.label })}`)
+      .map(
+        ([c, l], i) =>
+          `<circle cx="${22 + i * 28}" cy="98" r="8" fill="${c}"/>${T(l, 22 + i * 28, 114, 4.6, { anchor: 'middle', fill: C.label })}`,
+      )
       .join('')}`,
   register: () => `<rect width="100" height="130" fill="${C.white}"/>${titleBar('用户注册')}
     ${[26, 42, 58].map((y) => `<rect x="8" y="${y}" width="84" height="11" rx="5.5" fill="${C.light}"/>${bars(13, y + 4, [30], { h: 3 })}`).join('')}
@@ -211,10 +217,10 @@ export const mocks = {
   team: () => `<rect width="100" height="130" fill="${C.light}"/>${titleBar('我的团队')}
     ${[0, 1, 2, 3]
       .map((i) => {
-        const y = 21 + i * 19;
+        const y = 21 + i * 19
         return `<rect x="5" y="${y}" width="90" height="16" rx="3" fill="${C.white}" ${i === 0 ? `stroke="${C.accent}" stroke-width="1"` : ''}/>
           ${avatar(9, y + 3, 10, [C.accent, C.brand, C.deep, C.gold][i])}${bars(23, y + 6.5, [[30, 26, 34, 22][i]], { h: 3 })}
-          ${i === 0 ? pill(70, y + 4, '新成员', C.accent) : ''}`;
+          ${i === 0 ? pill(70, y + 4, '新成员', C.accent) : ''}`
       })
       .join('')}`,
 
@@ -229,11 +235,11 @@ export const mocks = {
       ['任务记录', C.deep],
     ]
       .map(([l, c], i) => {
-        const y = 37 + i * 24;
+        const y = 37 + i * 24
         return `<rect x="5" y="${y}" width="90" height="20" rx="4" fill="${C.white}" ${i === 0 ? `stroke="${C.accent}" stroke-width="1.2"` : ''}/>
           <rect x="10" y="${y + 4}" width="12" height="12" rx="3" fill="${c}"/>
           ${T(l, 27, y + 12.4, 5.6, { weight: 700 })}
-          <path d="M86 ${y + 7} L89 ${y + 10} L86 ${y + 13}" stroke="${C.label}" stroke-width="1.2" fill="none" stroke-linecap="round"/>`;
+          <path d="M86 ${y + 7} L89 ${y + 10} L86 ${y + 13}" stroke="${C.label}" stroke-width="1.2" fill="none" stroke-linecap="round"/>`
       })
       .join('')}`,
   taskLog: () => `<rect width="100" height="130" fill="${C.light}"/>${titleBar('任务记录')}
@@ -243,10 +249,10 @@ export const mocks = {
       ['审核中', C.accent, ''],
     ]
       .map(([s, c, m], i) => {
-        const y = 22 + i * 24;
+        const y = 22 + i * 24
         return `<rect x="5" y="${y}" width="90" height="20" rx="3" fill="${C.white}"/>
           ${bars(9, y + 5, [40, 26], { h: 2.8, gap: 3 })}
-          ${pill(58, y + 6, s, c)}${m ? T(m, 91, y + 12.5, 5.6, { anchor: 'end', weight: 700, fill: C.accent }) : ''}`;
+          ${pill(58, y + 6, s, c)}${m ? T(m, 91, y + 12.5, 5.6, { anchor: 'end', weight: 700, fill: C.accent }) : ''}`
       })
       .join('')}
     ${coin(30, 108, 8)}${coin(50, 104, 10)}${coin(70, 108, 8)}`,
@@ -259,7 +265,10 @@ export const mocks = {
       [18, 96],
       [82, 96],
     ]
-      .map(([x, y], i) => `<circle cx="${x}" cy="${y}" r="10" fill="${i % 2 ? C.accent : C.deep}"/>${person(x, y + 9, 16, C.white)}`)
+      .map(
+        ([x, y], i) =>
+          `<circle cx="${x}" cy="${y}" r="10" fill="${i % 2 ? C.accent : C.deep}"/>${person(x, y + 9, 16, C.white)}`,
+      )
       .join('')}
     ${coin(34, 42, 4.5)}${coin(66, 42, 4.5)}${coin(34, 77, 4.5)}${coin(66, 77, 4.5)}
     ${pill(36, 112, '团队分佣', C.accent, 5)}`,
@@ -272,11 +281,14 @@ export const mocks = {
       ['日收入', '12'],
       ['已提现', '80'],
     ]
-      .map(([l, v], i) => `${T(v, 15 + i * 20, 36, 6.6, { anchor: 'middle', weight: 700 })}${T(l, 15 + i * 20, 46, 4.2, { anchor: 'middle', fill: C.label })}`)
+      .map(
+        ([l, v], i) =>
+          `${T(v, 15 + i * 20, 36, 6.6, { anchor: 'middle', weight: 700 })}${T(l, 15 + i * 20, 46, 4.2, { anchor: 'middle', fill: C.label })}`,
+      )
       .join('')}
     <path d="M68 28 V52" stroke="${C.line}" stroke-width="0.8"/>
     ${T('46', 82, 36, 7, { anchor: 'middle', weight: 700, fill: C.accent })}${T('余额', 82, 46, 4.2, { anchor: 'middle', fill: C.label })}
     <rect x="5" y="66" width="90" height="40" rx="4" fill="${C.white}"/>
     ${[0, 1, 2, 3, 4].map((i) => `<rect x="${14 + i * 15}" y="${98 - (i + 1) * 5.5}" width="9" height="${(i + 1) * 5.5}" rx="1.5" fill="${i === 4 ? C.accent : C.skyMid}"/>`).join('')}
     ${button(28, 112, 44, 11, '申请提现', { fill: C.accent, size: 4.8 })}`,
-};
+}

@@ -39,7 +39,12 @@ export const REQUEST_LOG_SERIALIZERS = {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const db = await openDatabase({ dataDir: config.dataDir, demoPassword: config.demoPassword, now: config.now, timeZone: config.timeZone })
+  const db = await openDatabase({
+    dataDir: config.dataDir,
+    demoPassword: config.demoPassword,
+    now: config.now,
+    timeZone: config.timeZone,
+  })
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits }
   const security = securityHeaders({
     frameOrigins: config.corsOrigins,

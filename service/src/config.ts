@@ -91,24 +91,40 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const timeZone = value('TIME_ZONE') ?? 'Asia/Shanghai'
-  if (!isTimeZone(timeZone)) problems.push(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`)
+  if (!isTimeZone(timeZone))
+    problems.push(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`)
 
   const pictureMaxBytes = parseWhole(value('PICTURE_MAX_BYTES'), MAX_PICTURE_BYTES)
   if (!(pictureMaxBytes >= 1024 && pictureMaxBytes <= 100 * 1024 * 1024)) {
-    problems.push(`PICTURE_MAX_BYTES must be a whole number from 1024 to ${100 * 1024 * 1024}, got "${value('PICTURE_MAX_BYTES')}"`)
+    problems.push(
+      `PICTURE_MAX_BYTES must be a whole number from 1024 to ${100 * 1024 * 1024}, got "${value('PICTURE_MAX_BYTES')}"`,
+    )
   }
 
   const clientLimitPerMinute = parseWhole(value('CLIENT_LIMIT_PER_MINUTE'), CLIENT_LIMIT_PER_MINUTE)
   if (!(clientLimitPerMinute >= 1 && clientLimitPerMinute <= 1000)) {
-    problems.push(`CLIENT_LIMIT_PER_MINUTE must be a whole number from 1 to 1000, got "${value('CLIENT_LIMIT_PER_MINUTE')}"`)
+    problems.push(
+      `CLIENT_LIMIT_PER_MINUTE must be a whole number from 1 to 1000, got "${value('CLIENT_LIMIT_PER_MINUTE')}"`,
+    )
   }
 
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   }
   return {
-    port, host, dataDir, appDist, corsOrigins, apiOrigin, chatOrigin,
-    smsSender: 'dev', demoPassword, timeZone, pictureMaxBytes, clientLimitPerMinute, now: Date.now,
+    port,
+    host,
+    dataDir,
+    appDist,
+    corsOrigins,
+    apiOrigin,
+    chatOrigin,
+    smsSender: 'dev',
+    demoPassword,
+    timeZone,
+    pictureMaxBytes,
+    clientLimitPerMinute,
+    now: Date.now,
   }
 }
 
@@ -147,7 +163,10 @@ function originOf(name: string, raw: string | undefined, problems: string[]): st
 
 function parseOrigins(raw: string | undefined, problems: string[]): string[] {
   if (raw === undefined) return []
-  const origins = raw.split(',').map((o) => o.trim()).filter((o) => o !== '')
+  const origins = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
   for (const origin of origins) {
     if (!ORIGIN.test(origin)) {
       problems.push(`CORS_ORIGINS entries must be exact origins like https://m.example.com, got "${origin}"`)

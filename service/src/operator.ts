@@ -118,7 +118,8 @@ const versionsCommand: Run = async (env, args) => {
 const smsOutboxCommand: Run = async (env, args) => {
   const { values } = parse(args, { mobile: { type: 'string' }, limit: { type: 'string' } })
   const limit = values.limit === undefined ? 20 : Number(values.limit)
-  if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000')
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+    throw new UsageError('--limit must be a whole number from 1 to 1000')
   const { db } = await env.context()
   const entries = buildRepositories(db).sms.outbox(limit, values.mobile?.trim())
   if (entries.length === 0) env.out('The outbox is empty.')
@@ -151,7 +152,9 @@ const contentCommands: Record<string, Run> = {
     const description = values.description === undefined ? '' : bounded(values.description, 'description', 200)
     const { db, dataDir, now } = await env.context()
     const stored = await storePicture(dataDir, UPLOADS, image)
-    env.out(`Added carousel picture #${buildRepositories(db).content.addCarousel(stored.urlPath, now(), description)}: ${stored.urlPath}`)
+    env.out(
+      `Added carousel picture #${buildRepositories(db).content.addCarousel(stored.urlPath, now(), description)}: ${stored.urlPath}`,
+    )
   },
   'set-ad': async (env, args) => {
     const { values } = parse(args, { image: { type: 'string' } })
@@ -170,7 +173,10 @@ const contentCommands: Record<string, Run> = {
     let written = now()
     if (values.time !== undefined) {
       written = Date.parse(values.time)
-      if (Number.isNaN(written)) throw new UsageError(`--time must be an ISO date and time such as 2025-05-02T09:30:00+08:00, got "${values.time}"`)
+      if (Number.isNaN(written))
+        throw new UsageError(
+          `--time must be an ISO date and time such as 2025-05-02T09:30:00+08:00, got "${values.time}"`,
+        )
     }
     const id = buildRepositories(db).content.addArticle(title, body, Math.floor(written / 1000))
     env.out(`Added article #${id} (${formatTime(written)})`)
@@ -232,13 +238,19 @@ function idArgument(args: string[], what: string): number {
 }
 
 /** A --status option: a name from the table, its number, or "all". */
-function statusOption<S extends number>(value: string | undefined, names: Record<S, string>, fallback: S | 'all'): S | undefined {
+function statusOption<S extends number>(
+  value: string | undefined,
+  names: Record<S, string>,
+  fallback: S | 'all',
+): S | undefined {
   const chosen = value?.trim() ?? String(fallback)
   if (chosen === 'all') return undefined
   for (const [number, name] of Object.entries(names) as Array<[string, string]>) {
     if (chosen === name || chosen === number || chosen === name.replace(' ', '-')) return Number(number) as S
   }
-  throw new UsageError(`--status must be one of: ${[...Object.values(names as Record<string, string>).map((n) => n.replace(' ', '-')), 'all'].join(', ')}`)
+  throw new UsageError(
+    `--status must be one of: ${[...Object.values(names as Record<string, string>).map((n) => n.replace(' ', '-')), 'all'].join(', ')}`,
+  )
 }
 
 const WITHDRAWAL_STATUS_NAMES = WITHDRAWAL_NAMES
@@ -277,9 +289,10 @@ const SUBMITTED_NAMES = {
 } as Record<QualificationStatus, string>
 
 function describeWithdrawal(w: Withdrawal, dataDir: string): string {
-  const to = w.method === 'bank'
-    ? `bank card ${w.card_number} ${w.bank_name} holder ${w.holder_name} reserved mobile ${w.card_mobile}`
-    : `payment code picture ${join(dataDir, w.qr_picture)}`
+  const to =
+    w.method === 'bank'
+      ? `bank card ${w.card_number} ${w.bank_name} holder ${w.holder_name} reserved mobile ${w.card_mobile}`
+      : `payment code picture ${join(dataDir, w.qr_picture)}`
   return `#${w.id}  ${WITHDRAWAL_STATUS_NAMES[w.status]}  ${w.mobile}  ${yuan(w.amount)}  applied ${formatTime(w.cr_time * 1000)}  to ${to}`
 }
 
@@ -288,7 +301,8 @@ const moneyAndReviewCommands: Record<string, Command> = {
     usage: ['withdrawals [--status pending|paid|refused|all]'],
     summary: 'list withdrawal applications (pending ones by default), oldest first',
     run: listing(WITHDRAWAL_STATUS_NAMES, WITHDRAWAL.PENDING, 'No withdrawals.', ({ money, dataDir }, status) =>
-      money.list(status).map((w) => ({ line: describeWithdrawal(w, dataDir) }))),
+      money.list(status).map((w) => ({ line: describeWithdrawal(w, dataDir) })),
+    ),
   },
   'pay-withdrawal': {
     usage: ['pay-withdrawal <id>'],
@@ -319,12 +333,16 @@ const moneyAndReviewCommands: Record<string, Command> = {
       parse(args, {})
       const { mission } = servicesOf(await env.context())
       for (const t of mission.tasks()) {
-        env.out(`#${t.id}  ${t.open ? 'open' : 'closed'}  ${yuan(t.commission)}  ${t.title}  (${mission.taskPictures(t.id).length} pictures)`)
+        env.out(
+          `#${t.id}  ${t.open ? 'open' : 'closed'}  ${yuan(t.commission)}  ${t.title}  (${mission.taskPictures(t.id).length} pictures)`,
+        )
       }
     },
   },
   'create-task': {
-    usage: ['create-task --title "..." --content "..." --comment "..." --commission-cents 880 --image ./a.jpg [--image ./b.jpg ...]'],
+    usage: [
+      'create-task --title "..." --content "..." --comment "..." --commission-cents 880 --image ./a.jpg [--image ./b.jpg ...]',
+    ],
     summary: 'create a task users are offered, with its post text, comment, commission and pictures',
     run: async (env, args) => {
       const { values } = parse(args, {
@@ -339,7 +357,8 @@ const moneyAndReviewCommands: Record<string, Command> = {
       const comment = bounded(normaliseNotes(required(values.comment, 'comment')), 'comment', 1000)
       const centsText = required(values['commission-cents'], 'commission-cents').trim()
       const commission = /^\d{1,9}$/.test(centsText) ? Number(centsText) : 0
-      if (commission < 1 || commission > 100_000_000) throw new UsageError('--commission-cents must be a whole number of cents from 1 to 100000000')
+      if (commission < 1 || commission > 100_000_000)
+        throw new UsageError('--commission-cents must be a whole number of cents from 1 to 100000000')
       const images = (values.image ?? []).map((path) => fileArgument(env, path))
       if (images.length === 0) throw new UsageError('--image is required (one per picture, up to 9)')
       if (images.length > 9) throw new UsageError('at most 9 --image pictures')
@@ -352,7 +371,12 @@ const moneyAndReviewCommands: Record<string, Command> = {
         throw error
       }
       const task = servicesOf(context).mission.createTask({
-        title, content, commentContent: comment, commission, pictures: stored, createdAt: Math.floor(context.now() / 1000),
+        title,
+        content,
+        commentContent: comment,
+        commission,
+        pictures: stored,
+        createdAt: Math.floor(context.now() / 1000),
       })
       env.out(`Created task #${task.id} ${task.title} (${yuan(task.commission)}, ${stored.length} pictures)`)
     },
@@ -366,10 +390,12 @@ const moneyAndReviewCommands: Record<string, Command> = {
   qualifications: {
     usage: ['qualifications [--status under-review|approved|refused|all]'],
     summary: 'list qualification submissions (those under review by default), oldest first',
-    run: listing(SUBMITTED_NAMES, QUALIFICATION.REVIEWING, 'No qualifications.', ({ user }, status) => user.list(status).map((q) => ({
-      line: `account ${q.account_id} ${q.mobile}  ${QUALIFICATION_NAMES[q.status]}  wechat ${q.wechat}  official contact ${q.official_wechat ?? '(none)'}  submitted ${formatTime(q.submitted_at * 1000)}`,
-      pictures: user.pictures(q.id),
-    }))),
+    run: listing(SUBMITTED_NAMES, QUALIFICATION.REVIEWING, 'No qualifications.', ({ user }, status) =>
+      user.list(status).map((q) => ({
+        line: `account ${q.account_id} ${q.mobile}  ${QUALIFICATION_NAMES[q.status]}  wechat ${q.wechat}  official contact ${q.official_wechat ?? '(none)'}  submitted ${formatTime(q.submitted_at * 1000)}`,
+        pictures: user.pictures(q.id),
+      })),
+    ),
   },
   'approve-qualification': {
     usage: ['approve-qualification <account id or mobile>', 'refuse-qualification <account id or mobile>'],
@@ -380,10 +406,12 @@ const moneyAndReviewCommands: Record<string, Command> = {
   proofs: {
     usage: ['proofs [--status under-review|approved|refused|all]'],
     summary: 'list task proofs (those under review by default), oldest first',
-    run: listing(PROOF_NAMES, PROOF.REVIEWING, 'No proofs.', ({ mission }, status) => mission.proofs(status).map((p) => ({
-      line: `#${p.id}  ${PROOF_NAMES[p.status]}  ${p.mobile}  task #${p.task_id} ${p.title} (${yuan(p.commission)})  submitted ${formatTime(p.submitted_at * 1000)}`,
-      pictures: mission.proofPictures(p.id),
-    }))),
+    run: listing(PROOF_NAMES, PROOF.REVIEWING, 'No proofs.', ({ mission }, status) =>
+      mission.proofs(status).map((p) => ({
+        line: `#${p.id}  ${PROOF_NAMES[p.status]}  ${p.mobile}  task #${p.task_id} ${p.title} (${yuan(p.commission)})  submitted ${formatTime(p.submitted_at * 1000)}`,
+        pictures: mission.proofPictures(p.id),
+      })),
+    ),
   },
   'approve-proof': {
     usage: ['approve-proof <id>', 'refuse-proof <id>'],
@@ -415,9 +443,11 @@ async function reviewProof(env: OperatorEnv, args: string[], approve: boolean): 
   const result = approve ? mission.approveProof(id) : mission.refuseProof(id)
   if (!result.ok) throw new UsageError(result.problem)
   const p = result.proof
-  env.out(approve
-    ? `Approved proof #${id}: ${yuan(p.commission)} credited to ${p.mobile} for task #${p.task_id} ${p.title}`
-    : `Refused proof #${id} of ${p.mobile}; the task may be proved again`)
+  env.out(
+    approve
+      ? `Approved proof #${id}: ${yuan(p.commission)} credited to ${p.mobile} for task #${p.task_id} ${p.title}`
+      : `Refused proof #${id} of ${p.mobile}; the task may be proved again`,
+  )
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -472,7 +502,12 @@ export async function runOperator(argv: string[], env: OperatorEnv): Promise<num
     await command.run(env, args)
     return 0
   } catch (error) {
-    if (error instanceof UsageError || error instanceof PublishError || error instanceof FileError || error instanceof ConfigError) {
+    if (
+      error instanceof UsageError ||
+      error instanceof PublishError ||
+      error instanceof FileError ||
+      error instanceof ConfigError
+    ) {
       env.err(`Error: ${error.message}`)
       return 1
     }

@@ -7,7 +7,12 @@ async function main(): Promise<void> {
     logger: {
       level: 'info',
       serializers: REQUEST_LOG_SERIALIZERS,
-      redact: ['req.headers.accesstoken', 'req.headers["access-token"]', 'req.headers.cookie', 'req.headers.authorization'],
+      redact: [
+        'req.headers.accesstoken',
+        'req.headers["access-token"]',
+        'req.headers.cookie',
+        'req.headers.authorization',
+      ],
     },
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

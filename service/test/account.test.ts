@@ -9,7 +9,8 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const call = <T = unknown>(path: string, fields: Record<string, string> = {}, as = token) => t.post<T>(path, fields, { accesstoken: as })
+const call = <T = unknown>(path: string, fields: Record<string, string> = {}, as = token) =>
+  t.post<T>(path, fields, { accesstoken: as })
 const nickname = async () => (await call<{ nickname: string }>('/app-user/user-info')).data!.nickname
 
 describe('POST /app-user/edit-nick', () => {
@@ -35,7 +36,10 @@ describe('POST /app-user/edit-nick', () => {
 describe('POST /app-user/edit-pwd', () => {
   it('needs the old password and ends every session of the account', async () => {
     const other = (await t.login()).token
-    expect(await call('/app-user/edit-pwd', { oldpass: DEMO_PASSWORD, newpass: 'new-pass-of-20-chars' })).toEqual({ code: 200, msg: '密码修改成功，请重新登录' })
+    expect(await call('/app-user/edit-pwd', { oldpass: DEMO_PASSWORD, newpass: 'new-pass-of-20-chars' })).toEqual({
+      code: 200,
+      msg: '密码修改成功，请重新登录',
+    })
     for (const old of [token, other]) expect((await call('/app-user/user-info', {}, old)).code).toBe(332)
     expect((await t.post('/app-login/login-action', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })).code).toBe(401)
     expect((await t.login(DEMO_MOBILE, 'new-pass-of-20-chars')).token).toMatch(/^[0-9a-f]{64}$/)
@@ -59,12 +63,20 @@ describe('a newly registered account', () => {
     const mobile = freshMobile()
     expect((await t.post('/app-login/sms', { mobile })).code).toBe(200)
     const signedUp = await t.post<{ access_token: string }>('/app-login/sups', {
-      mobile, code: t.lastCode(mobile, 'register')!, password: 'secret1', referrer_code: DEMO_REFERRAL,
+      mobile,
+      code: t.lastCode(mobile, 'register')!,
+      password: 'secret1',
+      referrer_code: DEMO_REFERRAL,
     })
     const own = signedUp.data!.access_token
     expect((await call('/app-user/user-info', {}, own)).data).toMatchObject({ status: 1, wallet: 0, wechat: '' })
     expect((await call('/app-user/today-income', {}, own)).data).toEqual({ zongshouru: 0, todayshouru: 0, tixian: 0 })
-    for (const path of ['/app-user-mission/task-log', '/app-user/ti-xian-log', '/app-user/zong-shou-ru', '/app-user/get-on-people']) {
+    for (const path of [
+      '/app-user-mission/task-log',
+      '/app-user/ti-xian-log',
+      '/app-user/zong-shou-ru',
+      '/app-user/get-on-people',
+    ]) {
       expect((await call(path, {}, own)).data).toEqual([])
     }
     // It joined the demo's team, shown by its masked number.

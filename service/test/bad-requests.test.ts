@@ -31,7 +31,9 @@ const SHAPES: Record<string, Shape> = {
   'POST /app-login/login-action': { fields: { mobile: DEMO_MOBILE, password: 'not-the-password' } },
   'POST /app-login/token-user': { fields: { user_id: '1', token: 'f'.repeat(64) } },
   'POST /app-login/sms': { fields: { mobile: DEMO_MOBILE } },
-  'POST /app-login/sups': { fields: { mobile: '13911112222', code: WRONG_CODE, password: 'secret12', referrer_code: '880001' } },
+  'POST /app-login/sups': {
+    fields: { mobile: '13911112222', code: WRONG_CODE, password: 'secret12', referrer_code: '880001' },
+  },
   // One digit short: a well-formed request to an unknown number would count as a code request.
   'POST /app-user/retrieve-pwd-sms': { fields: { mobile: '1391111222' } },
   'POST /app-user/retrieve-pwd': { fields: { mobile: DEMO_MOBILE, code: WRONG_CODE, password: 'secret12' } },
@@ -42,7 +44,10 @@ const SHAPES: Record<string, Shape> = {
   'POST /app-user/get-on-people': NO_INPUT,
   'POST /app-user/my-we-chat-number': NO_INPUT,
   'POST /app-index/get-we-chat': NO_INPUT,
-  'POST /app-user/zi-zhi-ti-jiaos': { fields: { wechat: 'wx_probe', gfwechat: '' }, pictures: ['img0', 'img1', 'img2'] },
+  'POST /app-user/zi-zhi-ti-jiaos': {
+    fields: { wechat: 'wx_probe', gfwechat: '' },
+    pictures: ['img0', 'img1', 'img2'],
+  },
   'POST /app-index/carousel': NO_INPUT,
   'POST /app-index/scroll': NO_INPUT,
   'POST /app-index/button-ad': NO_INPUT,
@@ -59,9 +64,21 @@ const SHAPES: Record<string, Shape> = {
   'POST /app-user/ti-xian-log': NO_INPUT,
   'POST /app-withdraw/t-x-sms': { fields: { mobile: '13911112222' } },
   'POST /app-withdraw/application-withdraw': {
-    fields: { zsname: '张三', kahao: '6222020000000000', backname: '工商银行', ymobile: DEMO_MOBILE, txnumber: '1.00', code: WRONG_CODE, mobile: DEMO_MOBILE, type: '1' },
+    fields: {
+      zsname: '张三',
+      kahao: '6222020000000000',
+      backname: '工商银行',
+      ymobile: DEMO_MOBILE,
+      txnumber: '1.00',
+      code: WRONG_CODE,
+      mobile: DEMO_MOBILE,
+      type: '1',
+    },
   },
-  'POST /app-withdraw/we-chat-application-withdraw': { fields: { etxnumber: '1.00', ecode: WRONG_CODE, emobile: DEMO_MOBILE }, pictures: ['img'] },
+  'POST /app-withdraw/we-chat-application-withdraw': {
+    fields: { etxnumber: '1.00', ecode: WRONG_CODE, emobile: DEMO_MOBILE },
+    pictures: ['img'],
+  },
 }
 
 /** A request as sent: headers and body. */
@@ -78,16 +95,21 @@ function form(fields: Record<string, string | string[]>): Sent {
 
 const multipart = (parts: Part[]): Sent => multipartBody(parts)
 
-const pictureParts = (shape: Shape, content: (name: string) => Buffer = () => PICTURES.png, filename = 'photo.png'): Part[] =>
-  (shape.pictures ?? []).map((name) => ({ name, filename, content: content(name) }))
-const fieldParts = (fields: Record<string, string>): Part[] => Object.entries(fields).map(([name, content]) => ({ name, content }))
+const pictureParts = (
+  shape: Shape,
+  content: (name: string) => Buffer = () => PICTURES.png,
+  filename = 'photo.png',
+): Part[] => (shape.pictures ?? []).map((name) => ({ name, filename, content: content(name) }))
+const fieldParts = (fields: Record<string, string>): Part[] =>
+  Object.entries(fields).map(([name, content]) => ({ name, content }))
 
 /** The shape's own body with these field values: multipart when it takes pictures. */
 function body(shape: Shape, fields: Record<string, string>, pictures: Part[] = pictureParts(shape)): Sent {
   return shape.pictures ? multipart([...pictures, ...fieldParts(fields)]) : form(fields)
 }
 
-const everyField = (shape: Shape, value: string) => Object.fromEntries(Object.keys(shape.fields).map((name) => [name, value]))
+const everyField = (shape: Shape, value: string) =>
+  Object.fromEntries(Object.keys(shape.fields).map((name) => [name, value]))
 
 const HOSTILE_TEXTS = [
   `' OR '1'='1`,
@@ -117,35 +139,78 @@ const CASES: Case[] = [
     build: (s) => [
       // A field sent twice reads as a list; JSON would bring objects and numbers.
       form(Object.fromEntries(Object.entries(s.fields).map(([name, value]) => [name, [value, value]]))),
-      { headers: { 'content-type': 'application/json' }, payload: JSON.stringify(Object.fromEntries(Object.keys(s.fields).map((name) => [name, { $gt: '' }]))) },
-      { headers: { 'content-type': 'application/json' }, payload: JSON.stringify(Object.fromEntries(Object.keys(s.fields).map((name) => [name, 1]))) },
+      {
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(Object.fromEntries(Object.keys(s.fields).map((name) => [name, { $gt: '' }]))),
+      },
+      {
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(Object.fromEntries(Object.keys(s.fields).map((name) => [name, 1]))),
+      },
       { headers: { 'content-type': 'text/plain' }, payload: 'mobile=13800000000' },
       // Pictures where text is read, text where pictures are read.
-      s.pictures ? form({ ...s.fields, ...Object.fromEntries(s.pictures.map((name) => [name, 'not a file'])) }) : multipart(pictureParts({ ...s, pictures: Object.keys(s.fields) })),
+      s.pictures
+        ? form({ ...s.fields, ...Object.fromEntries(s.pictures.map((name) => [name, 'not a file'])) })
+        : multipart(pictureParts({ ...s, pictures: Object.keys(s.fields) })),
     ],
   },
-  { name: 'a field of 1 MB', token: 'own', build: (s) => Object.keys(s.fields).map((name) => body(s, { ...s.fields, [name]: 'a'.repeat(MB) })) },
-  { name: 'texts with quotes, SQL and path characters', token: 'own', build: (s) => HOSTILE_TEXTS.map((text) => body(s, everyField(s, text))) },
-  { name: 'a non-image file as a picture', token: 'own', build: (s) => [multipart([...pictureParts({ fields: {}, pictures: s.pictures ?? ['img'] }, () => Buffer.from('#!/bin/sh\nrm -rf /\n')), ...fieldParts(s.fields)])] },
-  { name: 'a picture over the size limit', token: 'own', build: (s) => [multipart([...pictureParts({ fields: {}, pictures: s.pictures ?? ['img'] }, () => oversized), ...fieldParts(s.fields)])] },
+  {
+    name: 'a field of 1 MB',
+    token: 'own',
+    build: (s) => Object.keys(s.fields).map((name) => body(s, { ...s.fields, [name]: 'a'.repeat(MB) })),
+  },
+  {
+    name: 'texts with quotes, SQL and path characters',
+    token: 'own',
+    build: (s) => HOSTILE_TEXTS.map((text) => body(s, everyField(s, text))),
+  },
+  {
+    name: 'a non-image file as a picture',
+    token: 'own',
+    build: (s) => [
+      multipart([
+        ...pictureParts({ fields: {}, pictures: s.pictures ?? ['img'] }, () => Buffer.from('#!/bin/sh\nrm -rf /\n')),
+        ...fieldParts(s.fields),
+      ]),
+    ],
+  },
+  {
+    name: 'a picture over the size limit',
+    token: 'own',
+    build: (s) => [
+      multipart([
+        ...pictureParts({ fields: {}, pictures: s.pictures ?? ['img'] }, () => oversized),
+        ...fieldParts(s.fields),
+      ]),
+    ],
+  },
   {
     name: 'a file name with "../" in it',
     token: 'own',
-    build: (s) => ['../../../velmora.sqlite', '..\\..\\velmora.sqlite', '/etc/passwd'].map((filename) =>
-      multipart([...pictureParts({ fields: {}, pictures: s.pictures ?? ['img'] }, () => PICTURES.png, filename), ...fieldParts(s.fields)])),
+    build: (s) =>
+      ['../../../velmora.sqlite', '..\\..\\velmora.sqlite', '/etc/passwd'].map((filename) =>
+        multipart([
+          ...pictureParts({ fields: {}, pictures: s.pictures ?? ['img'] }, () => PICTURES.png, filename),
+          ...fieldParts(s.fields),
+        ]),
+      ),
   },
   {
     name: 'a body that does not parse',
     token: 'own',
     build: (s) => {
       const [first = 'img'] = s.pictures ?? []
-      const cut = multipart([...fieldParts(s.fields), { name: first, filename: 'photo.png', content: PICTURES.png }]).payload as Buffer
+      const cut = multipart([...fieldParts(s.fields), { name: first, filename: 'photo.png', content: PICTURES.png }])
+        .payload as Buffer
       return [
         // Cut off inside a picture, so part of it has reached the disk already.
         { headers: multipart([]).headers, payload: cut.subarray(0, cut.length - 30) },
         { headers: { 'content-type': 'multipart/form-data' }, payload: cut },
         { headers: { 'content-type': `multipart/form-data; boundary=${'b'.repeat(300)}` }, payload: cut },
-        { headers: { 'content-type': 'multipart/form-data; boundary=XX' }, payload: '--XX\r\nContent-Disposition: form-data\r\n\r\nabc\r\n--XX--\r\n' },
+        {
+          headers: { 'content-type': 'multipart/form-data; boundary=XX' },
+          payload: '--XX\r\nContent-Disposition: form-data\r\n\r\nabc\r\n--XX--\r\n',
+        },
         { headers: { 'content-type': 'multipart/form-data; boundary=XX' }, payload: 'no parts here' },
         { headers: { 'content-type': ';;;' }, payload: 'x' },
       ]
@@ -155,9 +220,17 @@ const CASES: Case[] = [
     name: 'more parts than expected',
     token: 'own',
     build: (s) => [
-      multipart([...pictureParts(s), ...pictureParts({ fields: {}, pictures: ['extra0', 'extra1'] }), ...fieldParts(s.fields)]),
+      multipart([
+        ...pictureParts(s),
+        ...pictureParts({ fields: {}, pictures: ['extra0', 'extra1'] }),
+        ...fieldParts(s.fields),
+      ]),
       multipart([...pictureParts(s), ...pictureParts(s), ...fieldParts(s.fields)]),
-      multipart([...pictureParts(s), ...fieldParts(s.fields), ...Array.from({ length: 20 }, (_, i) => ({ name: `field${i}`, content: 'x' }))]),
+      multipart([
+        ...pictureParts(s),
+        ...fieldParts(s.fields),
+        ...Array.from({ length: 20 }, (_, i) => ({ name: `field${i}`, content: 'x' })),
+      ]),
       form({ ...s.fields, ...Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`field${i}`, 'x'])) }),
     ],
   },
@@ -188,8 +261,13 @@ function send(route: string, sent: Sent, tokenCase: Token): Promise<LightMyReque
 }
 
 function dump(): Record<string, unknown[]> {
-  const tables = t.ctx.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).pluck().all() as string[]
-  return Object.fromEntries(tables.map((name) => [name, t.ctx.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]))
+  const tables = t.ctx.db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
+    .pluck()
+    .all() as string[]
+  return Object.fromEntries(
+    tables.map((name) => [name, t.ctx.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+  )
 }
 
 const written = () => ['submissions', 'uploads'].flatMap((folder) => readdirSync(join(t.dataDir, folder)))
@@ -219,57 +297,66 @@ describe('bad requests', () => {
     expect(routes().filter((route) => !(route in SHAPES))).toEqual([])
   })
 
-  it.each(CASES.map((c) => [c.name, c] as const))('%s: a refusal envelope, and nothing stored', async (caseName, badCase) => {
-    const dataFiles = readdirSync(t.dataDir).sort()
-    const problems: string[] = []
-    for (const route of routes()) {
-      const shape = SHAPES[route]!
-      // Calls made before signing in read no session; the start-up check reads its token as input.
-      if (badCase.token !== 'own' && !signedIn(route) && route !== 'POST /app-login/token-user') continue
-      const baseline = (await send(route, body(shape, shape.fields), 'own')).json()
-      for (const sent of badCase.build(shape)) {
-        const before = dump()
-        const response = await send(route, sent, badCase.token)
-        const after = dump()
-        const fail = (what: string) => problems.push(`${route}: ${what} (${response.body.slice(0, 100)})`)
-        if (response.statusCode !== 200) fail(`HTTP ${response.statusCode}`)
-        if (LEAK.test(response.body)) fail('leaks internals')
-        let answer: { code?: unknown; msg?: unknown }
-        try {
-          answer = response.json()
-        } catch {
-          fail('not JSON')
-          continue
-        }
-        if (typeof answer.code !== 'number' || typeof answer.msg !== 'string' || answer.msg === '') fail('not an envelope')
-        if (answer.code === 500) fail('server error')
-        if (badCase.token !== 'own') {
-          if (route !== 'POST /app-login/token-user' && JSON.stringify(answer) !== JSON.stringify(SESSION_ENDED)) fail('not 332')
-          if (route === 'POST /app-login/token-user' && answer.code !== 332) fail('not 332')
-        } else if (acceptedAsText(route, caseName)) {
-          // Kept as typed, character for character: the text was a value, never part of a statement.
-          const typed = new URLSearchParams(String(sent.payload)).get('nick')!.trim()
-          const stored = t.ctx.repos.users.profile(accountId)!.nickname
-          if (answer.code !== 200 || stored !== typed) fail(`nickname stored as ${JSON.stringify(stored)}`)
-          if (JSON.stringify(dump().accounts) === JSON.stringify(before.accounts)) fail('nickname not stored')
-          t.ctx.repos.users.setNickname(accountId, 'Velmora体验官')
-          continue
-        } else if (reads(shape) && answer.code === 200) {
-          fail('accepted')
-        }
-        for (const table of Object.keys(before)) {
-          if (WRITTEN_BY_REFUSALS[route]?.includes(table)) continue
-          if (JSON.stringify(before[table]) !== JSON.stringify(after[table])) fail(`changed table ${table}`)
-        }
-        if (written().length > 0) fail(`left files ${written().join(', ')}`)
-        // Form fields nobody reads change nothing: the answer is the one without them.
-        if (caseName === 'more parts than expected' && !shape.pictures && sent.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
-          if (JSON.stringify(answer) !== JSON.stringify(baseline)) fail('extra fields changed the answer')
+  it.each(CASES.map((c) => [c.name, c] as const))(
+    '%s: a refusal envelope, and nothing stored',
+    async (caseName, badCase) => {
+      const dataFiles = readdirSync(t.dataDir).sort()
+      const problems: string[] = []
+      for (const route of routes()) {
+        const shape = SHAPES[route]!
+        // Calls made before signing in read no session; the start-up check reads its token as input.
+        if (badCase.token !== 'own' && !signedIn(route) && route !== 'POST /app-login/token-user') continue
+        const baseline = (await send(route, body(shape, shape.fields), 'own')).json()
+        for (const sent of badCase.build(shape)) {
+          const before = dump()
+          const response = await send(route, sent, badCase.token)
+          const after = dump()
+          const fail = (what: string) => problems.push(`${route}: ${what} (${response.body.slice(0, 100)})`)
+          if (response.statusCode !== 200) fail(`HTTP ${response.statusCode}`)
+          if (LEAK.test(response.body)) fail('leaks internals')
+          let answer: { code?: unknown; msg?: unknown }
+          try {
+            answer = response.json()
+          } catch {
+            fail('not JSON')
+            continue
+          }
+          if (typeof answer.code !== 'number' || typeof answer.msg !== 'string' || answer.msg === '')
+            fail('not an envelope')
+          if (answer.code === 500) fail('server error')
+          if (badCase.token !== 'own') {
+            if (route !== 'POST /app-login/token-user' && JSON.stringify(answer) !== JSON.stringify(SESSION_ENDED))
+              fail('not 332')
+            if (route === 'POST /app-login/token-user' && answer.code !== 332) fail('not 332')
+          } else if (acceptedAsText(route, caseName)) {
+            // Kept as typed, character for character: the text was a value, never part of a statement.
+            const typed = new URLSearchParams(String(sent.payload)).get('nick')!.trim()
+            const stored = t.ctx.repos.users.profile(accountId)!.nickname
+            if (answer.code !== 200 || stored !== typed) fail(`nickname stored as ${JSON.stringify(stored)}`)
+            if (JSON.stringify(dump().accounts) === JSON.stringify(before.accounts)) fail('nickname not stored')
+            t.ctx.repos.users.setNickname(accountId, 'Velmora体验官')
+            continue
+          } else if (reads(shape) && answer.code === 200) {
+            fail('accepted')
+          }
+          for (const table of Object.keys(before)) {
+            if (WRITTEN_BY_REFUSALS[route]?.includes(table)) continue
+            if (JSON.stringify(before[table]) !== JSON.stringify(after[table])) fail(`changed table ${table}`)
+          }
+          if (written().length > 0) fail(`left files ${written().join(', ')}`)
+          // Form fields nobody reads change nothing: the answer is the one without them.
+          if (
+            caseName === 'more parts than expected' &&
+            !shape.pictures &&
+            sent.headers['content-type']?.startsWith('application/x-www-form-urlencoded')
+          ) {
+            if (JSON.stringify(answer) !== JSON.stringify(baseline)) fail('extra fields changed the answer')
+          }
         }
       }
-    }
-    expect(problems).toEqual([])
-    expect(readdirSync(t.dataDir).sort()).toEqual(dataFiles)
-    expect(t.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok')
-  })
+      expect(problems).toEqual([])
+      expect(readdirSync(t.dataDir).sort()).toEqual(dataFiles)
+      expect(t.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok')
+    },
+  )
 })

@@ -57,7 +57,8 @@ describe('seeded home content', () => {
   })
 
   it('has how-to-earn articles in Chinese with their writing time in Unix seconds, newest first', async () => {
-    const answer = await fetchContent<Array<{ title: string; content: string; cr_time: number }>>('/app-index/how-make-money')
+    const answer =
+      await fetchContent<Array<{ title: string; content: string; cr_time: number }>>('/app-index/how-make-money')
     expect(answer.data!.length).toBeGreaterThan(0)
     for (const article of answer.data!) {
       expect(article.title).toMatch(HAN)
@@ -75,7 +76,11 @@ describe('seeded home content', () => {
     const answer = await fetchContent<Array<Record<string, unknown>>>('/app-index/question')
     expect(answer.data!.length).toBeGreaterThan(0)
     for (const question of answer.data!) {
-      expect(question).toEqual({ id: expect.any(Number), ask: expect.stringMatching(HAN), answer: expect.stringMatching(HAN) })
+      expect(question).toEqual({
+        id: expect.any(Number),
+        ask: expect.stringMatching(HAN),
+        answer: expect.stringMatching(HAN),
+      })
     }
   })
 })

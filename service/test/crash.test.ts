@@ -46,7 +46,9 @@ interface Prepared {
 /** Qualified accounts with one approved task each (their balance) and one proof under review. */
 async function prepare(dataDir: string): Promise<Prepared> {
   const lines: string[] = []
-  const app = await buildApp(testConfig(dataDir, { now: Date.now, advance: () => {} }), { smsPrint: (line) => lines.push(line) })
+  const app = await buildApp(testConfig(dataDir, { now: Date.now, advance: () => {} }), {
+    smsPrint: (line) => lines.push(line),
+  })
   const { ctx } = app
   const { accounts: accountRepo, missions, users } = ctx.repos
   const codeFor = async (mobile: string, purpose: 'withdraw' | 'register') => {
@@ -58,22 +60,39 @@ async function prepare(dataDir: string): Promise<Prepared> {
   const [first, second] = missions.tasks().filter((task) => task.open)
   const fakeUpload = () => ({
     fields: {},
-    pictures: Object.fromEntries(['imgname0', 'imgname1', 'imgname2'].map((name) => [name, { path: '', stored: `submissions/${name}.png`, size: 1 }])),
+    pictures: Object.fromEntries(
+      ['imgname0', 'imgname1', 'imgname2'].map((name) => [
+        name,
+        { path: '', stored: `submissions/${name}.png`, size: 1 },
+      ]),
+    ),
   })
   const prepared: Prepared = { accounts: [], registrations: [] }
   for (let i = 0; i < ACCOUNTS; i += 1) {
     const mobile = `1370000${String(i).padStart(4, '0')}`
     const account = accountRepo.create({
-      mobile, passwordHash: NO_PASSWORD, nickname: `用户${i}`, avatar: '/media/avatar-default.png',
-      referralCode: String(700000 + i), inviterId: demo.id, createdAt: Date.now(),
+      mobile,
+      passwordHash: NO_PASSWORD,
+      nickname: `用户${i}`,
+      avatar: '/media/avatar-default.png',
+      referralCode: String(700000 + i),
+      inviterId: demo.id,
+      createdAt: Date.now(),
     })
     users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.APPROVED)
     for (const task of [first!, second!]) {
-      expect((mission.claim(account.id, String(task.id))).code).toBe(200)
+      expect(mission.claim(account.id, String(task.id)).code).toBe(200)
       expect((await mission.prove(account.id, String(task.id), fakeUpload())).code).toBe(200)
       const proof = mission.proofs(PROOF.REVIEWING).find((p) => p.account_id === account.id)!
       if (task === first) expect(mission.approveProof(proof.id).ok).toBe(true)
-      else prepared.accounts.push({ id: account.id, mobile, token: ctx.sessions.issue(account.id), withdrawCode: await codeFor(mobile, 'withdraw'), proofId: proof.id })
+      else
+        prepared.accounts.push({
+          id: account.id,
+          mobile,
+          token: ctx.sessions.issue(account.id),
+          withdrawCode: await codeFor(mobile, 'withdraw'),
+          proofId: proof.id,
+        })
     }
   }
   for (let i = 0; i < REGISTRATIONS; i += 1) {
@@ -88,7 +107,14 @@ async function prepare(dataDir: string): Promise<Prepared> {
 function startService(dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-client'), DEMO_PASSWORD },
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-client'),
+      DEMO_PASSWORD,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((resolve, reject) => {
@@ -122,15 +148,28 @@ type Outcome = { answered: true; answer: Envelope } | { answered: false }
 function post(path: string, fields: Record<string, string>, token?: string): Promise<Outcome> {
   const body = new URLSearchParams(fields).toString()
   return new Promise((resolve) => {
-    const req = request({
-      host: '127.0.0.1', port: PORT, path, method: 'POST', agent: false,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...(token ? { accesstoken: token } : {}) },
-    }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => resolve({ answered: true, answer: JSON.parse(Buffer.concat(chunks).toString()) as Envelope }))
-      res.on('error', () => resolve({ answered: false }))
-    })
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: PORT,
+        path,
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          ...(token ? { accesstoken: token } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () =>
+          resolve({ answered: true, answer: JSON.parse(Buffer.concat(chunks).toString()) as Envelope }),
+        )
+        res.on('error', () => resolve({ answered: false }))
+      },
+    )
     req.on('error', () => resolve({ answered: false }))
     req.end(body)
   })
@@ -143,20 +182,40 @@ const lost = (outcome: Outcome) => !outcome.answered
 function checkBooks(db: DB) {
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
   expect(db.pragma('foreign_key_check')).toEqual([])
-  const unbalanced = db.prepare(`
+  const unbalanced = db
+    .prepare(
+      `
     SELECT a.id, a.wallet,
       (SELECT COALESCE(SUM(amount), 0) FROM income WHERE account_id = a.id)
         - (SELECT COALESCE(SUM(amount), 0) FROM withdrawals WHERE account_id = a.id AND status IN (1, 2)) AS books
-    FROM accounts a`).all() as Array<{ id: number; wallet: number; books: number }>
+    FROM accounts a`,
+    )
+    .all() as Array<{ id: number; wallet: number; books: number }>
   expect(unbalanced.filter((row) => row.wallet !== row.books)).toEqual([])
   // Income comes from approved proofs only, once per completed claim.
   expect(db.prepare(`SELECT claim_id FROM income GROUP BY claim_id HAVING COUNT(*) > 1`).all()).toEqual([])
-  expect(db.prepare(`SELECT claim_id FROM proofs WHERE status = ${PROOF.APPROVED} GROUP BY claim_id HAVING COUNT(*) > 1`).all()).toEqual([])
-  expect(db.prepare(`
+  expect(
+    db
+      .prepare(`SELECT claim_id FROM proofs WHERE status = ${PROOF.APPROVED} GROUP BY claim_id HAVING COUNT(*) > 1`)
+      .all(),
+  ).toEqual([])
+  expect(
+    db
+      .prepare(
+        `
     SELECT c.id FROM claims c
     WHERE (c.status = ${CLAIM.COMPLETED}) != EXISTS (SELECT 1 FROM income i WHERE i.claim_id = c.id)
-       OR (c.status = ${CLAIM.COMPLETED}) != EXISTS (SELECT 1 FROM proofs p WHERE p.claim_id = c.id AND p.status = ${PROOF.APPROVED})`).all()).toEqual([])
-  expect(db.prepare(`SELECT i.id FROM income i JOIN claims c ON c.id = i.claim_id JOIN tasks t ON t.id = c.task_id WHERE i.amount != t.commission OR i.account_id != c.account_id`).all()).toEqual([])
+       OR (c.status = ${CLAIM.COMPLETED}) != EXISTS (SELECT 1 FROM proofs p WHERE p.claim_id = c.id AND p.status = ${PROOF.APPROVED})`,
+      )
+      .all(),
+  ).toEqual([])
+  expect(
+    db
+      .prepare(
+        `SELECT i.id FROM income i JOIN claims c ON c.id = i.claim_id JOIN tasks t ON t.id = c.task_id WHERE i.amount != t.commission OR i.account_id != c.account_id`,
+      )
+      .all(),
+  ).toEqual([])
 }
 
 describe('a service killed in the middle of a burst', () => {
@@ -164,104 +223,153 @@ describe('a service killed in the middle of a burst', () => {
     ['early', 0.15],
     ['in the middle', 0.5],
     ['late', 0.85],
-  ])('keeps its books when killed %s', async (_moment, share) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'))
-    let service: ChildProcess | undefined
-    try {
-      const { accounts, registrations } = await prepare(dataDir)
-      service = await startService(dataDir)
-
-      // The operator's approvals run on a handle of their own, as its command line would.
-      const operatorDb = await openDatabase({ dataDir, demoPassword: DEMO_PASSWORD, now: Date.now })
-      const operatorEnv = { out: () => {}, err: () => {}, cwd: dataDir, context: async () => ({ db: operatorDb, dataDir, now: Date.now }) }
-
-      const total = accounts.length * 4 + registrations.length * 2
-      const killAfter = Math.max(1, Math.round(total * share))
-      let finished = 0
-      let killed: Promise<void> | undefined
-      const count = <T>(work: Promise<T>) => work.then((result) => {
-        finished += 1
-        if (finished >= killAfter && !killed) killed = stop(service!, 'SIGKILL')
-        return result
-      })
-
-      // Each proof is approved twice; the second call must find it done. The approvals keep
-      // pace with the service's answers, one for each, so they land among its writes.
-      const toApprove = accounts.flatMap((a) => [a, a])
-      const approvals = new Map<number, number[]>(accounts.map((a) => [a.id, []]))
-      const approveNext = async () => {
-        const a = toApprove.shift()
-        if (a) approvals.get(a.id)!.push(await count(runOperator(['approve-proof', String(a.proofId)], operatorEnv)))
-      }
-      const pending: Array<Promise<void>> = []
-      const answered = (outcome: Promise<Outcome>) => count(outcome).then((result) => {
-        pending.push(approveNext())
-        return result
-      })
-
-      // Each account applies twice with its one code, so at most one may go through.
-      const withdrawals = accounts.map((a) => Promise.all([0, 1].map(() => answered(post('/app-withdraw/application-withdraw', {
-        zsname: '张三', kahao: '6222020000000000', backname: '工商银行', ymobile: a.mobile,
-        txnumber: WITHDRAWAL, code: a.withdrawCode, mobile: a.mobile, type: '1',
-      }, a.token)))))
-      // Each number registers twice with its one code.
-      const signUps = registrations.map((r) => Promise.all([0, 1].map(() => answered(post('/app-login/sups', {
-        mobile: r.mobile, code: r.code, password: 'secret12', referrer_code: DEMO_REFERRAL,
-      })))))
-      const withdrawn = await Promise.all(withdrawals)
-      const registered = await Promise.all(signUps)
-      // Requests cut off by the kill have no answer; the operator goes on with the service down.
-      await Promise.all(pending)
-      while (toApprove.length > 0) await approveNext()
-      await killed
-      operatorDb.close()
-      expect(service.signalCode).toBe('SIGKILL')
-
-      // No answer was a server error; a request cut off by the kill has no answer at all.
-      const answers = [...withdrawn.flat(), ...registered.flat()].flatMap((o) => (o.answered ? [o.answer.code] : []))
-      expect(answers.filter((code) => code >= 500)).toEqual([])
-
-      service = await startService(dataDir)
-      // Back up: what was answered as done is there, and the first account still signs in with its token.
-      const first = accounts[0]!
-      const info = await post('/app-user/user-info', {}, first.token)
-      expect(info).toMatchObject({ answered: true, answer: { code: 200 } })
-      for (const [i, r] of registrations.entries()) {
-        if (!registered[i]!.some(succeeded)) continue
-        expect(await post('/app-login/login-action', { mobile: r.mobile, password: 'secret12' })).toMatchObject({ answered: true, answer: { code: 200 } })
-      }
-      await stop(service, 'SIGTERM')
-
-      const db = await openDatabase({ dataDir, demoPassword: DEMO_PASSWORD, now: Date.now })
+  ])(
+    'keeps its books when killed %s',
+    async (_moment, share) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'))
+      let service: ChildProcess | undefined
       try {
-        checkBooks(db)
-        expect((info as { answer: Envelope<{ wallet: number }> }).answer.data!.wallet)
-          .toBe((db.prepare('SELECT wallet FROM accounts WHERE id = ?').get(first.id) as { wallet: number }).wallet)
-        for (const [i, a] of accounts.entries()) {
-          const rows = db.prepare('SELECT amount, status FROM withdrawals WHERE account_id = ?').all(a.id) as Array<{ amount: number; status: number }>
-          const done = withdrawn[i]!.filter(succeeded).length
-          // One code, one withdrawal at most; every one answered as done is kept.
-          expect(rows.length).toBeLessThanOrEqual(1)
-          expect(rows.length).toBeGreaterThanOrEqual(done)
-          if (withdrawn[i]!.every((o) => !lost(o))) expect(rows.length).toBe(done)
-          for (const row of rows) expect(row).toEqual({ amount: 1000, status: 1 })
-          // Each proof was approved by exactly one of the two calls, whatever the service did.
-          expect([...approvals.get(a.id)!].sort()).toEqual([0, 1])
-          expect((db.prepare('SELECT status FROM proofs WHERE id = ?').get(a.proofId) as { status: number }).status).toBe(PROOF.APPROVED)
+        const { accounts, registrations } = await prepare(dataDir)
+        service = await startService(dataDir)
+
+        // The operator's approvals run on a handle of their own, as its command line would.
+        const operatorDb = await openDatabase({ dataDir, demoPassword: DEMO_PASSWORD, now: Date.now })
+        const operatorEnv = {
+          out: () => {},
+          err: () => {},
+          cwd: dataDir,
+          context: async () => ({ db: operatorDb, dataDir, now: Date.now }),
         }
+
+        const total = accounts.length * 4 + registrations.length * 2
+        const killAfter = Math.max(1, Math.round(total * share))
+        let finished = 0
+        let killed: Promise<void> | undefined
+        const count = <T>(work: Promise<T>) =>
+          work.then((result) => {
+            finished += 1
+            if (finished >= killAfter && !killed) killed = stop(service!, 'SIGKILL')
+            return result
+          })
+
+        // Each proof is approved twice; the second call must find it done. The approvals keep
+        // pace with the service's answers, one for each, so they land among its writes.
+        const toApprove = accounts.flatMap((a) => [a, a])
+        const approvals = new Map<number, number[]>(accounts.map((a) => [a.id, []]))
+        const approveNext = async () => {
+          const a = toApprove.shift()
+          if (a) approvals.get(a.id)!.push(await count(runOperator(['approve-proof', String(a.proofId)], operatorEnv)))
+        }
+        const pending: Array<Promise<void>> = []
+        const answered = (outcome: Promise<Outcome>) =>
+          count(outcome).then((result) => {
+            pending.push(approveNext())
+            return result
+          })
+
+        // Each account applies twice with its one code, so at most one may go through.
+        const withdrawals = accounts.map((a) =>
+          Promise.all(
+            [0, 1].map(() =>
+              answered(
+                post(
+                  '/app-withdraw/application-withdraw',
+                  {
+                    zsname: '张三',
+                    kahao: '6222020000000000',
+                    backname: '工商银行',
+                    ymobile: a.mobile,
+                    txnumber: WITHDRAWAL,
+                    code: a.withdrawCode,
+                    mobile: a.mobile,
+                    type: '1',
+                  },
+                  a.token,
+                ),
+              ),
+            ),
+          ),
+        )
+        // Each number registers twice with its one code.
+        const signUps = registrations.map((r) =>
+          Promise.all(
+            [0, 1].map(() =>
+              answered(
+                post('/app-login/sups', {
+                  mobile: r.mobile,
+                  code: r.code,
+                  password: 'secret12',
+                  referrer_code: DEMO_REFERRAL,
+                }),
+              ),
+            ),
+          ),
+        )
+        const withdrawn = await Promise.all(withdrawals)
+        const registered = await Promise.all(signUps)
+        // Requests cut off by the kill have no answer; the operator goes on with the service down.
+        await Promise.all(pending)
+        while (toApprove.length > 0) await approveNext()
+        await killed
+        operatorDb.close()
+        expect(service.signalCode).toBe('SIGKILL')
+
+        // No answer was a server error; a request cut off by the kill has no answer at all.
+        const answers = [...withdrawn.flat(), ...registered.flat()].flatMap((o) => (o.answered ? [o.answer.code] : []))
+        expect(answers.filter((code) => code >= 500)).toEqual([])
+
+        service = await startService(dataDir)
+        // Back up: what was answered as done is there, and the first account still signs in with its token.
+        const first = accounts[0]!
+        const info = await post('/app-user/user-info', {}, first.token)
+        expect(info).toMatchObject({ answered: true, answer: { code: 200 } })
         for (const [i, r] of registrations.entries()) {
-          const rows = db.prepare('SELECT COUNT(*) FROM accounts WHERE mobile = ?').pluck().get(r.mobile) as number
-          const done = registered[i]!.filter(succeeded).length
-          expect(done).toBeLessThanOrEqual(1)
-          expect(rows).toBeGreaterThanOrEqual(done)
-          if (registered[i]!.every((o) => !lost(o))) expect(rows).toBe(done)
+          if (!registered[i]!.some(succeeded)) continue
+          expect(await post('/app-login/login-action', { mobile: r.mobile, password: 'secret12' })).toMatchObject({
+            answered: true,
+            answer: { code: 200 },
+          })
+        }
+        await stop(service, 'SIGTERM')
+
+        const db = await openDatabase({ dataDir, demoPassword: DEMO_PASSWORD, now: Date.now })
+        try {
+          checkBooks(db)
+          expect((info as { answer: Envelope<{ wallet: number }> }).answer.data!.wallet).toBe(
+            (db.prepare('SELECT wallet FROM accounts WHERE id = ?').get(first.id) as { wallet: number }).wallet,
+          )
+          for (const [i, a] of accounts.entries()) {
+            const rows = db.prepare('SELECT amount, status FROM withdrawals WHERE account_id = ?').all(a.id) as Array<{
+              amount: number
+              status: number
+            }>
+            const done = withdrawn[i]!.filter(succeeded).length
+            // One code, one withdrawal at most; every one answered as done is kept.
+            expect(rows.length).toBeLessThanOrEqual(1)
+            expect(rows.length).toBeGreaterThanOrEqual(done)
+            if (withdrawn[i]!.every((o) => !lost(o))) expect(rows.length).toBe(done)
+            for (const row of rows) expect(row).toEqual({ amount: 1000, status: 1 })
+            // Each proof was approved by exactly one of the two calls, whatever the service did.
+            expect([...approvals.get(a.id)!].sort()).toEqual([0, 1])
+            expect(
+              (db.prepare('SELECT status FROM proofs WHERE id = ?').get(a.proofId) as { status: number }).status,
+            ).toBe(PROOF.APPROVED)
+          }
+          for (const [i, r] of registrations.entries()) {
+            const rows = db.prepare('SELECT COUNT(*) FROM accounts WHERE mobile = ?').pluck().get(r.mobile) as number
+            const done = registered[i]!.filter(succeeded).length
+            expect(done).toBeLessThanOrEqual(1)
+            expect(rows).toBeGreaterThanOrEqual(done)
+            if (registered[i]!.every((o) => !lost(o))) expect(rows).toBe(done)
+          }
+        } finally {
+          db.close()
         }
       } finally {
-        db.close()
+        if (service) await stop(service, 'SIGKILL')
+        rmSync(dataDir, { recursive: true, force: true })
       }
-    } finally {
-      if (service) await stop(service, 'SIGKILL')
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  }, 60_000)
+    },
+    60_000,
+  )
 })

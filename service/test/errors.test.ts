@@ -8,14 +8,48 @@ function withStatus(statusCode: number): Error {
   return Object.assign(new Error(SECRET), { statusCode })
 }
 
-const FAILURES: Array<[name: string, fail: () => unknown, answer: { code: number; msg: string }, httpStatus: number]> = [
-  ['an Error', () => { throw new Error(SECRET) }, { code: 500, msg: '服务器繁忙，请稍后再试' }, 500],
-  ['a TypeError from a bug', () => (JSON.parse(`{"a":1,"${SECRET}":null}`) as { b: { c: number } }).b.c, { code: 500, msg: '服务器繁忙，请稍后再试' }, 500],
-  ['an error carrying a server status', () => { throw withStatus(503) }, { code: 500, msg: '服务器繁忙，请稍后再试' }, 503],
-  ['an error carrying a client status', () => { throw withStatus(409) }, { code: 400, msg: '请求参数不正确' }, 409],
-  ['a thrown string', () => { throw SECRET }, { code: 500, msg: '服务器繁忙，请稍后再试' }, 500],
-  ['a rejected promise', () => Promise.reject(new Error(SECRET)), { code: 500, msg: '服务器繁忙，请稍后再试' }, 500],
-]
+const FAILURES: Array<[name: string, fail: () => unknown, answer: { code: number; msg: string }, httpStatus: number]> =
+  [
+    [
+      'an Error',
+      () => {
+        throw new Error(SECRET)
+      },
+      { code: 500, msg: '服务器繁忙，请稍后再试' },
+      500,
+    ],
+    [
+      'a TypeError from a bug',
+      () => (JSON.parse(`{"a":1,"${SECRET}":null}`) as { b: { c: number } }).b.c,
+      { code: 500, msg: '服务器繁忙，请稍后再试' },
+      500,
+    ],
+    [
+      'an error carrying a server status',
+      () => {
+        throw withStatus(503)
+      },
+      { code: 500, msg: '服务器繁忙，请稍后再试' },
+      503,
+    ],
+    [
+      'an error carrying a client status',
+      () => {
+        throw withStatus(409)
+      },
+      { code: 400, msg: '请求参数不正确' },
+      409,
+    ],
+    [
+      'a thrown string',
+      () => {
+        throw SECRET
+      },
+      { code: 500, msg: '服务器繁忙，请稍后再试' },
+      500,
+    ],
+    ['a rejected promise', () => Promise.reject(new Error(SECRET)), { code: 500, msg: '服务器繁忙，请稍后再试' }, 500],
+  ]
 
 let t: TestApp
 beforeAll(async () => {

@@ -6,10 +6,18 @@ import { freshMobile, operatorEnv, type TestApp } from './helper.js'
 
 /** The smallest files each picture type is recognised by. */
 export const PICTURES = {
-  png: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
+  png: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  ),
   jpg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7), Buffer.from([0xff, 0xd9])]),
   gif: Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(30, 1)]),
-  webp: Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.alloc(4, 0), Buffer.from('WEBPVP8 ', 'latin1'), Buffer.alloc(20, 2)]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF', 'latin1'),
+    Buffer.alloc(4, 0),
+    Buffer.from('WEBPVP8 ', 'latin1'),
+    Buffer.alloc(20, 2),
+  ]),
 }
 
 export interface Part {
@@ -19,7 +27,11 @@ export interface Part {
   content: string | Buffer
 }
 
-export const picture = (name: string, content: Buffer = PICTURES.png, filename = `${name}.png`): Part => ({ name, filename, content })
+export const picture = (name: string, content: Buffer = PICTURES.png, filename = `${name}.png`): Part => ({
+  name,
+  filename,
+  content,
+})
 export const field = (name: string, content: string): Part => ({ name, content })
 
 /** A multipart body of these parts, with the content type that names its boundary. */
@@ -27,31 +39,56 @@ export function multipartBody(parts: Part[]): { headers: Record<string, string>;
   const boundary = `----velmora${randomBytes(8).toString('hex')}`
   const chunks: Buffer[] = []
   for (const part of parts) {
-    const disposition = part.filename === undefined
-      ? `form-data; name="${part.name}"`
-      : `form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: application/octet-stream`
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`), Buffer.from(part.content), Buffer.from('\r\n'))
+    const disposition =
+      part.filename === undefined
+        ? `form-data; name="${part.name}"`
+        : `form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: application/octet-stream`
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`),
+      Buffer.from(part.content),
+      Buffer.from('\r\n'),
+    )
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(chunks) }
 }
 
 /** Sends a multipart upload as the phone does: the token header and the parts, nothing else. */
-export async function upload<T = unknown>(t: TestApp, path: string, token: string, parts: Part[]): Promise<Envelope<T>> {
+export async function upload<T = unknown>(
+  t: TestApp,
+  path: string,
+  token: string,
+  parts: Part[],
+): Promise<Envelope<T>> {
   const { headers, payload } = multipartBody(parts)
-  const response = await t.app.inject({ method: 'POST', url: path, headers: { accesstoken: token, ...headers }, payload })
+  const response = await t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { accesstoken: token, ...headers },
+    payload,
+  })
   if (response.statusCode !== 200) throw new Error(`${path} answered HTTP ${response.statusCode}`)
   return response.json<Envelope<T>>()
 }
 
 /** A new account invited by the demo, signed in; it has nothing submitted. */
-export function newAccount(t: TestApp): { id: number; mobile: string; token: string; call: <T = unknown>(path: string, fields?: Record<string, string>) => Promise<Envelope<T>> } {
+export function newAccount(t: TestApp): {
+  id: number
+  mobile: string
+  token: string
+  call: <T = unknown>(path: string, fields?: Record<string, string>) => Promise<Envelope<T>>
+} {
   const { accounts } = t.ctx.repos
   const mobile = freshMobile()
   const demo = accounts.byMobile('13800000000')!
   const account = accounts.create({
-    mobile, passwordHash: NO_PASSWORD, nickname: `用户${mobile.slice(-4)}`, avatar: '/media/avatar-default.png',
-    referralCode: String(500000 + Number(mobile.slice(-5))), inviterId: demo.id, createdAt: t.clock.now(),
+    mobile,
+    passwordHash: NO_PASSWORD,
+    nickname: `用户${mobile.slice(-4)}`,
+    avatar: '/media/avatar-default.png',
+    referralCode: String(500000 + Number(mobile.slice(-5))),
+    inviterId: demo.id,
+    createdAt: t.clock.now(),
   })
   const token = t.ctx.sessions.issue(account.id)
   return { id: account.id, mobile, token, call: (path, fields = {}) => t.post(path, fields, { accesstoken: token }) }

@@ -28,21 +28,30 @@ describe('the session guard', () => {
     ['no token header', async () => ({})],
     ['an empty token', async () => ({ accesstoken: '' })],
     ['a made-up token', async () => ({ accesstoken: 'f'.repeat(64) })],
-    ['a token with one character changed', async () => {
-      const { token } = await t.login()
-      return { accesstoken: `${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}` }
-    }],
-    ['the token under the start-up check\'s header name', async () => ({ 'access-token': (await t.login()).token })],
-    ['an expired token', async () => {
-      const { token } = await t.login()
-      t.clock.advance(SESSION_LIFETIME_MS)
-      return { accesstoken: token }
-    }],
-    ['the token of a session ended by a password reset', async () => {
-      const { token } = await t.login()
-      t.ctx.sessions.endAll(t.ctx.repos.accounts.byMobile(DEMO_MOBILE)!.id)
-      return { accesstoken: token }
-    }],
+    [
+      'a token with one character changed',
+      async () => {
+        const { token } = await t.login()
+        return { accesstoken: `${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}` }
+      },
+    ],
+    ["the token under the start-up check's header name", async () => ({ 'access-token': (await t.login()).token })],
+    [
+      'an expired token',
+      async () => {
+        const { token } = await t.login()
+        t.clock.advance(SESSION_LIFETIME_MS)
+        return { accesstoken: token }
+      },
+    ],
+    [
+      'the token of a session ended by a password reset',
+      async () => {
+        const { token } = await t.login()
+        t.ctx.sessions.endAll(t.ctx.repos.accounts.byMobile(DEMO_MOBILE)!.id)
+        return { accesstoken: token }
+      },
+    ],
   ])('answers 332 for %s', async (_case, headers) => {
     expect(await t.post(PATH, {}, await headers())).toEqual(REFUSED)
   })
@@ -55,7 +64,12 @@ describe('the session guard', () => {
 
   it('stands in front of every API route but the calls made before signing in', async () => {
     const routes = t.app.apiRoutes
-    expect(routes.filter((r) => !r.signedIn).map((r) => `${r.method} ${r.url}`).sort()).toEqual([...OPEN].sort())
+    expect(
+      routes
+        .filter((r) => !r.signedIn)
+        .map((r) => `${r.method} ${r.url}`)
+        .sort(),
+    ).toEqual([...OPEN].sort())
     const guarded = routes.filter((r) => r.signedIn)
     expect(guarded.map((r) => r.url)).toContain(PATH)
     for (const { method, url } of guarded) {

@@ -74,7 +74,10 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
 export function lastCodeIn(notices: readonly string[], mobile: string, purpose: string): string | undefined {
   const header = `=== SMS code for ${mobile} (${purpose}) ===`
   const notice = notices.filter((text) => text.split('\n').includes(header)).at(-1)
-  return notice?.split('\n').find((line) => /^\s*\d+\s*$/.test(line))?.trim()
+  return notice
+    ?.split('\n')
+    .find((line) => /^\s*\d+\s*$/.test(line))
+    ?.trim()
 }
 
 /** Builds the app on a fresh data folder; call `close` when done. */
@@ -82,7 +85,10 @@ export async function buildTestApp(overrides: Partial<Config> = {}, options: App
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-service-'))
   const clock = testClock()
   const smsLines: string[] = []
-  const app = await buildApp(testConfig(dataDir, clock, overrides), { smsPrint: (line) => smsLines.push(line), ...options })
+  const app = await buildApp(testConfig(dataDir, clock, overrides), {
+    smsPrint: (line) => smsLines.push(line),
+    ...options,
+  })
 
   const post = async <T>(
     path: string,
@@ -111,7 +117,10 @@ export async function buildTestApp(overrides: Partial<Config> = {}, options: App
     get: (path) => app.inject({ method: 'GET', url: path }),
     lastCode: (mobile, purpose) => lastCodeIn(smsLines, mobile, purpose),
     async login(mobile = DEMO_MOBILE, password = DEMO_PASSWORD) {
-      const answer = await post<{ access_token: string; user_id: number }>('/app-login/login-action', { mobile, password })
+      const answer = await post<{ access_token: string; user_id: number }>('/app-login/login-action', {
+        mobile,
+        password,
+      })
       if (answer.code !== 200 || !answer.data) throw new Error(`login failed: ${answer.msg}`)
       return { token: answer.data.access_token, userId: answer.data.user_id }
     },

@@ -125,8 +125,11 @@ describe('security headers', () => {
     }
   })
 
-  it('take the served client\'s base URL and chat address from the build settings', () => {
-    const config = loadConfig({ VITE_API_URL: 'https://api.example.com', VITE_CHAT_URL: 'https://kf.example.com/chat/?x=1' })
+  it("take the served client's base URL and chat address from the build settings", () => {
+    const config = loadConfig({
+      VITE_API_URL: 'https://api.example.com',
+      VITE_CHAT_URL: 'https://kf.example.com/chat/?x=1',
+    })
     expect(config).toMatchObject({ apiOrigin: 'https://api.example.com', chatOrigin: 'https://kf.example.com' })
     expect(loadConfig({ VITE_API_URL: 'https://api.example.com' }).chatOrigin).toBe('https://api.example.com')
     expect(loadConfig({}).apiOrigin).toBeUndefined()
@@ -134,7 +137,7 @@ describe('security headers', () => {
   })
 })
 
-describe('answers outside the client\'s routes', () => {
+describe("answers outside the client's routes", () => {
   it.each([
     ['a malformed API address', '/app-login/login-action%c0', 'POST', 200, { code: 400, msg: '请求地址不正确' }],
     ['a malformed file address', '/static/img/logo%c0.png', 'GET', 400, { code: 400, msg: '请求地址不正确' }],
@@ -145,7 +148,7 @@ describe('answers outside the client\'s routes', () => {
     ['a folder of the client', '/assets/', 'GET', 404, { code: 404, msg: '文件不存在' }],
     ['robots.txt', '/robots.txt', 'GET', 404, { code: 404, msg: '文件不存在' }],
     ['the build manifest', '/.vite/manifest.json', 'GET', 404, { code: 404, msg: '文件不存在' }],
-    ['the build manifest\'s folder', '/.vite/', 'GET', 404, { code: 404, msg: '文件不存在' }],
+    ["the build manifest's folder", '/.vite/', 'GET', 404, { code: 404, msg: '文件不存在' }],
   ])('%s (%s %s) answers %i %j', async (_name, path, method, status, body) => {
     const response = await raw(port, path, {}, method)
     expect(response.status).toBe(status)
@@ -159,9 +162,24 @@ describe('form bodies', () => {
     t.app.inject({ method: 'POST', url: '/app-login/login-action', headers: { 'content-type': contentType }, payload })
 
   it.each([
-    ['a JSON body', JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD }), 'application/json', '不支持的请求格式'],
-    ['a JSON list for the password', JSON.stringify({ mobile: DEMO_MOBILE, password: [DEMO_PASSWORD] }), 'application/json', '不支持的请求格式'],
-    ['a repeated form field', `mobile=${DEMO_MOBILE}&password=${DEMO_PASSWORD}&password=${DEMO_PASSWORD}`, 'application/x-www-form-urlencoded', '请求参数不正确'],
+    [
+      'a JSON body',
+      JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD }),
+      'application/json',
+      '不支持的请求格式',
+    ],
+    [
+      'a JSON list for the password',
+      JSON.stringify({ mobile: DEMO_MOBILE, password: [DEMO_PASSWORD] }),
+      'application/json',
+      '不支持的请求格式',
+    ],
+    [
+      'a repeated form field',
+      `mobile=${DEMO_MOBILE}&password=${DEMO_PASSWORD}&password=${DEMO_PASSWORD}`,
+      'application/x-www-form-urlencoded',
+      '请求参数不正确',
+    ],
   ])('refuses %s without signing in', async (_name, payload, contentType, msg) => {
     const response = await login(payload, contentType)
     expect(response.statusCode).toBe(200)
@@ -169,12 +187,15 @@ describe('form bodies', () => {
   })
 
   it('signs in with the form the client sends', async () => {
-    const response = await login(new URLSearchParams({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD }).toString(), 'application/x-www-form-urlencoded')
+    const response = await login(
+      new URLSearchParams({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD }).toString(),
+      'application/x-www-form-urlencoded',
+    )
     expect(response.json()).toMatchObject({ code: 200, data: { username: DEMO_MOBILE } })
   })
 })
 
-describe('the client\'s files', () => {
+describe("the client's files", () => {
   it.each([
     ['br', 'br', brotliCompressSync(SCRIPT)],
     ['gzip, deflate', 'gzip', gzipSync(SCRIPT)],
@@ -203,7 +224,13 @@ describe('the client\'s files', () => {
 })
 
 describe('slow and many clients', () => {
-  const limits = { requestTimeoutMs: 1_000, headersTimeoutMs: 1_000, idleTimeoutMs: 300, checkIntervalMs: 100, maxConnections: 3 }
+  const limits = {
+    requestTimeoutMs: 1_000,
+    headersTimeoutMs: 1_000,
+    idleTimeoutMs: 300,
+    checkIntervalMs: 100,
+    maxConnections: 3,
+  }
   let slow: TestApp
   let slowPort: number
   const sockets: Socket[] = []

@@ -65,22 +65,25 @@ describe('POST /app-login/login-action', () => {
   it.each([
     ['a known number', DEMO_MOBILE],
     ['an unknown number', '13700000008'],
-  ])('checks at most five passwords of %s however many logins arrive at once, and the lock holds for the right one', async (_case, mobile) => {
-    const locked = { code: 429, msg: '登录失败次数过多，请15分钟后再试' }
-    const answers = await Promise.all([
-      ...Array.from({ length: 39 }, (_, i) => login(mobile, `wrong-${i}`)),
-      login(mobile, DEMO_PASSWORD),
-    ])
-    const counts = answers.reduce<Record<number, number>>((c, a) => ({ ...c, [a.code]: (c[a.code] ?? 0) + 1 }), {})
-    expect(counts).toEqual({ 401: 5, 429: 35 })
-    expect(answers.at(-1)).toEqual(locked)
+  ])(
+    'checks at most five passwords of %s however many logins arrive at once, and the lock holds for the right one',
+    async (_case, mobile) => {
+      const locked = { code: 429, msg: '登录失败次数过多，请15分钟后再试' }
+      const answers = await Promise.all([
+        ...Array.from({ length: 39 }, (_, i) => login(mobile, `wrong-${i}`)),
+        login(mobile, DEMO_PASSWORD),
+      ])
+      const counts = answers.reduce<Record<number, number>>((c, a) => ({ ...c, [a.code]: (c[a.code] ?? 0) + 1 }), {})
+      expect(counts).toEqual({ 401: 5, 429: 35 })
+      expect(answers.at(-1)).toEqual(locked)
 
-    expect(await login(mobile, DEMO_PASSWORD)).toEqual(locked)
-    t.clock.advance(LOCKOUT_MS - 1)
-    expect(await login(mobile, DEMO_PASSWORD)).toEqual(locked)
-    t.clock.advance(1)
-    expect((await login(mobile, DEMO_PASSWORD)).code).toBe(mobile === DEMO_MOBILE ? 200 : 401)
-  })
+      expect(await login(mobile, DEMO_PASSWORD)).toEqual(locked)
+      t.clock.advance(LOCKOUT_MS - 1)
+      expect(await login(mobile, DEMO_PASSWORD)).toEqual(locked)
+      t.clock.advance(1)
+      expect((await login(mobile, DEMO_PASSWORD)).code).toBe(mobile === DEMO_MOBILE ? 200 : 401)
+    },
+  )
 
   it('keeps a lock in force when a right password admitted before it completes afterwards', () => {
     const throttle = t.ctx.loginThrottle

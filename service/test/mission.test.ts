@@ -15,12 +15,22 @@ afterEach(() => t.close())
 type Account = ReturnType<typeof newAccount>
 
 const qualificationParts = (wechat = 'wx_tester', gfwechat = '') => [
-  picture('img0'), picture('img1'), picture('img2'), field('wechat', wechat), field('gfwechat', gfwechat),
+  picture('img0'),
+  picture('img1'),
+  picture('img2'),
+  field('wechat', wechat),
+  field('gfwechat', gfwechat),
 ]
 const submitQualification = (a: Account, wechat?: string, gfwechat?: string) =>
   upload(t, '/app-user/zi-zhi-ti-jiaos', a.token, qualificationParts(wechat, gfwechat))
-const proofParts = (taskId: number | string) => [picture('imgname0'), picture('imgname1'), picture('imgname2'), field('id', String(taskId))]
-const prove = (a: Account, taskId: number | string) => upload(t, '/app-user-mission/update', a.token, proofParts(taskId))
+const proofParts = (taskId: number | string) => [
+  picture('imgname0'),
+  picture('imgname1'),
+  picture('imgname2'),
+  field('id', String(taskId)),
+]
+const prove = (a: Account, taskId: number | string) =>
+  upload(t, '/app-user-mission/update', a.token, proofParts(taskId))
 const status = async (a: Account) => (await a.call<{ status: number }>('/app-user/user-info')).data!.status
 
 async function qualified(): Promise<Account> {
@@ -30,9 +40,17 @@ async function qualified(): Promise<Account> {
   return a
 }
 
-const offer = (a: Account) => a.call<{ id: number; status: number; missionInfo: { title: string; commission: number }; MissionImg: Array<{ url: string }> }>('/app-user-mission/get-mission')
+const offer = (a: Account) =>
+  a.call<{
+    id: number
+    status: number
+    missionInfo: { title: string; commission: number }
+    MissionImg: Array<{ url: string }>
+  }>('/app-user-mission/get-mission')
 const proofDue = (a: Account) => a.call<{ code: number; task_id: number }>('/app-user-mission/ti-jiao-task-status')
-const taskLog = async (a: Account) => (await a.call<Array<{ status: number; complete_time: number; missionInfo: object }>>('/app-user-mission/task-log')).data!
+const taskLog = async (a: Account) =>
+  (await a.call<Array<{ status: number; complete_time: number; missionInfo: object }>>('/app-user-mission/task-log'))
+    .data!
 const lastProofId = () => t.ctx.repos.missions.proofs().at(-1)!.id
 
 describe('qualification', () => {
@@ -48,7 +66,10 @@ describe('qualification', () => {
     expect(listed.out.slice(1)).toHaveLength(3)
     expect((await operator(t, 'refuse-qualification', a.mobile)).code).toBe(0)
     expect(await status(a)).toBe(4)
-    expect(await operator(t, 'approve-qualification', a.mobile)).toMatchObject({ code: 1, err: [`Error: account ${a.mobile} has no qualification under review`] })
+    expect(await operator(t, 'approve-qualification', a.mobile)).toMatchObject({
+      code: 1,
+      err: [`Error: account ${a.mobile} has no qualification under review`],
+    })
 
     expect((await submitQualification(a, 'wx_second')).code).toBe(200)
     expect((await operator(t, 'approve-qualification', String(a.id))).code).toBe(0)
@@ -64,7 +85,9 @@ describe('qualification', () => {
 
     const b = newAccount(t)
     expect((await submitQualification(b, 'wx_b', '')).code).toBe(200)
-    expect((await b.call<{ wechat_number: string }>('/app-user/my-we-chat-number')).data!.wechat_number).toMatch(/^velmora_kf0\d$/)
+    expect((await b.call<{ wechat_number: string }>('/app-user/my-we-chat-number')).data!.wechat_number).toMatch(
+      /^velmora_kf0\d$/,
+    )
     const c = newAccount(t)
     expect((await submitQualification(c, 'wx_c', String(given.id))).code).toBe(200)
     expect((await c.call('/app-user/my-we-chat-number')).data).toEqual({ wechat_number: given.wechat_number })
@@ -104,16 +127,26 @@ describe('a task from offer to commission', () => {
       data: {
         id: 1,
         status: 3,
-        missionInfo: { title: '夏日冰咖啡新品推广', content: expect.any(String), comment_content: expect.any(String), commission: 2880 },
+        missionInfo: {
+          title: '夏日冰咖啡新品推广',
+          content: expect.any(String),
+          comment_content: expect.any(String),
+          commission: 2880,
+        },
         MissionImg: [{ url: '/media/task-coffee.jpg' }, { url: '/media/task-bakery.jpg' }],
       },
     })
     expect((await proofDue(a)).data).toEqual({ code: 0, task_id: 0 })
 
-    expect(await a.call('/app-user-mission/receive-tasks', { id: '1' })).toEqual({ code: 200, msg: '领取成功，请发布朋友圈后提交任务' })
+    expect(await a.call('/app-user-mission/receive-tasks', { id: '1' })).toEqual({
+      code: 200,
+      msg: '领取成功，请发布朋友圈后提交任务',
+    })
     expect((await offer(a)).data).toMatchObject({ id: 1, status: 1 })
     expect(await proofDue(a)).toEqual({ code: 200, msg: '请提交任务资料', data: { code: 1, task_id: 1 } })
-    expect(await taskLog(a)).toEqual([{ status: 1, complete_time: 0, missionInfo: { title: '夏日冰咖啡新品推广', commission: 2880 } }])
+    expect(await taskLog(a)).toEqual([
+      { status: 1, complete_time: 0, missionInfo: { title: '夏日冰咖啡新品推广', commission: 2880 } },
+    ])
 
     expect(await prove(a, 1)).toEqual({ code: 200, msg: '提交成功，请等待审核' })
     expect((await taskLog(a))[0]!.status).toBe(4)
@@ -128,12 +161,19 @@ describe('a task from offer to commission', () => {
 
     const proofId = String(lastProofId())
     const approved = await operator(t, 'approve-proof', proofId)
-    expect(approved.out).toEqual([`Approved proof #${proofId}: 28.80 yuan credited to ${a.mobile} for task #1 夏日冰咖啡新品推广`])
-    expect(await operator(t, 'approve-proof', proofId)).toMatchObject({ code: 1, err: [`Error: proof #${proofId} is approved already`] })
+    expect(approved.out).toEqual([
+      `Approved proof #${proofId}: 28.80 yuan credited to ${a.mobile} for task #1 夏日冰咖啡新品推广`,
+    ])
+    expect(await operator(t, 'approve-proof', proofId)).toMatchObject({
+      code: 1,
+      err: [`Error: proof #${proofId} is approved already`],
+    })
     expect(await operator(t, 'refuse-proof', proofId)).toMatchObject({ code: 1 })
 
     const now = Math.floor(t.clock.now() / 1000)
-    expect(await taskLog(a)).toEqual([{ status: 2, complete_time: now, missionInfo: { title: '夏日冰咖啡新品推广', commission: 2880 } }])
+    expect(await taskLog(a)).toEqual([
+      { status: 2, complete_time: now, missionInfo: { title: '夏日冰咖啡新品推广', commission: 2880 } },
+    ])
     expect(balanceOf(t, a.id)).toBe(2880)
     expect((await a.call('/app-user/zong-shou-ru')).data).toEqual([{ amount: 2880, complete_time: now }])
     expect((await a.call('/app-user/today-income')).data).toEqual({ zongshouru: 2880, todayshouru: 2880, tixian: 0 })
@@ -150,7 +190,10 @@ describe('a task from offer to commission', () => {
   ])('refuses claiming %s', async (_case, id, msg) => {
     const a = await qualified()
     await a.call('/app-user-mission/receive-tasks', { id: '1' })
-    expect(await a.call('/app-user-mission/receive-tasks', { id })).toEqual({ code: msg.includes('不存在') ? 404 : 400, msg })
+    expect(await a.call('/app-user-mission/receive-tasks', { id })).toEqual({
+      code: msg.includes('不存在') ? 404 : 400,
+      msg,
+    })
     expect(await taskLog(a)).toHaveLength(1)
   })
 
@@ -158,13 +201,19 @@ describe('a task from offer to commission', () => {
     const a = await qualified()
     await a.call('/app-user-mission/receive-tasks', { id: '1' })
     await prove(a, 1)
-    expect(await a.call('/app-user-mission/receive-tasks', { id: '2' })).toEqual({ code: 400, msg: '你的任务正在审核中，审核完成后才能领取新任务' })
+    expect(await a.call('/app-user-mission/receive-tasks', { id: '2' })).toEqual({
+      code: 400,
+      msg: '你的任务正在审核中，审核完成后才能领取新任务',
+    })
     expect((await operator(t, 'close-task', '3')).out).toEqual(['Task #3 is closed'])
     const b = await qualified()
-    expect(await b.call('/app-user-mission/receive-tasks', { id: '3' })).toEqual({ code: 404, msg: '任务不存在或已下架' })
+    expect(await b.call('/app-user-mission/receive-tasks', { id: '3' })).toEqual({
+      code: 404,
+      msg: '任务不存在或已下架',
+    })
   })
 
-  it('refuses proving a task that is not the account\'s own, and keeps no picture', async () => {
+  it("refuses proving a task that is not the account's own, and keeps no picture", async () => {
     const a = await qualified()
     const b = await qualified()
     await a.call('/app-user-mission/receive-tasks', { id: '1' })
@@ -175,7 +224,8 @@ describe('a task from offer to commission', () => {
 
   it('offers the seeded demo its next task, and answers plainly when no task is left', async () => {
     const { token } = await t.login()
-    const demo = (path: string, fields = {}) => t.post<{ id: number; status: number }>(path, fields, { accesstoken: token })
+    const demo = (path: string, fields = {}) =>
+      t.post<{ id: number; status: number }>(path, fields, { accesstoken: token })
     expect((await demo('/app-user-mission/get-mission')).data).toMatchObject({ id: 6, status: 3 })
     for (const id of ['6', '7']) await operator(t, 'close-task', id)
     expect(await demo('/app-user-mission/get-mission')).toEqual({ code: 404, msg: '暂无可领取的任务，请稍后再来' })

@@ -92,8 +92,12 @@ describe('the data folder', () => {
   /** Runs the command line as an operator would, as its own process. */
   const run = (dataDir: string, ...argv: string[]) =>
     new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
-      execFile(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...argv], { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir } },
-        (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }))
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/operator.ts', ...argv],
+        { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir } },
+        (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      )
     })
 
   // What is left where the database was looked for: nothing is created.
@@ -125,14 +129,26 @@ describe('the data folder', () => {
 
 describe('publish-version and versions', () => {
   it('publishes from a path relative to where the operator typed and lists versions newest first', async () => {
-    const result = await operator('publish-version', '--version', '1.0.3', '--notes', '修复了若干问题\\n优化了体验', '--file', 'app-1.0.3.wgt')
+    const result = await operator(
+      'publish-version',
+      '--version',
+      '1.0.3',
+      '--notes',
+      '修复了若干问题\\n优化了体验',
+      '--file',
+      'app-1.0.3.wgt',
+    )
     expect(result).toMatchObject({ code: 0, err: [] })
-    expect(result.out[0]).toMatch(/^Published 1\.0\.3: \/packages\/[0-9a-f]{32}\.wgt \(13 bytes, sha256 [0-9a-f]{64}\)$/)
+    expect(result.out[0]).toMatch(
+      /^Published 1\.0\.3: \/packages\/[0-9a-f]{32}\.wgt \(13 bytes, sha256 [0-9a-f]{64}\)$/,
+    )
 
     const listed = await operator('versions')
     expect(listed.code).toBe(0)
     expect(listed.out).toHaveLength(2)
-    expect(listed.out[0]).toMatch(/^#2 {2}1\.0\.3 .* \/packages\/[0-9a-f]{32}\.wgt sha256 [0-9a-f]{64} {2}修复了若干问题$/)
+    expect(listed.out[0]).toMatch(
+      /^#2 {2}1\.0\.3 .* \/packages\/[0-9a-f]{32}\.wgt sha256 [0-9a-f]{64} {2}修复了若干问题$/,
+    )
     expect(listed.out[1]).toMatch(/^#1 {2}1\.0\.2 .*\(no package\)/)
   })
 
@@ -209,7 +225,14 @@ describe('content', () => {
   })
 
   it('adds a carousel picture that is served, and removes its file with it', async () => {
-    const added = await operator('content', 'add-carousel', '--image', 'pictures/slide.png', '--description', '新品上线')
+    const added = await operator(
+      'content',
+      'add-carousel',
+      '--image',
+      'pictures/slide.png',
+      '--description',
+      '新品上线',
+    )
     expect(added.code).toBe(0)
     const slides = (await content<Array<{ id: number; url: string; description: string }>>('/app-index/carousel')).data!
     const slide = slides.at(-1)!
@@ -249,12 +272,24 @@ describe('content', () => {
 
   it('adds an article at the place its writing time gives it', async () => {
     const added = await operator(
-      'content', 'add-article', '--title', '新手必读', '--body', '第一行\\n第二行', '--time', '2025-06-01T00:30:00+08:00',
+      'content',
+      'add-article',
+      '--title',
+      '新手必读',
+      '--body',
+      '第一行\\n第二行',
+      '--time',
+      '2025-06-01T00:30:00+08:00',
     )
     expect(added.code).toBe(0)
-    const articles = (await content<Array<{ title: string; content: string; cr_time: number }>>('/app-index/how-make-money')).data!
+    const articles = (
+      await content<Array<{ title: string; content: string; cr_time: number }>>('/app-index/how-make-money')
+    ).data!
     const index = articles.findIndex((a) => a.title === '新手必读')
-    expect(articles[index]).toMatchObject({ content: '第一行\n第二行', cr_time: Date.parse('2025-05-31T16:30:00Z') / 1000 })
+    expect(articles[index]).toMatchObject({
+      content: '第一行\n第二行',
+      cr_time: Date.parse('2025-05-31T16:30:00Z') / 1000,
+    })
     expect(articles[index - 1]!.cr_time).toBeGreaterThan(articles[index]!.cr_time)
     expect(articles[index + 1]!.cr_time).toBeLessThan(articles[index]!.cr_time)
   })
@@ -266,7 +301,18 @@ describe('content', () => {
   })
 
   it('adds a question at the end of the questions', async () => {
-    expect((await operator('content', 'add-question', '--ask', '可以换绑手机号吗？', '--answer', '暂不支持，\\n请联系客服。')).code).toBe(0)
+    expect(
+      (
+        await operator(
+          'content',
+          'add-question',
+          '--ask',
+          '可以换绑手机号吗？',
+          '--answer',
+          '暂不支持，\\n请联系客服。',
+        )
+      ).code,
+    ).toBe(0)
     const last = (await content<Array<{ ask: string; answer: string }>>('/app-index/question')).data!.at(-1)
     expect(last).toMatchObject({ ask: '可以换绑手机号吗？', answer: '暂不支持，\n请联系客服。' })
   })
@@ -278,13 +324,29 @@ describe('content', () => {
     ['a notice without text', ['add-notice'], /--text is required/],
     ['a blank notice', ['add-notice', '--text', '   '], /--text is required/],
     ['an over-long notice', ['add-notice', '--text', '通'.repeat(501)], /--text is longer than 500 characters/],
-    ['a carousel picture that is not one', ['add-carousel', '--image', 'pictures/fake.png'], /not a JPEG, PNG, WebP or GIF picture/],
+    [
+      'a carousel picture that is not one',
+      ['add-carousel', '--image', 'pictures/fake.png'],
+      /not a JPEG, PNG, WebP or GIF picture/,
+    ],
     ['a missing carousel picture', ['add-carousel', '--image', 'pictures/none.png'], /no such file/],
-    ['an advertising picture that is not one', ['set-ad', '--image', 'app-1.0.3.wgt'], /not a JPEG, PNG, WebP or GIF picture/],
+    [
+      'an advertising picture that is not one',
+      ['set-ad', '--image', 'app-1.0.3.wgt'],
+      /not a JPEG, PNG, WebP or GIF picture/,
+    ],
     ['an article without a body', ['add-article', '--title', '标题'], /--body is required/],
-    ['an article with a bad time', ['add-article', '--title', '标题', '--body', '正文', '--time', 'yesterday'], /--time must be an ISO date/],
+    [
+      'an article with a bad time',
+      ['add-article', '--title', '标题', '--body', '正文', '--time', 'yesterday'],
+      /--time must be an ISO date/,
+    ],
     ['a question without an answer', ['add-question', '--ask', '问？'], /--answer is required/],
-    ['a removal of an unknown kind', ['remove', 'banner', '1'], /content remove needs a kind: carousel, notice, article, question/],
+    [
+      'a removal of an unknown kind',
+      ['remove', 'banner', '1'],
+      /content remove needs a kind: carousel, notice, article, question/,
+    ],
     ['a removal without an id', ['remove', 'notice'], /needs the id/],
     ['a removal with a bad id', ['remove', 'notice', 'first'], /needs the id/],
     ['a removal of an id that does not exist', ['remove', 'question', '9999'], /there is no question #9999/],

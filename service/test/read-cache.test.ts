@@ -21,7 +21,7 @@ describe('reads kept until the data changes', () => {
     expect(await signedIn(token)).toBe(332)
   })
 
-  it('refuse a session ended by another connection, such as the operator\'s', async () => {
+  it("refuse a session ended by another connection, such as the operator's", async () => {
     const { token, userId } = await t.login()
     expect(await signedIn(token)).toBe(200)
     const other = await operatorContext(t)

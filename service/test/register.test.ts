@@ -33,9 +33,11 @@ function signUp(fields: { mobile: string; code: string; password?: string; refer
 }
 
 const inviterOf = (mobile: string) =>
-  db.prepare<[string], { inviter: string | null }>(
-    'SELECT i.mobile AS inviter FROM accounts a LEFT JOIN accounts i ON i.id = a.inviter_id WHERE a.mobile = ?',
-  ).get(mobile)?.inviter
+  db
+    .prepare<[string], { inviter: string | null }>(
+      'SELECT i.mobile AS inviter FROM accounts a LEFT JOIN accounts i ON i.id = a.inviter_id WHERE a.mobile = ?',
+    )
+    .get(mobile)?.inviter
 
 describe('POST /app-login/sups', () => {
   it('creates a signed-in account whose answer has exactly the members of the login answer', async () => {
@@ -63,11 +65,19 @@ describe('POST /app-login/sups', () => {
 
     // The token works at once, for the start-up check and for signed-in calls.
     const token = answer.data!.access_token
-    expect((await t.post('/app-login/token-user', { user_id: String(answer.data!.user_id), token }, { 'access-token': token })).code).toBe(200)
+    expect(
+      (
+        await t.post(
+          '/app-login/token-user',
+          { user_id: String(answer.data!.user_id), token },
+          { 'access-token': token },
+        )
+      ).code,
+    ).toBe(200)
     expect((await t.post('/app-index/scroll', {}, { accesstoken: token })).code).toBe(200)
   })
 
-  it('puts the new account in the inviter\'s team and gives it a referral code of its own that invites in turn', async () => {
+  it("puts the new account in the inviter's team and gives it a referral code of its own that invites in turn", async () => {
     const first = freshMobile()
     const firstAnswer = await signUp({ mobile: first, code: await codeFor(first) })
     expect(inviterOf(first)).toBe(DEMO_MOBILE)
@@ -80,7 +90,10 @@ describe('POST /app-login/sups', () => {
     expect(inviterOf(second)).toBe(first)
     expect(secondAnswer.data!.referrer_code).not.toBe(ownCode)
 
-    const codes = db.prepare<[], { referral_code: string }>('SELECT referral_code FROM accounts').all().map((r) => r.referral_code)
+    const codes = db
+      .prepare<[], { referral_code: string }>('SELECT referral_code FROM accounts')
+      .all()
+      .map((r) => r.referral_code)
     expect(new Set(codes).size).toBe(codes.length)
   })
 
@@ -122,7 +135,10 @@ describe('POST /app-login/sups', () => {
     ['a registered number', () => DEMO_MOBILE, DEMO_REFERRAL],
     ['a new number with an unknown referral code', () => freshMobile(), '999999'],
   ])('refuses a code that was never requested for %s', async (_case, mobile, referrer) => {
-    expect(await signUp({ mobile: mobile(), code: '123456', referrer_code: referrer })).toEqual({ code: 400, msg: '验证码已失效，请重新获取' })
+    expect(await signUp({ mobile: mobile(), code: '123456', referrer_code: referrer })).toEqual({
+      code: 400,
+      msg: '验证码已失效，请重新获取',
+    })
   })
 
   it('registers a number once', async () => {

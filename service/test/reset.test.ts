@@ -15,7 +15,10 @@ async function account(): Promise<string> {
   const mobile = freshMobile()
   await t.post('/app-login/sms', { mobile })
   const answer = await t.post('/app-login/sups', {
-    mobile, code: t.lastCode(mobile, 'register')!, password: 'first-pass', referrer_code: DEMO_REFERRAL,
+    mobile,
+    code: t.lastCode(mobile, 'register')!,
+    password: 'first-pass',
+    referrer_code: DEMO_REFERRAL,
   })
   if (answer.code !== 200) throw new Error(`registration failed: ${answer.msg}`)
   return mobile
@@ -39,7 +42,10 @@ describe('POST /app-user/retrieve-pwd', () => {
     const tokens = [(await t.login(mobile, 'first-pass')).token, (await t.login(mobile, 'first-pass')).token]
     const otherToken = (await t.login(other, 'first-pass')).token
 
-    expect(await resetPassword(mobile, await resetCode(mobile), 'sixsix')).toEqual({ code: 200, msg: '密码已重置，请重新登录' })
+    expect(await resetPassword(mobile, await resetCode(mobile), 'sixsix')).toEqual({
+      code: 200,
+      msg: '密码已重置，请重新登录',
+    })
 
     for (const token of tokens) expect(await sessionCode(token)).toBe(332)
     expect(await sessionCode(otherToken)).toBe(200)
@@ -121,7 +127,9 @@ describe('POST /app-user/retrieve-pwd', () => {
     const failing = vi.spyOn(t.ctx.sessions, 'endAll').mockImplementationOnce(() => {
       throw new Error('disk full')
     })
-    await expect(new UserService(t.ctx).resetPassword({ mobile, code, password: 'new-pass' })).rejects.toThrow('disk full')
+    await expect(new UserService(t.ctx).resetPassword({ mobile, code, password: 'new-pass' })).rejects.toThrow(
+      'disk full',
+    )
     failing.mockRestore()
 
     expect(await loginCode(mobile, 'first-pass')).toBe(200)

@@ -13,7 +13,8 @@ afterEach(async () => {
 
 const sessionRows = (app: TestApp) =>
   app.ctx.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sessions').get()!.n
-const works = async (app: TestApp, token: string) => (await app.post('/app-index/scroll', {}, { accesstoken: token })).code
+const works = async (app: TestApp, token: string) =>
+  (await app.post('/app-index/scroll', {}, { accesstoken: token })).code
 
 describe('sessions of one account', () => {
   it('stay bounded: a login beyond the limit ends the oldest session, and only that one', async () => {

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sweep } from '../src/housekeeping.js'
 import { ConfigError, loadConfig } from '../src/config.js'
 import { CLIENT_LIMIT_PER_MINUTE } from '../src/http/rate-limit.js'
-import { BUSY_MSG, CODES_PER_MINUTE, DAILY_CAP_MSG, DAILY_CODES_PER_NUMBER, RESEND_INTERVAL_MS } from '../src/sms/codes.js'
+import {
+  BUSY_MSG,
+  CODES_PER_MINUTE,
+  DAILY_CAP_MSG,
+  DAILY_CODES_PER_NUMBER,
+  RESEND_INTERVAL_MS,
+} from '../src/sms/codes.js'
 import { buildTestApp, DEMO_MOBILE, DEMO_REFERRAL, freshMobile, type TestApp } from './helper.js'
 
 // A fresh app per test: each one spends a limit and moves the clock.
@@ -23,14 +29,21 @@ function postFrom(from: string, path: string, fields: Record<string, string>): P
   const { port } = t.app.server.address() as AddressInfo
   const body = new URLSearchParams(fields).toString()
   return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1', port, path, method: 'POST', localAddress: from,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))))
-    })
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))))
+      },
+    )
     req.on('error', reject)
     req.end(body)
   })
@@ -62,12 +75,15 @@ describe('codes per number and day', () => {
     expect(await t.post('/app-login/sms', { mobile })).toEqual(SENT)
   })
 
-  it('keeps the day\'s count and the minute between codes through a housekeeping sweep', async () => {
+  it("keeps the day's count and the minute between codes through a housekeeping sweep", async () => {
     const mobile = freshMobile()
     for (let i = 0; i < DAILY_CODES_PER_NUMBER; i += 1) {
       expect(await t.post('/app-login/sms', { mobile })).toEqual(SENT)
       sweep(t.ctx)
-      expect(await t.post('/app-login/sms', { mobile })).toMatchObject({ code: 429, msg: expect.stringMatching(/^操作过于频繁/) })
+      expect(await t.post('/app-login/sms', { mobile })).toMatchObject({
+        code: 429,
+        msg: expect.stringMatching(/^操作过于频繁/),
+      })
       t.clock.advance(RESEND_INTERVAL_MS)
     }
     sweep(t.ctx)
@@ -96,7 +112,9 @@ describe('code requests from one client', () => {
 
   it('limits a flood from one address, whatever the numbers and purposes, and leaves other clients alone', async () => {
     const flood = await Promise.all(
-      Array.from({ length: 3 * CLIENT_LIMIT_PER_MINUTE }, () => postFrom('127.0.0.1', '/app-login/sms', { mobile: freshMobile() })),
+      Array.from({ length: 3 * CLIENT_LIMIT_PER_MINUTE }, () =>
+        postFrom('127.0.0.1', '/app-login/sms', { mobile: freshMobile() }),
+      ),
     )
     expect(tally(flood)).toEqual({ [SENT.msg]: CLIENT_LIMIT_PER_MINUTE, [TOO_SOON.msg]: 2 * CLIENT_LIMIT_PER_MINUTE })
     expect(t.smsLines.length).toBe(CLIENT_LIMIT_PER_MINUTE)
@@ -122,7 +140,12 @@ describe('code requests from one client', () => {
 describe('POST /app-login/sups from one client', () => {
   it('limits registration attempts per client address', async () => {
     const attempt = (from: string) =>
-      t.post('/app-login/sups', { mobile: freshMobile(), code: '123456', password: 'secret', referrer_code: DEMO_REFERRAL }, {}, { from })
+      t.post(
+        '/app-login/sups',
+        { mobile: freshMobile(), code: '123456', password: 'secret', referrer_code: DEMO_REFERRAL },
+        {},
+        { from },
+      )
     for (let i = 0; i < CLIENT_LIMIT_PER_MINUTE; i += 1) {
       expect((await attempt('10.9.9.9')).msg).toBe('验证码已失效，请重新获取')
     }
@@ -139,7 +162,12 @@ describe('CLIENT_LIMIT_PER_MINUTE', () => {
     t = await buildTestApp({ clientLimitPerMinute })
     const ask = () => t.post('/app-login/sms', { mobile: freshMobile() }, {}, { from: '10.8.8.8' })
     const register = () =>
-      t.post('/app-login/sups', { mobile: freshMobile(), code: '123456', password: 'secret', referrer_code: DEMO_REFERRAL }, {}, { from: '10.8.8.8' })
+      t.post(
+        '/app-login/sups',
+        { mobile: freshMobile(), code: '123456', password: 'secret', referrer_code: DEMO_REFERRAL },
+        {},
+        { from: '10.8.8.8' },
+      )
     for (let i = 0; i < 3; i += 1) expect(await ask()).toEqual(SENT)
     expect(await ask()).toEqual(TOO_SOON)
     // The two kinds keep counts of their own.

@@ -232,7 +232,10 @@ describe('POST /app-user/retrieve-pwd-sms', () => {
     }
     t.clock.advance(RESEND_INTERVAL_MS - 1000)
     for (const mobile of [unknown, known]) {
-      expect(await t.post('/app-user/retrieve-pwd-sms', { mobile })).toEqual({ code: 429, msg: '操作过于频繁，请1秒后再试' })
+      expect(await t.post('/app-user/retrieve-pwd-sms', { mobile })).toEqual({
+        code: 429,
+        msg: '操作过于频繁，请1秒后再试',
+      })
     }
     expect(t.lastCode(unknown, 'reset')).toBeUndefined()
     expect(new SmsRepository(db).outbox(10, unknown)).toEqual([])

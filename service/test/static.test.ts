@@ -45,7 +45,7 @@ describe('the built client', () => {
     expect(response.body).toBe(INDEX)
   })
 
-  it('serves the client\'s pictures and scripts unchanged', async () => {
+  it("serves the client's pictures and scripts unchanged", async () => {
     const picture = await t.get('/static/img/logo.png')
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toBe('image/png')
@@ -62,14 +62,17 @@ describe('the built client', () => {
     expect(response.body).toBe(INDEX)
   })
 
-  it.each(['/static/img/missing.png', '/assets/index-gone.js', '/uploads/none.jpg', '/packages/none.zip', '/media/none.png'])(
-    'answers a missing file %s with 404 rather than the client page',
-    async (path) => {
-      const response = await t.get(path)
-      expect(response.statusCode).toBe(404)
-      expect(response.json()).toEqual({ code: 404, msg: '文件不存在' })
-    },
-  )
+  it.each([
+    '/static/img/missing.png',
+    '/assets/index-gone.js',
+    '/uploads/none.jpg',
+    '/packages/none.zip',
+    '/media/none.png',
+  ])('answers a missing file %s with 404 rather than the client page', async (path) => {
+    const response = await t.get(path)
+    expect(response.statusCode).toBe(404)
+    expect(response.json()).toEqual({ code: 404, msg: '文件不存在' })
+  })
 
   it('answers an unknown API path with an envelope', async () => {
     expect(await t.post('/app-user/nothing-here')).toEqual({ code: 404, msg: '接口不存在' })
@@ -127,7 +130,9 @@ describe('paths that try to leave the served folders', () => {
     const response = await rawRequest(port, path)
     const body = response.body.toString('utf8')
     expect(response.status).not.toBe(500)
-    expect(body).not.toMatch(/outside the client|inside the data folder|SQLite format|"name": "@velmora\/service"|root:|MEDIA_DIR/)
+    expect(body).not.toMatch(
+      /outside the client|inside the data folder|SQLite format|"name": "@velmora\/service"|root:|MEDIA_DIR/,
+    )
     // Either refused outright or answered with the client page.
     if (response.status === 200) expect(body).toBe(INDEX)
     else expect(response.status).toBeGreaterThanOrEqual(400)
@@ -154,33 +159,45 @@ describe('CORS', () => {
     })
     afterAll(() => cors.close())
 
-    it.each(['https://m.velmora.test', 'capacitor://localhost'])('answers the preflight of %s with what the client sends', async (origin) => {
-      const response = await call(cors, 'OPTIONS', origin)
-      expect(response.statusCode).toBe(204)
-      expect(response.headers['access-control-allow-origin']).toBe(origin)
-      expect(response.headers.vary).toBe('Origin')
-      expect(String(response.headers['access-control-allow-methods']).split(/,\s*/)).toEqual(expect.arrayContaining(['GET', 'POST']))
-      expect(String(response.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(
-        expect.arrayContaining(['content-type', 'accesstoken', 'access-token']),
-      )
-    })
+    it.each(['https://m.velmora.test', 'capacitor://localhost'])(
+      'answers the preflight of %s with what the client sends',
+      async (origin) => {
+        const response = await call(cors, 'OPTIONS', origin)
+        expect(response.statusCode).toBe(204)
+        expect(response.headers['access-control-allow-origin']).toBe(origin)
+        expect(response.headers.vary).toBe('Origin')
+        expect(String(response.headers['access-control-allow-methods']).split(/,\s*/)).toEqual(
+          expect.arrayContaining(['GET', 'POST']),
+        )
+        expect(String(response.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(
+          expect.arrayContaining(['content-type', 'accesstoken', 'access-token']),
+        )
+      },
+    )
 
     it('names the origin on the answer itself', async () => {
-      const response = await cors.app.inject({ method: 'GET', url: '/app-version/version', headers: { origin: 'https://m.velmora.test' } })
+      const response = await cors.app.inject({
+        method: 'GET',
+        url: '/app-version/version',
+        headers: { origin: 'https://m.velmora.test' },
+      })
       expect(response.json()).toMatchObject({ code: 200 })
       expect(response.headers['access-control-allow-origin']).toBe('https://m.velmora.test')
     })
 
-    it.each(['https://evil.test', 'https://m.velmora.test.evil.test', 'http://m.velmora.test', 'https://m.velmora.test:8443', 'null'])(
-      'gives %s nothing to go on',
-      async (origin) => {
-        for (const method of ['OPTIONS', 'POST'] as const) {
-          const response = await call(cors, method, origin)
-          expect(response.headers['access-control-allow-origin']).toBeUndefined()
-          expect(response.headers['access-control-allow-headers']).toBeUndefined()
-        }
-      },
-    )
+    it.each([
+      'https://evil.test',
+      'https://m.velmora.test.evil.test',
+      'http://m.velmora.test',
+      'https://m.velmora.test:8443',
+      'null',
+    ])('gives %s nothing to go on', async (origin) => {
+      for (const method of ['OPTIONS', 'POST'] as const) {
+        const response = await call(cors, method, origin)
+        expect(response.headers['access-control-allow-origin']).toBeUndefined()
+        expect(response.headers['access-control-allow-headers']).toBeUndefined()
+      }
+    })
   })
 
   it.each(['*', 'https://m.velmora.test/', 'https://m.velmora.test/app', 'm.velmora.test'])(

@@ -22,13 +22,25 @@ const written = () => [SUBMISSIONS, UPLOADS].flatMap((folder) => readdirSync(joi
 
 describe('picture uploads', () => {
   it.each<[string, Part[], string]>([
-    ['a picture that is a text file', [picture('img0', Buffer.from('hello')), three[1]!, three[2]!, ...fields], '只能上传JPG、PNG、WebP或GIF图片'],
+    [
+      'a picture that is a text file',
+      [picture('img0', Buffer.from('hello')), three[1]!, three[2]!, ...fields],
+      '只能上传JPG、PNG、WebP或GIF图片',
+    ],
     ['an empty picture', [picture('img0', Buffer.alloc(0)), three[1]!, three[2]!, ...fields], '图片内容为空'],
-    ['a picture one byte over the limit', [three[0]!, picture('img1', bigPng), three[2]!, ...fields], '图片不能超过4KB'],
+    [
+      'a picture one byte over the limit',
+      [three[0]!, picture('img1', bigPng), three[2]!, ...fields],
+      '图片不能超过4KB',
+    ],
     ['a fourth picture', [...three, picture('img3'), ...fields], '上传的图片数量过多'],
     ['a picture under a wrong name', [three[0]!, three[1]!, picture('img5'), ...fields], '不支持的上传内容：img5'],
     ['the same picture name twice', [three[0]!, three[0]!, three[1]!, ...fields], '重复的上传内容：img0'],
-    ['a field nobody asked for', [...three, field('wechat', 'wx'), field('path', '../../etc')], '不支持的上传内容：path'],
+    [
+      'a field nobody asked for',
+      [...three, field('wechat', 'wx'), field('path', '../../etc')],
+      '不支持的上传内容：path',
+    ],
     ['two pictures only', [three[0]!, three[1]!, ...fields], '请上传3张资质图片'],
   ])('refuses %s and keeps no file', async (_case, parts, msg) => {
     const a = newAccount(t)
@@ -56,8 +68,12 @@ describe('picture uploads', () => {
   it('refuses a form post to an upload path and stores nothing without a session', async () => {
     const a = newAccount(t)
     expect(await a.call('/app-user-mission/update', { id: '1' })).toEqual({ code: 400, msg: '请以表单方式上传图片' })
-    expect(await upload(t, '/app-user-mission/update', '', [...three.map((p, i) => picture(`imgname${i}`, p.content as Buffer)), field('id', '1')]))
-      .toEqual({ code: 332, msg: '登录已失效，请重新登录' })
+    expect(
+      await upload(t, '/app-user-mission/update', '', [
+        ...three.map((p, i) => picture(`imgname${i}`, p.content as Buffer)),
+        field('id', '1'),
+      ]),
+    ).toEqual({ code: 332, msg: '登录已失效，请重新登录' })
     expect(written()).toEqual([])
   })
 })
@@ -69,21 +85,52 @@ describe('operator create-task', () => {
     writeFileSync(join(folder, 'poster.png'), PICTURES.png)
     writeFileSync(join(folder, 'second.gif'), PICTURES.gif)
     writeFileSync(join(folder, 'notes.txt'), 'not a picture')
-    const create = (...extra: string[]) => operator(t, 'create-task', '--title', '新店开业', '--content', '第一行\\n第二行', '--comment', '好评',
-      '--commission-cents', '1234', ...extra)
+    const create = (...extra: string[]) =>
+      operator(
+        t,
+        'create-task',
+        '--title',
+        '新店开业',
+        '--content',
+        '第一行\\n第二行',
+        '--comment',
+        '好评',
+        '--commission-cents',
+        '1234',
+        ...extra,
+      )
 
-    expect(await create('--image', join(folder, 'poster.png'), '--image', join(folder, 'notes.txt'))).toMatchObject({ code: 1 })
+    expect(await create('--image', join(folder, 'poster.png'), '--image', join(folder, 'notes.txt'))).toMatchObject({
+      code: 1,
+    })
     expect(readdirSync(join(t.dataDir, UPLOADS))).toEqual([])
     expect(await create()).toMatchObject({ code: 1, err: ['Error: --image is required (one per picture, up to 9)'] })
-    expect(await operator(t, 'create-task', '--title', 'x', '--content', 'y', '--comment', 'z', '--commission-cents', '0', '--image', 'a.png'))
-      .toMatchObject({ code: 1, err: ['Error: --commission-cents must be a whole number of cents from 1 to 100000000'] })
+    expect(
+      await operator(
+        t,
+        'create-task',
+        '--title',
+        'x',
+        '--content',
+        'y',
+        '--comment',
+        'z',
+        '--commission-cents',
+        '0',
+        '--image',
+        'a.png',
+      ),
+    ).toMatchObject({ code: 1, err: ['Error: --commission-cents must be a whole number of cents from 1 to 100000000'] })
 
     const created = await create('--image', join(folder, 'poster.png'), '--image', join(folder, 'second.gif'))
     expect(created.out).toEqual(['Created task #8 新店开业 (12.34 yuan, 2 pictures)'])
     const task = t.ctx.repos.missions.task(8)!
     expect(task).toMatchObject({ content: '第一行\n第二行', comment_content: '好评', commission: 1234, open: 1 })
     const urls = t.ctx.repos.missions.taskPictures(8)
-    expect(urls).toEqual([expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/), expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.gif$/)])
+    expect(urls).toEqual([
+      expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/),
+      expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.gif$/),
+    ])
     expect((await t.get(urls[0]!)).rawPayload.equals(PICTURES.png)).toBe(true)
   })
 })

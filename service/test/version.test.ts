@@ -53,7 +53,14 @@ describe('GET /app-version/version', () => {
   it('answers the newest published version and serves its package byte for byte', async () => {
     const bytes = Buffer.from('PK\u0003\u0004 a stand-in update package \u0000\u00ff'.repeat(200), 'latin1')
     writeFileSync(join(work, 'update-1.0.3.wgt'), bytes)
-    const published = await publish(['--version', '1.0.3', '--notes', '修复了若干问题\\n优化了体验', '--file', 'update-1.0.3.wgt'])
+    const published = await publish([
+      '--version',
+      '1.0.3',
+      '--notes',
+      '修复了若干问题\\n优化了体验',
+      '--file',
+      'update-1.0.3.wgt',
+    ])
     expect(published).toMatchObject({ code: 0, err: [] })
 
     const answer = await version()

@@ -18,7 +18,8 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const SEEDED_BALANCE = 12880
-const call = <T = unknown>(path: string, fields: Record<string, string> = {}) => t.post<T>(path, fields, { accesstoken: token })
+const call = <T = unknown>(path: string, fields: Record<string, string> = {}) =>
+  t.post<T>(path, fields, { accesstoken: token })
 
 async function withdrawCode(): Promise<string> {
   expect(await call('/app-withdraw/t-x-sms', { mobile: DEMO_MOBILE })).toEqual({ code: 200, msg: '验证码已发送' })
@@ -26,8 +27,15 @@ async function withdrawCode(): Promise<string> {
 }
 
 const bankFields = (code: string, overrides: Record<string, string> = {}) => ({
-  zsname: '张三', kahao: '6222020200009876543', backname: '中国银行', ymobile: '13912345678',
-  txnumber: '10', code, mobile: DEMO_MOBILE, type: '1', ...overrides,
+  zsname: '张三',
+  kahao: '6222020200009876543',
+  backname: '中国银行',
+  ymobile: '13912345678',
+  txnumber: '10',
+  code,
+  mobile: DEMO_MOBILE,
+  type: '1',
+  ...overrides,
 })
 
 type Log = Array<{ id: number; status: number; amount: number; cr_time: number }>
@@ -36,8 +44,11 @@ const pending = async () => (await log()).filter((w) => w.status === 1)
 const submissions = () => readdirSync(join(t.dataDir, SUBMISSIONS))
 
 describe('POST /app-withdraw/t-x-sms', () => {
-  it('sends a withdrawal code to the account\'s own number only, once a minute', async () => {
-    expect(await call('/app-withdraw/t-x-sms', { mobile: '13900000001' })).toEqual({ code: 400, msg: '只能向本账号的手机号发送验证码' })
+  it("sends a withdrawal code to the account's own number only, once a minute", async () => {
+    expect(await call('/app-withdraw/t-x-sms', { mobile: '13900000001' })).toEqual({
+      code: 400,
+      msg: '只能向本账号的手机号发送验证码',
+    })
     expect(t.lastCode('13900000001', 'withdraw')).toBeUndefined()
     await withdrawCode()
     expect(await call('/app-withdraw/t-x-sms', { mobile: DEMO_MOBILE })).toMatchObject({ code: 429 })
@@ -48,21 +59,32 @@ describe('POST /app-withdraw/t-x-sms', () => {
 
 describe('POST /app-withdraw/application-withdraw', () => {
   it('takes an accepted amount off the balance and records it as pending', async () => {
-    const answer = await call('/app-withdraw/application-withdraw', bankFields(await withdrawCode(), { txnumber: '12.5' }))
+    const answer = await call(
+      '/app-withdraw/application-withdraw',
+      bankFields(await withdrawCode(), { txnumber: '12.5' }),
+    )
     expect(answer).toEqual({ code: 200, msg: '提现申请已提交，请等待审核' })
     expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 1250)
     expect((await pending()).map((w) => w.amount)).toEqual([1250, 3000])
-    expect((await log())[0]).toEqual({ id: expect.any(Number), status: 1, amount: 1250, cr_time: Math.floor(t.clock.now() / 1000) })
+    expect((await log())[0]).toEqual({
+      id: expect.any(Number),
+      status: 1,
+      amount: 1250,
+      cr_time: Math.floor(t.clock.now() / 1000),
+    })
     // Pending money has left the balance but is not yet withdrawn.
     expect((await call('/app-user/today-income')).data).toMatchObject({ tixian: 5000 })
   })
 
   it('accepts the whole balance and nothing more after it', async () => {
-    expect((await call('/app-withdraw/application-withdraw', bankFields(await withdrawCode(), { txnumber: '128.8' }))).code).toBe(200)
+    expect(
+      (await call('/app-withdraw/application-withdraw', bankFields(await withdrawCode(), { txnumber: '128.8' }))).code,
+    ).toBe(200)
     expect(balanceOf(t, demoId)).toBe(0)
     t.clock.advance(60_000)
-    expect(await call('/app-withdraw/application-withdraw', bankFields(await withdrawCode(), { txnumber: '0.01' })))
-      .toEqual({ code: 400, msg: '余额不足' })
+    expect(
+      await call('/app-withdraw/application-withdraw', bankFields(await withdrawCode(), { txnumber: '0.01' })),
+    ).toEqual({ code: 400, msg: '余额不足' })
   })
 
   it.each<[string, Record<string, string>, string]>([
@@ -91,16 +113,24 @@ describe('POST /app-withdraw/application-withdraw', () => {
   })
 
   it('refuses a code that was never sent, one for another purpose and one used already', async () => {
-    expect(await call('/app-withdraw/application-withdraw', bankFields('123456'))).toEqual({ code: 400, msg: '验证码已失效，请重新获取' })
+    expect(await call('/app-withdraw/application-withdraw', bankFields('123456'))).toEqual({
+      code: 400,
+      msg: '验证码已失效，请重新获取',
+    })
     const code = await withdrawCode()
     expect((await call('/app-withdraw/application-withdraw', bankFields(code))).code).toBe(200)
-    expect(await call('/app-withdraw/application-withdraw', bankFields(code))).toEqual({ code: 400, msg: '验证码已失效，请重新获取' })
+    expect(await call('/app-withdraw/application-withdraw', bankFields(code))).toEqual({
+      code: 400,
+      msg: '验证码已失效，请重新获取',
+    })
     expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 1000)
   })
 
   it('accepts one of two applications sent at once with the same code', async () => {
     const code = await withdrawCode()
-    const answers = await Promise.all([1, 2].map(() => call('/app-withdraw/application-withdraw', bankFields(code, { txnumber: '80' }))))
+    const answers = await Promise.all(
+      [1, 2].map(() => call('/app-withdraw/application-withdraw', bankFields(code, { txnumber: '80' }))),
+    )
     expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
     expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 8000)
     expect((await pending()).map((w) => w.amount)).toEqual([8000, 3000])
@@ -116,7 +146,10 @@ describe('two applications that together exceed the balance', () => {
       consume: () => true,
     } as unknown as SmsCodes
     const money = new WalletService({ ...t.ctx, sms: codes })
-    const qrUpload = { pictures: { img: { path: join(t.dataDir, SUBMISSIONS, 'qr.png'), stored: `${SUBMISSIONS}/qr.png`, size: 1 } }, fields: {} }
+    const qrUpload = {
+      pictures: { img: { path: join(t.dataDir, SUBMISSIONS, 'qr.png'), stored: `${SUBMISSIONS}/qr.png`, size: 1 } },
+      fields: {},
+    }
     const answers = await Promise.all([
       money.applyQr(demoId, { etxnumber: '80', ecode: '123456', emobile: DEMO_MOBILE }, qrUpload),
       money.applyBank(demoId, bankFields('123456', { txnumber: '80' })),
@@ -131,22 +164,32 @@ describe('two applications that together exceed the balance', () => {
   it('never lets a balance go below zero, whoever writes it', () => {
     const { wallet } = t.ctx.repos
     expect(wallet.debit(demoId, SEEDED_BALANCE + 1)).toBe(false)
-    expect(() => t.ctx.db.prepare('UPDATE accounts SET wallet = -1 WHERE id = ?').run(demoId)).toThrow(/wallet below zero/)
+    expect(() => t.ctx.db.prepare('UPDATE accounts SET wallet = -1 WHERE id = ?').run(demoId)).toThrow(
+      /wallet below zero/,
+    )
     expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
   })
 })
 
 describe('POST /app-withdraw/we-chat-application-withdraw', () => {
-  const qrApplication = (code: string, amount = '20', img = picture('img')) => upload(t, '/app-withdraw/we-chat-application-withdraw', token, [
-    img, field('etxnumber', amount), field('ecode', code), field('emobile', DEMO_MOBILE),
-  ])
+  const qrApplication = (code: string, amount = '20', img = picture('img')) =>
+    upload(t, '/app-withdraw/we-chat-application-withdraw', token, [
+      img,
+      field('etxnumber', amount),
+      field('ecode', code),
+      field('emobile', DEMO_MOBILE),
+    ])
 
   it('keeps the payment code picture of an accepted application, out of the served folders', async () => {
     expect(await qrApplication(await withdrawCode())).toEqual({ code: 200, msg: '提现申请已提交，请等待审核' })
     expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 2000)
     const [stored] = submissions()
     expect(stored).toMatch(/^[0-9a-f]{32}\.png$/)
-    expect(t.ctx.repos.wallet.withdrawals(1).at(-1)).toMatchObject({ method: 'qr', amount: 2000, qr_picture: `${SUBMISSIONS}/${stored}` })
+    expect(t.ctx.repos.wallet.withdrawals(1).at(-1)).toMatchObject({
+      method: 'qr',
+      amount: 2000,
+      qr_picture: `${SUBMISSIONS}/${stored}`,
+    })
     for (const path of [`/uploads/${stored}`, `/${SUBMISSIONS}/${stored}`]) {
       const response = await t.get(path)
       expect(response.headers['content-type']).not.toMatch(/^image\//)
@@ -166,7 +209,9 @@ describe('POST /app-withdraw/we-chat-application-withdraw', () => {
 
   it('asks for the picture when it is missing', async () => {
     const answer = await upload(t, '/app-withdraw/we-chat-application-withdraw', token, [
-      field('etxnumber', '20'), field('ecode', await withdrawCode()), field('emobile', DEMO_MOBILE),
+      field('etxnumber', '20'),
+      field('ecode', await withdrawCode()),
+      field('emobile', DEMO_MOBILE),
     ])
     expect(answer).toEqual({ code: 400, msg: '请上传收款二维码' })
   })
@@ -176,7 +221,11 @@ describe('POST /app-withdraw/we-chat-application-withdraw', () => {
       t.clock.advance(60_000)
       expect((await qrApplication(await withdrawCode(), '1', picture('img', PICTURES[type]))).code).toBe(200)
     }
-    expect(submissions().map((name) => name.split('.')[1]).sort()).toEqual(['gif', 'jpg', 'webp'])
+    expect(
+      submissions()
+        .map((name) => name.split('.')[1])
+        .sort(),
+    ).toEqual(['gif', 'jpg', 'webp'])
   })
 })
 
@@ -189,7 +238,10 @@ describe('operator settlement', () => {
     expect((await call('/app-user/today-income')).data).toMatchObject({ tixian: 8000 })
     expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
     for (const again of ['pay-withdrawal', 'refuse-withdrawal']) {
-      expect(await operator(t, again, String(seeded!.id))).toMatchObject({ code: 1, err: [`Error: withdrawal #${seeded!.id} is paid already`] })
+      expect(await operator(t, again, String(seeded!.id))).toMatchObject({
+        code: 1,
+        err: [`Error: withdrawal #${seeded!.id} is paid already`],
+      })
     }
     expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
   })
@@ -207,8 +259,13 @@ describe('operator settlement', () => {
   it('lists pending withdrawals by default and others on request', async () => {
     expect((await operator(t, 'withdrawals')).out).toHaveLength(1)
     expect((await operator(t, 'withdrawals', '--status', 'all')).out).toHaveLength(3)
-    expect((await operator(t, 'withdrawals', '--status', 'refused')).out[0]).toMatch(/refused {2}13800000000 {2}20\.00 yuan/)
+    expect((await operator(t, 'withdrawals', '--status', 'refused')).out[0]).toMatch(
+      /refused {2}13800000000 {2}20\.00 yuan/,
+    )
     expect(await operator(t, 'withdrawals', '--status', 'lost')).toMatchObject({ code: 1 })
-    expect(await operator(t, 'pay-withdrawal', '99')).toMatchObject({ code: 1, err: ['Error: there is no withdrawal #99'] })
+    expect(await operator(t, 'pay-withdrawal', '99')).toMatchObject({
+      code: 1,
+      err: ['Error: there is no withdrawal #99'],
+    })
   })
 })

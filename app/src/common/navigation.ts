@@ -259,7 +259,6 @@ export function resetStack() {
   changed()
 }
 
-
 /** The stack entry of the page being set up; provided by the shell to each page. */
 export const PAGE_ENTRY: InjectionKey<StackEntry> = Symbol('page-entry')
 

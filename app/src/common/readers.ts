@@ -33,5 +33,13 @@ export function readSignIn(data: unknown): SignInData | undefined {
   const values = members.map((m) => scalar(d[m]))
   if (values.some((v) => v === undefined)) return undefined
   const [user_id, nick, avatar, wallet, username, referrer_code] = values as Scalar[]
-  return { access_token: d.access_token, user_id: user_id!, nick: nick!, avatar: avatar!, wallet: wallet!, username: username!, referrer_code: referrer_code! }
+  return {
+    access_token: d.access_token,
+    user_id: user_id!,
+    nick: nick!,
+    avatar: avatar!,
+    wallet: wallet!,
+    username: username!,
+    referrer_code: referrer_code!,
+  }
 }

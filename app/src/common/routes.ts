@@ -87,9 +87,7 @@ export function findRoute(path: string): RouteDef | undefined {
 }
 
 /** The tab bar's entries, in bar order. */
-export const TABS: readonly RouteDef[] = ROUTES.filter((r) => r.tab).sort(
-  (a, b) => a.tab!.index - b.tab!.index,
-)
+export const TABS: readonly RouteDef[] = ROUTES.filter((r) => r.tab).sort((a, b) => a.tab!.index - b.tab!.index)
 
 export const TAB_BAR = {
   height: 50,

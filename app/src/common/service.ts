@@ -53,14 +53,11 @@ export interface PictureFile {
 }
 
 export type UploadResult =
-  | { kind: 'response'; status: number; text: string }
-  | { kind: 'failure'; reason: FailureReason }
+  { kind: 'response'; status: number; text: string } | { kind: 'failure'; reason: FailureReason }
 
 export type UploadOutcome<T> = Outcome<T> | { kind: 'serverBusy' }
 
-export type DownloadResult =
-  | { kind: 'file'; bytes: Uint8Array }
-  | { kind: 'failure'; reason: FailureReason }
+export type DownloadResult = { kind: 'file'; bytes: Uint8Array } | { kind: 'failure'; reason: FailureReason }
 
 /** Reads a value as a number the way the service's codes are compared: "200" is 200. */
 export function numeric(value: unknown): number {
@@ -191,7 +188,8 @@ export const ServiceClient = {
     const body = new FormData()
     for (const [name, value] of Object.entries(fields)) body.append(name, String(value))
     for (const part of files) {
-      const file = part.file instanceof File ? part.file : new File([part.file], part.filename, { type: part.file.type })
+      const file =
+        part.file instanceof File ? part.file : new File([part.file], part.filename, { type: part.file.type })
       body.append(part.name, file, part.filename)
     }
     const answer = await exchange(apiUrl(path), { method: 'POST', headers: tokenHeaders('accesstoken'), body })

@@ -3,8 +3,7 @@ import { config, isLoopbackHost } from './config'
 import { ServiceClient } from './service'
 
 export type UpdateOutcome =
-  | { kind: 'installed' }
-  | { kind: 'failed'; reason: 'refused' | 'download' | 'checksum' | 'unsupported' }
+  { kind: 'installed' } | { kind: 'failed'; reason: 'refused' | 'download' | 'checksum' | 'unsupported' }
 
 /** A package is fetched only from the service's own origin, over HTTPS (HTTP on loopback only). */
 export function isAllowedPackageUrl(url: string, apiUrlPath = config().apiUrlPath): boolean {

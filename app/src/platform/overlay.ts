@@ -7,7 +7,10 @@ import { registerBackHandler } from './backButton'
  * popping the page beneath. `render` gets the shown flag and the close function; `onClose` runs
  * once, however the popup is closed.
  */
-export function mountOverlay(render: (show: Ref<boolean>, close: () => void, closed: () => void) => VNode, onClose: () => void) {
+export function mountOverlay(
+  render: (show: Ref<boolean>, close: () => void, closed: () => void) => VNode,
+  onClose: () => void,
+) {
   const show = ref(true)
   let ended = false
   const close = () => {

@@ -24,7 +24,9 @@ export function text(message: string, position: 'middle' | 'bottom', withIcon: b
     message,
     position,
     wordBreak: 'break-word',
-    ...(withIcon ? { type: 'fail' as const, icon: FAIL_ICON, className: 'velmora-toast--icon velmora-toast--boxed' } : {}),
+    ...(withIcon
+      ? { type: 'fail' as const, icon: FAIL_ICON, className: 'velmora-toast--icon velmora-toast--boxed' }
+      : {}),
   })
 }
 

@@ -80,13 +80,17 @@ const DEMO_COMPLETED = 5
  * qualification. Seeded balances are then set from their records, so that a balance is always
  * income less pending and paid withdrawals.
  */
-export async function seedDemoHistory({ users, missions, wallet }: Repositories, { now, timeZone = 'Asia/Shanghai' }: SeedOptions) {
+export async function seedDemoHistory(
+  { users, missions, wallet }: Repositories,
+  { now, timeZone = 'Asia/Shanghai' }: SeedOptions,
+) {
   return () => {
     const at = now()
     const seconds = (ms: number) => Math.floor(ms / 1000)
     const today = startOfDay(at, timeZone)
     // A time on an earlier calendar day of the zone; the middle of a day is safe from DST jumps.
-    const daysAgo = (days: number, hour: number) => seconds(startOfDay(today - days * DAY_MS + 12 * HOUR_MS, timeZone) + hour * HOUR_MS)
+    const daysAgo = (days: number, hour: number) =>
+      seconds(startOfDay(today - days * DAY_MS + 12 * HOUR_MS, timeZone) + hour * HOUR_MS)
     // A time earlier today, however soon after midnight the seed runs.
     const earlierToday = (share: number) => seconds(today + (at - today) * share)
 
@@ -108,8 +112,12 @@ export async function seedDemoHistory({ users, missions, wallet }: Repositories,
     users.setContact(demoId, contacts[0]!)
     const demo = users.profile(demoId)!
     users.addQualification({
-      accountId: demoId, wechat: demo.wechat, officialContactId: contacts[0]!, status: QUALIFICATION.APPROVED,
-      submittedAt: daysAgo(40, 10), pictures: [],
+      accountId: demoId,
+      wechat: demo.wechat,
+      officialContactId: contacts[0]!,
+      status: QUALIFICATION.APPROVED,
+      submittedAt: daysAgo(40, 10),
+      pictures: [],
     })
     users.moveQualificationStatus(demoId, [QUALIFICATION.NONE], QUALIFICATION.APPROVED)
 
@@ -123,7 +131,13 @@ export async function seedDemoHistory({ users, missions, wallet }: Repositories,
       wallet.addIncome(demoId, claimId, SEED_TASKS[index]!.commission, done)
     })
 
-    const card = { method: 'bank' as const, holderName: '张体验', cardNumber: '6222020200001234567', bankName: '中国工商银行', cardMobile: DEMO_MOBILE }
+    const card = {
+      method: 'bank' as const,
+      holderName: '张体验',
+      cardNumber: '6222020200001234567',
+      bankName: '中国工商银行',
+      cardMobile: DEMO_MOBILE,
+    }
     const paid = wallet.addWithdrawal({ ...card, accountId: demoId, amount: 5000, crTime: daysAgo(9, 15) })
     wallet.settle(paid, WITHDRAWAL.PAID, daysAgo(8, 10))
     const refused = wallet.addWithdrawal({ ...card, accountId: demoId, amount: 2000, crTime: daysAgo(4, 11) })

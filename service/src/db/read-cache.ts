@@ -17,7 +17,8 @@ class DataGeneration {
     if (!this.othersLooked) {
       this.othersLooked = true
       setImmediate(() => (this.othersLooked = false))
-      this.others = this.db.prepare<[], { v: number }>('SELECT data_version AS v FROM pragma_data_version').get()?.v ?? 0
+      this.others =
+        this.db.prepare<[], { v: number }>('SELECT data_version AS v FROM pragma_data_version').get()?.v ?? 0
     }
     const own = this.db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()?.n ?? 0
     return `${this.others}:${own}`

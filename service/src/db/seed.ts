@@ -74,11 +74,26 @@ const ARTICLES: Array<[title: string, content: string, crTime: number]> = [
 ]
 
 const QUESTIONS: Array<[ask: string, answer: string]> = [
-  ['怎样领取任务？', '资质审核通过后，进入“任务中心”点击“领取任务”，阅读任务详情并确认领取即可。同一时间只能进行一个任务。'],
-  ['提交任务需要哪些截图？', '需要三张截图：朋友圈发布成功的页面、评论区页面，以及能看到发布时间的页面。截图须完整清晰，不得裁剪或修改。'],
-  ['资质审核需要多久？', '资质审核一般在1个工作日内完成。审核期间可以在“任务中心”查看进度，未通过时可以按提示重新提交。'],
-  ['为什么资质审核没有通过？', '常见原因有截图模糊、微信号与截图不一致、个人页信息不完整。请对照“资质审核示例”重新准备截图后再次提交。'],
-  ['如何申请提现？', '在“我的”页面点击“提现”，选择银行卡或收款码，填写金额并输入短信验证码后提交，审核通过后款项将转入你的账户。'],
+  [
+    '怎样领取任务？',
+    '资质审核通过后，进入“任务中心”点击“领取任务”，阅读任务详情并确认领取即可。同一时间只能进行一个任务。',
+  ],
+  [
+    '提交任务需要哪些截图？',
+    '需要三张截图：朋友圈发布成功的页面、评论区页面，以及能看到发布时间的页面。截图须完整清晰，不得裁剪或修改。',
+  ],
+  [
+    '资质审核需要多久？',
+    '资质审核一般在1个工作日内完成。审核期间可以在“任务中心”查看进度，未通过时可以按提示重新提交。',
+  ],
+  [
+    '为什么资质审核没有通过？',
+    '常见原因有截图模糊、微信号与截图不一致、个人页信息不完整。请对照“资质审核示例”重新准备截图后再次提交。',
+  ],
+  [
+    '如何申请提现？',
+    '在“我的”页面点击“提现”，选择银行卡或收款码，填写金额并输入短信验证码后提交，审核通过后款项将转入你的账户。',
+  ],
   ['提现多久到账？', '提现审核通过后一般在24小时内到账，节假日可能顺延。超过3个工作日仍未到账，请联系客服。'],
   ['忘记密码怎么办？', '在登录页点击“找回密码”，输入注册手机号并获取重置码，设置新密码后用新密码登录即可。'],
 ]
@@ -116,8 +131,14 @@ const STEPS: SeedStep[] = [
       // Team members have no password; they can set one through password recovery.
       for (const [mobile, nickname, referralCode, wallet, daysAgo] of TEAM) {
         accounts.create({
-          mobile, passwordHash: NO_PASSWORD, nickname, avatar: DEFAULT_AVATAR, wallet, referralCode,
-          inviterId: demo.id, createdAt: at - daysAgo * DAY_MS,
+          mobile,
+          passwordHash: NO_PASSWORD,
+          nickname,
+          avatar: DEFAULT_AVATAR,
+          wallet,
+          referralCode,
+          inviterId: demo.id,
+          createdAt: at - daysAgo * DAY_MS,
         })
       }
 
@@ -132,9 +153,11 @@ const STEPS: SeedStep[] = [
   },
   seedDemoHistory,
   // Databases seeded before the carousel had descriptions get them too.
-  async ({ content }) => () => {
-    for (const [n, description] of CAROUSEL_DESCRIPTIONS.entries()) content.describeCarousel(`/media/carousel-${n + 1}.jpg`, description)
-  },
+  async ({ content }) =>
+    () => {
+      for (const [n, description] of CAROUSEL_DESCRIPTIONS.entries())
+        content.describeCarousel(`/media/carousel-${n + 1}.jpg`, description)
+    },
 ]
 
 export async function seed(db: DB, options: SeedOptions): Promise<void> {

@@ -86,7 +86,8 @@ export async function fileHead(path: string): Promise<Uint8Array> {
 /** Stores a JPEG, PNG, WebP or GIF picture, checked by its content. */
 export async function storePicture(dataDir: string, folder: string, source: string): Promise<StoredFile> {
   const size = await regularFile(source)
-  if (size > MAX_PICTURE_BYTES) throw new FileError(`picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB: ${source}`)
+  if (size > MAX_PICTURE_BYTES)
+    throw new FileError(`picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB: ${source}`)
   const type = pictureType(await fileHead(source))
   if (!type) throw new FileError(`not a JPEG, PNG, WebP or GIF picture: ${source}`)
   return storeFile(dataDir, folder, source, { extension: type })

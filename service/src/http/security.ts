@@ -43,7 +43,9 @@ function appDirectives({ frameOrigins, apiOrigin, chatOrigin }: SecurityOptions)
 }
 
 function serialise(directives: Directives): string {
-  return Object.entries(directives).map(([name, values]) => [name, ...values].join(' ')).join('; ')
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join('; ')
 }
 
 /**
@@ -66,12 +68,14 @@ function fixed(middleware: ReturnType<typeof helmet>): Apply {
 }
 
 function headersWith(directives: Directives): Apply {
-  return fixed(helmet({
-    ...COMMON,
-    contentSecurityPolicy: { useDefaults: false, directives },
-    // The native shell's pages show this origin's pictures, so they may be loaded from elsewhere.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  }))
+  return fixed(
+    helmet({
+      ...COMMON,
+      contentSecurityPolicy: { useDefaults: false, directives },
+      // The native shell's pages show this origin's pictures, so they may be loaded from elsewhere.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+  )
 }
 
 const COMMON = {
@@ -88,21 +92,23 @@ const COMMON = {
  * policy. They are the service's busiest answers, and each header costs on every one.
  */
 function apiHeaders(frameOrigins: readonly string[]): Apply {
-  return fixed(helmet({
-    ...COMMON,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'self'", ...frameOrigins] },
-    },
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-    xPoweredBy: false,
-  }))
+  return fixed(
+    helmet({
+      ...COMMON,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'self'", ...frameOrigins] },
+      },
+      crossOriginOpenerPolicy: false,
+      crossOriginResourcePolicy: false,
+      originAgentCluster: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+      xPoweredBy: false,
+    }),
+  )
 }
 
 const INLINE_BLOCK = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi
@@ -157,7 +163,13 @@ export function securityHeaders(options: SecurityOptions): SecurityHeaders {
     install(app) {
       app.addHook('onRequest', (request, reply, done) => {
         const url = request.url
-        const apply = isApiPath(url) ? forApi : url.startsWith(UPLOADS) ? forUploads : under(url, CHAT) ? forChat : forApp
+        const apply = isApiPath(url)
+          ? forApi
+          : url.startsWith(UPLOADS)
+            ? forUploads
+            : under(url, CHAT)
+              ? forChat
+              : forApp
         apply(request.raw, reply.raw, done)
       })
     },

@@ -1,10 +1,26 @@
 import type { DB } from '../db/database.js'
 import { ReadCache } from '../db/read-cache.js'
 
-export interface CarouselPicture { id: number; url: string; description: string }
-export interface Notice { id: number; content: string }
-export interface Article { id: number; title: string; content: string; cr_time: number }
-export interface Question { id: number; ask: string; answer: string }
+export interface CarouselPicture {
+  id: number
+  url: string
+  description: string
+}
+export interface Notice {
+  id: number
+  content: string
+}
+export interface Article {
+  id: number
+  title: string
+  content: string
+  cr_time: number
+}
+export interface Question {
+  id: number
+  ask: string
+  answer: string
+}
 
 export const CONTENT_KINDS = ['carousel', 'notice', 'article', 'question'] as const
 export type ContentKind = (typeof CONTENT_KINDS)[number]
@@ -42,7 +58,9 @@ export class ContentRepository {
 
   /** Newest first. */
   articles(): Article[] {
-    return this.db.prepare<[], Article>('SELECT id, title, content, cr_time FROM articles ORDER BY cr_time DESC, id DESC').all()
+    return this.db
+      .prepare<[], Article>('SELECT id, title, content, cr_time FROM articles ORDER BY cr_time DESC, id DESC')
+      .all()
   }
 
   questions(): Question[] {
@@ -51,7 +69,8 @@ export class ContentRepository {
 
   addCarousel(url: string, at: number, description = ''): number {
     return Number(
-      this.db.prepare('INSERT INTO carousel (url, description, created_at) VALUES (?, ?, ?)').run(url, description, at).lastInsertRowid,
+      this.db.prepare('INSERT INTO carousel (url, description, created_at) VALUES (?, ?, ?)').run(url, description, at)
+        .lastInsertRowid,
     )
   }
 
@@ -61,7 +80,9 @@ export class ContentRepository {
   }
 
   addNotice(content: string, at: number): number {
-    return Number(this.db.prepare('INSERT INTO notices (content, created_at) VALUES (?, ?)').run(content, at).lastInsertRowid)
+    return Number(
+      this.db.prepare('INSERT INTO notices (content, created_at) VALUES (?, ?)').run(content, at).lastInsertRowid,
+    )
   }
 
   /** Replaces the advertising picture and returns the one it replaced. */
@@ -80,13 +101,15 @@ export class ContentRepository {
 
   addArticle(title: string, content: string, crTime: number): number {
     return Number(
-      this.db.prepare('INSERT INTO articles (title, content, cr_time) VALUES (?, ?, ?)').run(title, content, crTime).lastInsertRowid,
+      this.db.prepare('INSERT INTO articles (title, content, cr_time) VALUES (?, ?, ?)').run(title, content, crTime)
+        .lastInsertRowid,
     )
   }
 
   addQuestion(ask: string, answer: string, at: number): number {
     return Number(
-      this.db.prepare('INSERT INTO questions (ask, answer, created_at) VALUES (?, ?, ?)').run(ask, answer, at).lastInsertRowid,
+      this.db.prepare('INSERT INTO questions (ask, answer, created_at) VALUES (?, ?, ?)').run(ask, answer, at)
+        .lastInsertRowid,
     )
   }
 

@@ -51,8 +51,15 @@ export class AccountRepository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${QUALIFICATION.NONE}, ?) RETURNING *`,
       )
       .get(
-        account.mobile, account.passwordHash, account.nickname, account.avatar, account.wallet ?? 0,
-        account.referralCode, account.inviterId, account.wechat ?? '', account.createdAt,
+        account.mobile,
+        account.passwordHash,
+        account.nickname,
+        account.avatar,
+        account.wallet ?? 0,
+        account.referralCode,
+        account.inviterId,
+        account.wechat ?? '',
+        account.createdAt,
       )!
   }
 
@@ -77,12 +84,14 @@ export class SessionRepository {
 
   /** The account of an unexpired session, if any. */
   accountIdOf(tokenHash: string, at: number): number | undefined {
-    const session = this.lookups.get(tokenHash, () =>
-      this.db
-        .prepare<[string], { account_id: number; expires_at: number }>(
-          'SELECT account_id, expires_at FROM sessions WHERE token_hash = ?',
-        )
-        .get(tokenHash) ?? null,
+    const session = this.lookups.get(
+      tokenHash,
+      () =>
+        this.db
+          .prepare<[string], { account_id: number; expires_at: number }>(
+            'SELECT account_id, expires_at FROM sessions WHERE token_hash = ?',
+          )
+          .get(tokenHash) ?? null,
     )
     return session !== null && session.expires_at > at ? session.account_id : undefined
   }
@@ -165,6 +174,8 @@ export class LoginThrottleRepository {
 
   /** Drops rows that no longer limit anyone, so typed-in garbage does not pile up. */
   prune(windowStartBefore: number, at: number): void {
-    this.db.prepare('DELETE FROM login_throttle WHERE window_start < ? AND locked_until <= ?').run(windowStartBefore, at)
+    this.db
+      .prepare('DELETE FROM login_throttle WHERE window_start < ? AND locked_until <= ?')
+      .run(windowStartBefore, at)
   }
 }

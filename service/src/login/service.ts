@@ -64,9 +64,10 @@ export class LoginService {
     if (!loginThrottle.admit(mobile)) return refuse(CODE.TOO_MANY, '登录失败次数过多，请15分钟后再试')
 
     const account = repos.accounts.byMobile(mobile)
-    const passes = account && account.password_hash !== NO_PASSWORD
-      ? await verifyPassword(password, account.password_hash)
-      : await verifyAgainstNothing(password)
+    const passes =
+      account && account.password_hash !== NO_PASSWORD
+        ? await verifyPassword(password, account.password_hash)
+        : await verifyAgainstNothing(password)
     if (!account || !passes) {
       loginThrottle.recordFailure(mobile)
       return refuse(CODE.WRONG_CREDENTIALS, '手机号或密码错误')
@@ -94,7 +95,9 @@ export class LoginService {
   async register({ mobile, code, password, referrerCode }: Registration): Promise<Envelope<SessionData>> {
     const { repos, sessions, sms, db, config } = this.ctx
     const refusal = firstRefusal(
-      mobileRefusal(mobile), passwordRefusal(password, REGISTER_PASSWORD_MAX), codeFormatRefusal(code),
+      mobileRefusal(mobile),
+      passwordRefusal(password, REGISTER_PASSWORD_MAX),
+      codeFormatRefusal(code),
     )
     if (refusal) return refusal
     if (referrerCode === '') return refuse(CODE.BAD_REQUEST, '请填写推荐码')

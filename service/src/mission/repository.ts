@@ -101,11 +101,15 @@ export class MissionRepository {
 
   /** The task the account holds and has not completed: proof due, under review or refused. */
   claimInHand(accountId: number): Claim | undefined {
-    return this.db.prepare<[number], Claim>(`SELECT * FROM claims WHERE account_id = ? AND status IN ${IN_HAND}`).get(accountId)
+    return this.db
+      .prepare<[number], Claim>(`SELECT * FROM claims WHERE account_id = ? AND status IN ${IN_HAND}`)
+      .get(accountId)
   }
 
   claimOf(accountId: number, taskId: number): Claim | undefined {
-    return this.db.prepare<[number, number], Claim>('SELECT * FROM claims WHERE account_id = ? AND task_id = ?').get(accountId, taskId)
+    return this.db
+      .prepare<[number, number], Claim>('SELECT * FROM claims WHERE account_id = ? AND task_id = ?')
+      .get(accountId, taskId)
   }
 
   claim(id: number): Claim | undefined {
@@ -122,9 +126,13 @@ export class MissionRepository {
 
   /** Moves a claim on only from one of the given states; false when it was elsewhere. */
   moveClaim(id: number, from: readonly ClaimStatus[], to: ClaimStatus, completeTime = 0): boolean {
-    return this.db
-      .prepare(`UPDATE claims SET status = ?, complete_time = ? WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`)
-      .run(to, completeTime, id, ...from).changes === 1
+    return (
+      this.db
+        .prepare(
+          `UPDATE claims SET status = ?, complete_time = ? WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
+        )
+        .run(to, completeTime, id, ...from).changes === 1
+    )
   }
 
   /** Newest claim first. */
@@ -139,7 +147,9 @@ export class MissionRepository {
 
   addProof(claimId: number, status: ProofStatus, submittedAt: number, pictures: string[]): number {
     const id = Number(
-      this.db.prepare('INSERT INTO proofs (claim_id, status, submitted_at) VALUES (?, ?, ?)').run(claimId, status, submittedAt).lastInsertRowid,
+      this.db
+        .prepare('INSERT INTO proofs (claim_id, status, submitted_at) VALUES (?, ?, ?)')
+        .run(claimId, status, submittedAt).lastInsertRowid,
     )
     const insert = this.db.prepare('INSERT INTO proof_pictures (proof_id, position, url) VALUES (?, ?, ?)')
     pictures.forEach((url, position) => insert.run(id, position, url))
@@ -153,7 +163,9 @@ export class MissionRepository {
   /** Oldest first. */
   proofs(status?: ProofStatus): Proof[] {
     return this.db
-      .prepare<[number | null, number | null], Proof>(`SELECT ${PROOF_COLUMNS} WHERE (? IS NULL OR p.status = ?) ORDER BY p.id`)
+      .prepare<[number | null, number | null], Proof>(
+        `SELECT ${PROOF_COLUMNS} WHERE (? IS NULL OR p.status = ?) ORDER BY p.id`,
+      )
       .all(status ?? null, status ?? null)
   }
 
@@ -166,6 +178,9 @@ export class MissionRepository {
 
   /** Moves a proof on from one state; false when it was elsewhere (reviewed already). */
   moveProof(id: number, from: ProofStatus, to: ProofStatus, at: number): boolean {
-    return this.db.prepare('UPDATE proofs SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?').run(to, at, id, from).changes === 1
+    return (
+      this.db.prepare('UPDATE proofs SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?').run(to, at, id, from)
+        .changes === 1
+    )
   }
 }

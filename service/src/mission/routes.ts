@@ -45,26 +45,47 @@ export const missionRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
   await acceptUploads(app, pictureMaxBytes)
 
   app.post('/app-user-mission/get-mission', { schema: { response: envelopeSchema(offerData) } }, async (request) =>
-    mission.offer(request.accountId))
+    mission.offer(request.accountId),
+  )
 
-  app.post<{ Body: { id: string } }>('/app-user-mission/receive-tasks', {
-    schema: { body: formSchema({ id: 32 }), response: envelopeSchema() },
-  }, async (request) => mission.claim(request.accountId, request.body.id))
+  app.post<{ Body: { id: string } }>(
+    '/app-user-mission/receive-tasks',
+    {
+      schema: { body: formSchema({ id: 32 }), response: envelopeSchema() },
+    },
+    async (request) => mission.claim(request.accountId, request.body.id),
+  )
 
-  app.post('/app-user-mission/ti-jiao-task-status', {
-    schema: { response: envelopeSchema({ type: 'object', properties: { code: { type: 'integer' }, task_id: { type: 'integer' } } }) },
-  }, async (request) => mission.proofDue(request.accountId))
+  app.post(
+    '/app-user-mission/ti-jiao-task-status',
+    {
+      schema: {
+        response: envelopeSchema({
+          type: 'object',
+          properties: { code: { type: 'integer' }, task_id: { type: 'integer' } },
+        }),
+      },
+    },
+    async (request) => mission.proofDue(request.accountId),
+  )
 
   app.post('/app-user-mission/update', { schema: { response: envelopeSchema() } }, async (request) => {
-    const read = await readPictureUpload(request, dataDir, SUBMISSIONS, {
-      files: PROOF_PICTURES,
-      fields: ['id'],
-      missing: '请上传3张任务截图',
-    }, pictureMaxBytes)
+    const read = await readPictureUpload(
+      request,
+      dataDir,
+      SUBMISSIONS,
+      {
+        files: PROOF_PICTURES,
+        fields: ['id'],
+        missing: '请上传3张任务截图',
+      },
+      pictureMaxBytes,
+    )
     if (!read.ok) return refuse(CODE.BAD_REQUEST, read.msg)
     return mission.prove(request.accountId, read.upload.fields.id!, read.upload)
   })
 
   app.post('/app-user-mission/task-log', { schema: { response: envelopeSchema(taskLogData) } }, async (request) =>
-    ok('ok', mission.taskLog(request.accountId)))
+    ok('ok', mission.taskLog(request.accountId)),
+  )
 }

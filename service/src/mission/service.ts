@@ -66,7 +66,12 @@ export class MissionService {
     return ok('ok', {
       id: task.id,
       status: held ? held.status : CLAIMABLE,
-      missionInfo: { title: task.title, content: task.content, comment_content: task.comment_content, commission: task.commission },
+      missionInfo: {
+        title: task.title,
+        content: task.content,
+        comment_content: task.comment_content,
+        commission: task.commission,
+      },
       MissionImg: missions.taskPictures(task.id).map((url) => ({ url })),
     })
   }
@@ -81,7 +86,8 @@ export class MissionService {
     return atomically<Envelope>(db, (abort) => {
       if (missions.claimOf(accountId, task.id)) abort(refuse(CODE.BAD_REQUEST, '你已领取过该任务'))
       const held = missions.claimInHand(accountId)
-      if (held?.status === CLAIM.REVIEWING) abort(refuse(CODE.BAD_REQUEST, '你的任务正在审核中，审核完成后才能领取新任务'))
+      if (held?.status === CLAIM.REVIEWING)
+        abort(refuse(CODE.BAD_REQUEST, '你的任务正在审核中，审核完成后才能领取新任务'))
       if (held) abort(refuse(CODE.BAD_REQUEST, '你有未完成的任务，请先提交任务资料'))
       missions.addClaim(accountId, task.id, this.seconds())
       return ok('领取成功，请发布朋友圈后提交任务')

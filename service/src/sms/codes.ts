@@ -31,9 +31,7 @@ export type RequestResult =
 export const DAILY_CAP_MSG = '今日获取验证码次数已达上限，请明天再试'
 export const BUSY_MSG = '短信发送繁忙，请稍后再试'
 
-export type CheckResult =
-  | { ok: true; codeId: number }
-  | { ok: false; reason: 'missing' | 'wrong' | 'exhausted' }
+export type CheckResult = { ok: true; codeId: number } | { ok: false; reason: 'missing' | 'wrong' | 'exhausted' }
 
 export class SmsSendError extends Error {
   override name = 'SmsSendError'
@@ -91,7 +89,13 @@ export class SmsCodes {
     if (!deliver) return { ok: true }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = this.repository.replaceCode(mobile, purpose, hashCode(mobile, purpose, code).toString('hex'), at, at + CODE_LIFETIME_MS)
+    const id = this.repository.replaceCode(
+      mobile,
+      purpose,
+      hashCode(mobile, purpose, code).toString('hex'),
+      at,
+      at + CODE_LIFETIME_MS,
+    )
     try {
       await this.sender.send(mobile, code, purpose)
     } catch (error) {

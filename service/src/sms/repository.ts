@@ -42,7 +42,9 @@ export class SmsRepository {
 
   logRequest(mobile: string, purpose: SmsPurpose, at: number): number {
     return Number(
-      this.db.prepare('INSERT INTO sms_requests (mobile, purpose, requested_at) VALUES (?, ?, ?)').run(mobile, purpose, at).lastInsertRowid,
+      this.db
+        .prepare('INSERT INTO sms_requests (mobile, purpose, requested_at) VALUES (?, ?, ?)')
+        .run(mobile, purpose, at).lastInsertRowid,
     )
   }
 
@@ -53,13 +55,17 @@ export class SmsRepository {
   /** Requests for one number, every purpose together, since a time. */
   requestsOfNumberSince(mobile: string, since: number): number {
     return this.db
-      .prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_requests WHERE mobile = ? AND requested_at >= ?')
+      .prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM sms_requests WHERE mobile = ? AND requested_at >= ?',
+      )
       .get(mobile, since)!.n
   }
 
   /** Requests for any number since a time. */
   requestsSince(since: number): number {
-    return this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_requests WHERE requested_at >= ?').get(since)!.n
+    return this.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_requests WHERE requested_at >= ?')
+      .get(since)!.n
   }
 
   pruneRequests(before: number): void {
@@ -117,13 +123,19 @@ export class SmsRepository {
    * code works once only and never after a newer one was sent.
    */
   markUsed(id: number, at: number): boolean {
-    return this.db
-      .prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?')
-      .run(at, id, at).changes === 1
+    return (
+      this.db
+        .prepare(
+          'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?',
+        )
+        .run(at, id, at).changes === 1
+    )
   }
 
   addToOutbox(mobile: string, purpose: SmsPurpose, code: string, at: number): void {
-    this.db.prepare('INSERT INTO sms_outbox (mobile, purpose, code, sent_at) VALUES (?, ?, ?, ?)').run(mobile, purpose, code, at)
+    this.db
+      .prepare('INSERT INTO sms_outbox (mobile, purpose, code, sent_at) VALUES (?, ?, ?, ?)')
+      .run(mobile, purpose, code, at)
   }
 
   outbox(limit: number, mobile?: string): OutboxEntry[] {

@@ -70,7 +70,14 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, { ctx
     ['/packages/', join(dataDir, PACKAGES), notFolder],
   ]
   for (const [prefix, root, allowedPath] of folders) {
-    await app.register(fastifyStatic, { root, prefix, decorateReply: false, suppressWarning: true, index: false, allowedPath })
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      suppressWarning: true,
+      index: false,
+      allowedPath,
+    })
   }
   // Built names under assets/ change with their content, so they may be kept for a year. The
   // build leaves brotli and gzip copies of scripts and styles beside them.
@@ -94,7 +101,6 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, { ctx
   app.get('/chat/', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(CHAT_PAGE),
   )
-
 }
 
 /**

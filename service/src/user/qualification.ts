@@ -29,15 +29,20 @@ export class QualificationService {
 
   /** The account's official contact, assigning one on first use; undefined when there is none at all. */
   officialContact(accountId: number): OfficialContact | undefined {
-    const { db, repos: { users } } = this.ctx
-    return db.transaction(() => {
-      const assigned = users.profile(accountId)!.official_contact_id
-      const current = assigned === null ? undefined : users.contact(assigned)
-      if (current?.active) return current
-      const next = users.leastBusyContact()
-      if (next) users.setContact(accountId, next.id)
-      return next ?? current
-    }).immediate()
+    const {
+      db,
+      repos: { users },
+    } = this.ctx
+    return db
+      .transaction(() => {
+        const assigned = users.profile(accountId)!.official_contact_id
+        const current = assigned === null ? undefined : users.contact(assigned)
+        if (current?.active) return current
+        const next = users.leastBusyContact()
+        if (next) users.setContact(accountId, next.id)
+        return next ?? current
+      })
+      .immediate()
   }
 
   /** A submission moves the account to under review; its pictures are kept only when accepted. */
@@ -48,12 +53,16 @@ export class QualificationService {
   }
 
   private accept(accountId: number, form: QualificationForm, upload: Upload): Envelope {
-    const { db, repos: { users } } = this.ctx
+    const {
+      db,
+      repos: { users },
+    } = this.ctx
     const refusal = statusRefusal(users.profile(accountId)!.qualification_status)
     if (refusal) return refusal
     const wechat = form.wechat.trim()
     if (wechat === '') return refuse(CODE.BAD_REQUEST, '请填写个人微信号')
-    if (charCount(wechat) > WECHAT_MAX || !WECHAT_ID.test(wechat)) return refuse(CODE.BAD_REQUEST, '请填写正确个人微信号')
+    if (charCount(wechat) > WECHAT_MAX || !WECHAT_ID.test(wechat))
+      return refuse(CODE.BAD_REQUEST, '请填写正确个人微信号')
     let contact: OfficialContact | undefined
     const contactText = form.gfwechat.trim()
     if (contactText === '') {
@@ -66,10 +75,23 @@ export class QualificationService {
     const pictures = QUALIFICATION_PICTURES.map((name) => upload.pictures[name]!.stored)
 
     return atomically<Envelope>(db, (abort) => {
-      const moved = users.moveQualificationStatus(accountId, [QUALIFICATION.NONE, QUALIFICATION.REFUSED], QUALIFICATION.REVIEWING)
-      if (!moved) abort(statusRefusal(users.profile(accountId)!.qualification_status) ?? refuse(CODE.BAD_REQUEST, '资质状态已变化，请刷新后重试'))
+      const moved = users.moveQualificationStatus(
+        accountId,
+        [QUALIFICATION.NONE, QUALIFICATION.REFUSED],
+        QUALIFICATION.REVIEWING,
+      )
+      if (!moved)
+        abort(
+          statusRefusal(users.profile(accountId)!.qualification_status) ??
+            refuse(CODE.BAD_REQUEST, '资质状态已变化，请刷新后重试'),
+        )
       users.addQualification({
-        accountId, wechat, officialContactId: contact?.id ?? null, status: QUALIFICATION.REVIEWING, submittedAt: this.seconds(), pictures,
+        accountId,
+        wechat,
+        officialContactId: contact?.id ?? null,
+        status: QUALIFICATION.REVIEWING,
+        submittedAt: this.seconds(),
+        pictures,
       })
       users.setWechat(accountId, wechat)
       if (contact) users.setContact(accountId, contact.id)
@@ -79,13 +101,17 @@ export class QualificationService {
 
   /** The operator's decision on an account's submission under review. */
   review(accountRef: string, approve: boolean): ReviewResult {
-    const { db, repos: { users } } = this.ctx
+    const {
+      db,
+      repos: { users },
+    } = this.ctx
     const accountId = users.accountIdOf(accountRef.trim())
     if (accountId === undefined) return { ok: false, problem: `there is no account ${accountRef}` }
     const to: QualificationStatus = approve ? QUALIFICATION.APPROVED : QUALIFICATION.REFUSED
     return atomically<ReviewResult>(db, (abort) => {
       const latest = users.latestQualification(accountId)
-      if (latest?.status !== QUALIFICATION.REVIEWING) abort({ ok: false, problem: `account ${accountRef} has no qualification under review` })
+      if (latest?.status !== QUALIFICATION.REVIEWING)
+        abort({ ok: false, problem: `account ${accountRef} has no qualification under review` })
       users.moveQualification(latest!.id, QUALIFICATION.REVIEWING, to, this.seconds())
       users.moveQualificationStatus(accountId, [QUALIFICATION.REVIEWING], to)
       return { ok: true, qualification: users.latestQualification(accountId)! }

@@ -81,15 +81,22 @@ export class UserRepository {
   }
 
   addContact(wechatNumber: string, at: number): number {
-    return Number(this.db.prepare('INSERT INTO official_contacts (wechat_number, created_at) VALUES (?, ?)').run(wechatNumber, at).lastInsertRowid)
+    return Number(
+      this.db.prepare('INSERT INTO official_contacts (wechat_number, created_at) VALUES (?, ?)').run(wechatNumber, at)
+        .lastInsertRowid,
+    )
   }
 
   contact(id: number): OfficialContact | undefined {
-    return this.db.prepare<[number], OfficialContact>('SELECT id, wechat_number, active FROM official_contacts WHERE id = ?').get(id)
+    return this.db
+      .prepare<[number], OfficialContact>('SELECT id, wechat_number, active FROM official_contacts WHERE id = ?')
+      .get(id)
   }
 
   contacts(): OfficialContact[] {
-    return this.db.prepare<[], OfficialContact>('SELECT id, wechat_number, active FROM official_contacts ORDER BY id').all()
+    return this.db
+      .prepare<[], OfficialContact>('SELECT id, wechat_number, active FROM official_contacts ORDER BY id')
+      .all()
   }
 
   /** The active contact with the fewest accounts, so new users spread over them. */
@@ -108,18 +115,26 @@ export class UserRepository {
 
   /** Moves the account's qualification state on only from one of the given states. */
   moveQualificationStatus(accountId: number, from: readonly number[], to: QualificationStatus): boolean {
-    return this.db
-      .prepare(`UPDATE accounts SET qualification_status = ? WHERE id = ? AND qualification_status IN (${from.map(() => '?').join(', ')})`)
-      .run(to, accountId, ...from).changes === 1
+    return (
+      this.db
+        .prepare(
+          `UPDATE accounts SET qualification_status = ? WHERE id = ? AND qualification_status IN (${from.map(() => '?').join(', ')})`,
+        )
+        .run(to, accountId, ...from).changes === 1
+    )
   }
 
   addQualification(q: NewQualification): number {
     const id = Number(
       this.db
-        .prepare('INSERT INTO qualifications (account_id, wechat, official_contact_id, status, submitted_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO qualifications (account_id, wechat, official_contact_id, status, submitted_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(q.accountId, q.wechat, q.officialContactId, q.status, q.submittedAt).lastInsertRowid,
     )
-    const insert = this.db.prepare('INSERT INTO qualification_pictures (qualification_id, position, url) VALUES (?, ?, ?)')
+    const insert = this.db.prepare(
+      'INSERT INTO qualification_pictures (qualification_id, position, url) VALUES (?, ?, ?)',
+    )
     q.pictures.forEach((url, position) => insert.run(id, position, url))
     return id
   }
@@ -127,25 +142,35 @@ export class UserRepository {
   /** The account's newest submission. */
   latestQualification(accountId: number): Qualification | undefined {
     return this.db
-      .prepare<[number], Qualification>(`SELECT ${QUALIFICATION_COLUMNS} WHERE q.account_id = ? ORDER BY q.id DESC LIMIT 1`)
+      .prepare<[number], Qualification>(
+        `SELECT ${QUALIFICATION_COLUMNS} WHERE q.account_id = ? ORDER BY q.id DESC LIMIT 1`,
+      )
       .get(accountId)
   }
 
   /** Oldest first. */
   qualifications(status?: QualificationStatus): Qualification[] {
     return this.db
-      .prepare<[number | null, number | null], Qualification>(`SELECT ${QUALIFICATION_COLUMNS} WHERE (? IS NULL OR q.status = ?) ORDER BY q.id`)
+      .prepare<[number | null, number | null], Qualification>(
+        `SELECT ${QUALIFICATION_COLUMNS} WHERE (? IS NULL OR q.status = ?) ORDER BY q.id`,
+      )
       .all(status ?? null, status ?? null)
   }
 
   qualificationPictures(qualificationId: number): string[] {
     return this.db
-      .prepare<[number], { url: string }>('SELECT url FROM qualification_pictures WHERE qualification_id = ? ORDER BY position')
+      .prepare<[number], { url: string }>(
+        'SELECT url FROM qualification_pictures WHERE qualification_id = ? ORDER BY position',
+      )
       .all(qualificationId)
       .map((row) => row.url)
   }
 
   moveQualification(id: number, from: QualificationStatus, to: QualificationStatus, at: number): boolean {
-    return this.db.prepare('UPDATE qualifications SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?').run(to, at, id, from).changes === 1
+    return (
+      this.db
+        .prepare('UPDATE qualifications SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?')
+        .run(to, at, id, from).changes === 1
+    )
   }
 }

@@ -33,34 +33,61 @@ export const userRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   const { dataDir, pictureMaxBytes } = ctx.config
   await acceptUploads(app, pictureMaxBytes)
 
-  app.post<{ Body: { mobile: string } }>('/app-user/retrieve-pwd-sms', {
-    config: { ...PUBLIC, rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
-    schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
-  }, async (request) => user.requestResetCode(request.body.mobile.trim()))
+  app.post<{ Body: { mobile: string } }>(
+    '/app-user/retrieve-pwd-sms',
+    {
+      config: { ...PUBLIC, rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
+      schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
+    },
+    async (request) => user.requestResetCode(request.body.mobile.trim()),
+  )
 
-  app.post<{ Body: { mobile: string; code: string; password: string } }>('/app-user/retrieve-pwd', {
-    config: PUBLIC,
-    schema: { body: formSchema({ mobile: 32, code: 32, password: 128 }), response: envelopeSchema() },
-  }, async (request) => user.resetPassword({
-    mobile: request.body.mobile.trim(),
-    code: request.body.code.trim(),
-    password: request.body.password,
-  }))
+  app.post<{ Body: { mobile: string; code: string; password: string } }>(
+    '/app-user/retrieve-pwd',
+    {
+      config: PUBLIC,
+      schema: { body: formSchema({ mobile: 32, code: 32, password: 128 }), response: envelopeSchema() },
+    },
+    async (request) =>
+      user.resetPassword({
+        mobile: request.body.mobile.trim(),
+        code: request.body.code.trim(),
+        password: request.body.password,
+      }),
+  )
 
   app.post('/app-user/user-info', { schema: { response: envelopeSchema(profileData) } }, async (request) =>
-    ok('ok', user.profile(request.accountId)))
+    ok('ok', user.profile(request.accountId)),
+  )
 
-  app.post<{ Body: { nick: string } }>('/app-user/edit-nick', {
-    schema: { body: formSchema({ nick: 200 }), response: envelopeSchema() },
-  }, async (request) => user.editNickname(request.accountId, request.body.nick))
+  app.post<{ Body: { nick: string } }>(
+    '/app-user/edit-nick',
+    {
+      schema: { body: formSchema({ nick: 200 }), response: envelopeSchema() },
+    },
+    async (request) => user.editNickname(request.accountId, request.body.nick),
+  )
 
-  app.post<{ Body: { oldpass: string; newpass: string } }>('/app-user/edit-pwd', {
-    schema: { body: formSchema({ oldpass: 128, newpass: 128 }), response: envelopeSchema() },
-  }, async (request) => user.editPassword(request.accountId, request.body.oldpass, request.body.newpass))
+  app.post<{ Body: { oldpass: string; newpass: string } }>(
+    '/app-user/edit-pwd',
+    {
+      schema: { body: formSchema({ oldpass: 128, newpass: 128 }), response: envelopeSchema() },
+    },
+    async (request) => user.editPassword(request.accountId, request.body.oldpass, request.body.newpass),
+  )
 
-  app.post('/app-user/get-on-people', {
-    schema: { response: envelopeSchema({ type: 'array', items: { type: 'object', properties: { username: { type: 'string' } } } }) },
-  }, async (request) => ok('ok', user.team(request.accountId)))
+  app.post(
+    '/app-user/get-on-people',
+    {
+      schema: {
+        response: envelopeSchema({
+          type: 'array',
+          items: { type: 'object', properties: { username: { type: 'string' } } },
+        }),
+      },
+    },
+    async (request) => ok('ok', user.team(request.accountId)),
+  )
 
   // The proof page shows the number; the qualification page also sends its id back.
   app.post('/app-user/my-we-chat-number', { schema: { response: envelopeSchema(contactData) } }, async (request) => {
@@ -70,15 +97,23 @@ export const userRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
 
   app.post('/app-index/get-we-chat', { schema: { response: envelopeSchema(contactData) } }, async (request) => {
     const contact = qualification.officialContact(request.accountId)
-    return contact ? ok('ok', { wechat_number: contact.wechat_number, id: contact.id }) : refuse(CODE.NOT_FOUND, NO_CONTACT)
+    return contact
+      ? ok('ok', { wechat_number: contact.wechat_number, id: contact.id })
+      : refuse(CODE.NOT_FOUND, NO_CONTACT)
   })
 
   app.post('/app-user/zi-zhi-ti-jiaos', { schema: { response: envelopeSchema() } }, async (request) => {
-    const read = await readPictureUpload(request, dataDir, SUBMISSIONS, {
-      files: QUALIFICATION_PICTURES,
-      fields: ['wechat', 'gfwechat'],
-      missing: '请上传3张资质图片',
-    }, pictureMaxBytes)
+    const read = await readPictureUpload(
+      request,
+      dataDir,
+      SUBMISSIONS,
+      {
+        files: QUALIFICATION_PICTURES,
+        fields: ['wechat', 'gfwechat'],
+        missing: '请上传3张资质图片',
+      },
+      pictureMaxBytes,
+    )
     if (!read.ok) return refuse(CODE.BAD_REQUEST, read.msg)
     const { wechat, gfwechat } = read.upload.fields
     return qualification.submit(request.accountId, { wechat: wechat!, gfwechat: gfwechat! }, read.upload)

@@ -63,11 +63,13 @@ export class UserService {
     if (refusal) return refusal
     const mobile = repos.users.profile(accountId)!.mobile
     const before = repos.accounts.byMobile(mobile)!.password_hash
-    if (before === NO_PASSWORD || !(await verifyPassword(oldPassword, before))) return refuse(CODE.BAD_REQUEST, '旧密码不正确')
+    if (before === NO_PASSWORD || !(await verifyPassword(oldPassword, before)))
+      return refuse(CODE.BAD_REQUEST, '旧密码不正确')
     const hash = await hashPassword(newPassword)
     return atomically<Envelope>(db, (abort) => {
       // Another change may have landed while we hashed: the old password must still be the current one.
-      if (repos.accounts.byMobile(mobile)!.password_hash !== before) abort(refuse(CODE.BAD_REQUEST, '密码已被修改，请重新登录'))
+      if (repos.accounts.byMobile(mobile)!.password_hash !== before)
+        abort(refuse(CODE.BAD_REQUEST, '密码已被修改，请重新登录'))
       repos.accounts.setPasswordHash(accountId, hash)
       sessions.endAll(accountId)
       return ok('密码修改成功，请重新登录')
@@ -89,7 +91,11 @@ export class UserService {
 
   async resetPassword({ mobile, code, password }: PasswordReset): Promise<Envelope> {
     const { repos, sms, sessions, loginThrottle, db } = this.ctx
-    const refusal = firstRefusal(mobileRefusal(mobile), passwordRefusal(password, RESET_PASSWORD_MAX), codeFormatRefusal(code))
+    const refusal = firstRefusal(
+      mobileRefusal(mobile),
+      passwordRefusal(password, RESET_PASSWORD_MAX),
+      codeFormatRefusal(code),
+    )
     if (refusal) return refusal
 
     // Hashed for every number alike, before the code check (see registration).

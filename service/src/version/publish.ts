@@ -32,7 +32,12 @@ export interface PublishInput {
 }
 
 /** Copies the package into the data folder under a generated name and records the version. */
-export async function publishVersion(db: DB, dataDir: string, input: PublishInput, now: () => number): Promise<AppVersion> {
+export async function publishVersion(
+  db: DB,
+  dataDir: string,
+  input: PublishInput,
+  now: () => number,
+): Promise<AppVersion> {
   if (!VERSION_NAME.test(input.version)) {
     throw new PublishError(`version must be dotted numbers such as 1.0.3, got "${input.version}"`)
   }

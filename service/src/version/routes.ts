@@ -17,8 +17,12 @@ export const versionRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
   const versions = new VersionService(ctx)
 
   // Asked at start-up, before any session.
-  app.get('/app-version/version', {
-    config: { signedIn: false },
-    schema: { response: envelopeSchema(versionData) },
-  }, async () => versions.latest())
+  app.get(
+    '/app-version/version',
+    {
+      config: { signedIn: false },
+      schema: { response: envelopeSchema(versionData) },
+    },
+    async () => versions.latest(),
+  )
 }

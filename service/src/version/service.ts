@@ -14,6 +14,9 @@ export class VersionService {
 
   /** The newest published version; a database without one answers the shipped version. */
   latest(): Envelope<LatestVersion> {
-    return ok('ok', this.ctx.repos.versions.latest() ?? { version_num: SEEDED_VERSION, content: '', file_path: '', sha256: '' })
+    return ok(
+      'ok',
+      this.ctx.repos.versions.latest() ?? { version_num: SEEDED_VERSION, content: '', file_path: '', sha256: '' },
+    )
   }
 }

@@ -48,7 +48,10 @@ export class WalletRepository {
   constructor(private readonly db: DB) {}
 
   balance(accountId: number): number {
-    return this.db.prepare<[number], { wallet: number }>('SELECT wallet FROM accounts WHERE id = ?').get(accountId)?.wallet ?? 0
+    return (
+      this.db.prepare<[number], { wallet: number }>('SELECT wallet FROM accounts WHERE id = ?').get(accountId)
+        ?.wallet ?? 0
+    )
   }
 
   credit(accountId: number, amount: number): void {
@@ -57,7 +60,11 @@ export class WalletRepository {
 
   /** Takes the amount off the balance only when it is there; false otherwise. */
   debit(accountId: number, amount: number): boolean {
-    return this.db.prepare('UPDATE accounts SET wallet = wallet - ? WHERE id = ? AND wallet >= ?').run(amount, accountId, amount).changes === 1
+    return (
+      this.db
+        .prepare('UPDATE accounts SET wallet = wallet - ? WHERE id = ? AND wallet >= ?')
+        .run(amount, accountId, amount).changes === 1
+    )
   }
 
   /** Records a commission; the claim may be credited once only (unique in the table). */
@@ -100,8 +107,15 @@ export class WalletRepository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${WITHDRAWAL.PENDING}, ?)`,
       )
       .run(
-        w.accountId, w.amount, w.method, w.holderName ?? '', w.cardNumber ?? '', w.bankName ?? '', w.cardMobile ?? '',
-        w.qrPicture ?? '', w.crTime,
+        w.accountId,
+        w.amount,
+        w.method,
+        w.holderName ?? '',
+        w.cardNumber ?? '',
+        w.bankName ?? '',
+        w.cardMobile ?? '',
+        w.qrPicture ?? '',
+        w.crTime,
       )
     return Number(result.lastInsertRowid)
   }
@@ -117,7 +131,9 @@ export class WalletRepository {
 
   withdrawal(id: number): Withdrawal | undefined {
     return this.db
-      .prepare<[number], Withdrawal>('SELECT w.*, a.mobile FROM withdrawals w JOIN accounts a ON a.id = w.account_id WHERE w.id = ?')
+      .prepare<[number], Withdrawal>(
+        'SELECT w.*, a.mobile FROM withdrawals w JOIN accounts a ON a.id = w.account_id WHERE w.id = ?',
+      )
       .get(id)
   }
 
@@ -133,9 +149,11 @@ export class WalletRepository {
 
   /** Moves a pending withdrawal on; false when it was settled already. */
   settle(id: number, status: WithdrawalStatus, at: number): boolean {
-    return this.db
-      .prepare(`UPDATE withdrawals SET status = ?, settled_at = ? WHERE id = ? AND status = ${WITHDRAWAL.PENDING}`)
-      .run(status, at, id).changes === 1
+    return (
+      this.db
+        .prepare(`UPDATE withdrawals SET status = ?, settled_at = ? WHERE id = ? AND status = ${WITHDRAWAL.PENDING}`)
+        .run(status, at, id).changes === 1
+    )
   }
 
   /** Seeding only: makes the balance what the records say. */
@@ -145,6 +163,10 @@ export class WalletRepository {
 
   /** The balance that the records give: income less pending and paid withdrawals. */
   ledgerBalance(accountId: number): number {
-    return this.incomeTotal(accountId) - this.withdrawnTotal(accountId, WITHDRAWAL.PENDING) - this.withdrawnTotal(accountId, WITHDRAWAL.PAID)
+    return (
+      this.incomeTotal(accountId) -
+      this.withdrawnTotal(accountId, WITHDRAWAL.PENDING) -
+      this.withdrawnTotal(accountId, WITHDRAWAL.PAID)
+    )
   }
 }

@@ -14,7 +14,15 @@ const incomeList = {
 
 const withdrawalList = {
   type: 'array',
-  items: { type: 'object', properties: { id: { type: 'integer' }, status: { type: 'integer' }, amount: { type: 'integer' }, cr_time: { type: 'integer' } } },
+  items: {
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      status: { type: 'integer' },
+      amount: { type: 'integer' },
+      cr_time: { type: 'integer' },
+    },
+  },
 }
 
 const summaryData = {
@@ -29,37 +37,68 @@ export const withdrawRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx
   await acceptUploads(app, pictureMaxBytes)
 
   app.post('/app-user/today-income', { schema: { response: envelopeSchema(summaryData) } }, async (request) =>
-    ok('ok', money.summary(request.accountId)))
+    ok('ok', money.summary(request.accountId)),
+  )
 
   app.post('/app-user/today-shou-ru', { schema: { response: envelopeSchema(incomeList) } }, async (request) =>
-    ok('ok', money.todayIncome(request.accountId)))
+    ok('ok', money.todayIncome(request.accountId)),
+  )
 
   app.post('/app-user/zong-shou-ru', { schema: { response: envelopeSchema(incomeList) } }, async (request) =>
-    ok('ok', money.allIncome(request.accountId)))
+    ok('ok', money.allIncome(request.accountId)),
+  )
 
   app.post('/app-user/ti-xian-log', { schema: { response: envelopeSchema(withdrawalList) } }, async (request) =>
-    ok('ok', money.withdrawals(request.accountId)))
+    ok('ok', money.withdrawals(request.accountId)),
+  )
 
-  app.post<{ Body: { mobile: string } }>('/app-withdraw/t-x-sms', {
-    config: { rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
-    schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
-  }, async (request) => money.sendCode(request.accountId, request.body.mobile))
-
-  app.post<{ Body: BankApplication }>('/app-withdraw/application-withdraw', {
-    schema: {
-      body: formSchema({ zsname: 64, kahao: 64, backname: 128, ymobile: 32, txnumber: 32, code: 32, mobile: 32, type: 8 }),
-      response: envelopeSchema(),
+  app.post<{ Body: { mobile: string } }>(
+    '/app-withdraw/t-x-sms',
+    {
+      config: { rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
+      schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
     },
-  }, async (request) => money.applyBank(request.accountId, request.body))
+    async (request) => money.sendCode(request.accountId, request.body.mobile),
+  )
 
-  app.post('/app-withdraw/we-chat-application-withdraw', { schema: { response: envelopeSchema() } }, async (request) => {
-    const read = await readPictureUpload(request, dataDir, SUBMISSIONS, {
-      files: ['img'],
-      fields: ['etxnumber', 'ecode', 'emobile'],
-      missing: '请上传收款二维码',
-    }, pictureMaxBytes)
-    if (!read.ok) return refuse(CODE.BAD_REQUEST, read.msg)
-    const { etxnumber, ecode, emobile } = read.upload.fields
-    return money.applyQr(request.accountId, { etxnumber: etxnumber!, ecode: ecode!, emobile: emobile! }, read.upload)
-  })
+  app.post<{ Body: BankApplication }>(
+    '/app-withdraw/application-withdraw',
+    {
+      schema: {
+        body: formSchema({
+          zsname: 64,
+          kahao: 64,
+          backname: 128,
+          ymobile: 32,
+          txnumber: 32,
+          code: 32,
+          mobile: 32,
+          type: 8,
+        }),
+        response: envelopeSchema(),
+      },
+    },
+    async (request) => money.applyBank(request.accountId, request.body),
+  )
+
+  app.post(
+    '/app-withdraw/we-chat-application-withdraw',
+    { schema: { response: envelopeSchema() } },
+    async (request) => {
+      const read = await readPictureUpload(
+        request,
+        dataDir,
+        SUBMISSIONS,
+        {
+          files: ['img'],
+          fields: ['etxnumber', 'ecode', 'emobile'],
+          missing: '请上传收款二维码',
+        },
+        pictureMaxBytes,
+      )
+      if (!read.ok) return refuse(CODE.BAD_REQUEST, read.msg)
+      const { etxnumber, ecode, emobile } = read.upload.fields
+      return money.applyQr(request.accountId, { etxnumber: etxnumber!, ecode: ecode!, emobile: emobile! }, read.upload)
+    },
+  )
 }

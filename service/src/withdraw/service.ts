@@ -112,14 +112,21 @@ export class WalletService {
     const cardMobile = form.ymobile.trim()
     if (!MOBILE.test(cardMobile)) return refuse(CODE.BAD_REQUEST, '银行卡预留手机错误')
     return this.apply(accountId, form.txnumber, form.code, form.mobile, {
-      method: 'bank', holderName: name, cardNumber: card, bankName: bank, cardMobile,
+      method: 'bank',
+      holderName: name,
+      cardNumber: card,
+      bankName: bank,
+      cardMobile,
     })
   }
 
   /** The payment-code picture is kept only when the application is accepted. */
   async applyQr(accountId: number, form: QrApplication, upload: Upload): Promise<Envelope> {
     const picture = upload.pictures.img!
-    const answer = this.apply(accountId, form.etxnumber, form.ecode, form.emobile, { method: 'qr', qrPicture: picture.stored })
+    const answer = this.apply(accountId, form.etxnumber, form.ecode, form.emobile, {
+      method: 'qr',
+      qrPicture: picture.stored,
+    })
     if (answer.code !== CODE.OK) await discardUpload(upload)
     return answer
   }
@@ -131,7 +138,11 @@ export class WalletService {
     mobile: string,
     destination: Omit<NewWithdrawal, 'accountId' | 'amount' | 'crTime'>,
   ): Envelope {
-    const { db, sms, config: { now } } = this.ctx
+    const {
+      db,
+      sms,
+      config: { now },
+    } = this.ctx
     const { wallet, users } = this.ctx.repos
     const account = users.profile(accountId)!
     if (mobile.trim() !== account.mobile) return refuse(CODE.BAD_REQUEST, '接收短信手机号与本账号不一致')
@@ -175,7 +186,11 @@ export class WithdrawalDesk {
   }
 
   private settle(id: number, status: typeof WITHDRAWAL.PAID | typeof WITHDRAWAL.REFUSED): SettleResult {
-    const { db, repos: { wallet }, config: { now } } = this.ctx
+    const {
+      db,
+      repos: { wallet },
+      config: { now },
+    } = this.ctx
     return atomically<SettleResult>(db, (abort) => {
       const withdrawal = wallet.withdrawal(id)
       if (!withdrawal) abort({ ok: false, problem: `there is no withdrawal #${id}` })

@@ -30,7 +30,11 @@ export interface Question {
 /** Carousel pictures in the service's order; an entry without a picture path has nothing to show. */
 export function readCarousel(data: unknown): CarouselEntry[] | undefined {
   return records(data)
-    ?.map((row, index) => ({ id: scalar(row.id) ?? `at-${index}`, path: textOf(row.url), alt: textOf(row.description) }))
+    ?.map((row, index) => ({
+      id: scalar(row.id) ?? `at-${index}`,
+      path: textOf(row.url),
+      alt: textOf(row.description),
+    }))
     .filter((row) => row.path !== '')
     .map(({ id, path, alt }) => ({ id, img: apiUrl(path), alt }))
 }

@@ -30,9 +30,18 @@ function cents(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined
 }
 
-const TASK_PICTURES: Record<number, StatusPicture> = { 1: picture.inProgress, 2: picture.done, 4: picture.underReview, 5: picture.notPassed }
+const TASK_PICTURES: Record<number, StatusPicture> = {
+  1: picture.inProgress,
+  2: picture.done,
+  4: picture.underReview,
+  5: picture.notPassed,
+}
 const TASK_TEXTS: Record<number, string> = { 1: '需提交任务资料', 5: '申请驳回' }
-const WITHDRAWAL_PICTURES: Record<number, StatusPicture> = { 1: picture.inProgress, 2: picture.done, 3: picture.notPassed }
+const WITHDRAWAL_PICTURES: Record<number, StatusPicture> = {
+  1: picture.inProgress,
+  2: picture.done,
+  3: picture.notPassed,
+}
 
 export const taskLog: RecordLog = {
   path: '/app-user-mission/task-log',
