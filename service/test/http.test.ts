@@ -104,6 +104,24 @@ describe('security headers', () => {
     expect(policy(response.headers['content-security-policy']).get('default-src')).toEqual(["'none'"])
   })
 
+  it('keep every API answer out of caches, refusals and unknown calls included', async () => {
+    const { token } = await t.login()
+    const calls = [
+      ...t.app.apiRoutes.map((route) => ({ ...route, headers: route.signedIn ? { accesstoken: token } : {} })),
+      { method: 'POST', url: '/app-user/user-info', headers: {} },
+      { method: 'POST', url: '/app-no-such/call', headers: {} },
+      { method: 'POST', url: '/app-login/login-action%c0', headers: {} },
+    ]
+    expect(calls.length).toBeGreaterThan(25)
+    for (const { method, url, headers } of calls) {
+      const response = await raw(port, url, { 'content-type': 'application/x-www-form-urlencoded', ...headers }, method)
+      expect(response.headers['cache-control'], `${method} ${url}`).toBe('no-store')
+      expect(JSON.parse(response.body.toString()), `${method} ${url}`).toHaveProperty('code')
+    }
+    // Pages and pictures keep their own caching.
+    expect((await raw(port, '/')).headers['cache-control']).toBe('no-cache')
+  })
+
   it('let only this origin and the native shell frame the chat page, which loads nothing', async () => {
     const directives = policy((await t.get('/chat/')).headers['content-security-policy'])
     expect(directives.get('default-src')).toEqual(["'none'"])

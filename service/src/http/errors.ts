@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, isApiPath, refuse } from './envelope.js'
 import { TooManyRequests, tooSoonMsg } from './rate-limit.js'
+import { API_CACHE_CONTROL } from './security.js'
 
 const CLIENT_ERRORS: Record<number, string> = {
   413: '请求内容过大',
@@ -38,6 +39,10 @@ export function badUrlAnswer(setHeaders: SetHeaders) {
   return (_error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     setHeaders(request.raw, reply.raw, () => {})
     const answer = refuse(CODE.BAD_REQUEST, '请求地址不正确')
-    return reply.status(isApiPath(request.url) ? 200 : 400).send(answer)
+    if (!isApiPath(request.url)) return reply.status(400).send(answer)
+    return reply
+      .status(200)
+      .header(...API_CACHE_CONTROL)
+      .send(answer)
   }
 }

@@ -52,8 +52,8 @@ function serialise(directives: Directives): string {
  * Helmet's middleware decides which headers to send; with fixed settings they are the same for
  * every request, so it runs once here and each answer then only gets the list set on it.
  */
-function fixed(middleware: ReturnType<typeof helmet>): Apply {
-  const headers: Array<[string, string]> = []
+function fixed(middleware: ReturnType<typeof helmet>, extra: Array<[string, string]> = []): Apply {
+  const headers: Array<[string, string]> = [...extra]
   const recorder = {
     setHeader: (name: string, value: string) => headers.push([name, value]),
     removeHeader: () => {},
@@ -86,10 +86,13 @@ const COMMON = {
   referrerPolicy: { policy: 'no-referrer' as const },
 }
 
+/** API answers carry sessions, balances and codes: no browser or proxy may keep a copy. */
+export const API_CACHE_CONTROL: [string, string] = ['cache-control', 'no-store']
+
 /**
  * API answers are JSON read by the client's code, never pages or pictures a browser shows, so
- * they carry only what applies to them: a policy that loads nothing, nosniff and the referrer
- * policy. They are the service's busiest answers, and each header costs on every one.
+ * they carry only what applies to them: a policy that loads nothing, nosniff, the referrer
+ * policy and no-store. They are the service's busiest answers, and each header costs on every one.
  */
 function apiHeaders(frameOrigins: readonly string[]): Apply {
   return fixed(
@@ -108,6 +111,7 @@ function apiHeaders(frameOrigins: readonly string[]): Apply {
       xXssProtection: false,
       xPoweredBy: false,
     }),
+    [API_CACHE_CONTROL],
   )
 }
 
