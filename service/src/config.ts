@@ -16,7 +16,8 @@
  *                  code and keeps it in the outbox table) exists       default dev
  *   DEMO_PASSWORD  password given to the demo account when the
  *                  database is seeded on first start                   default demo1234
- *   TIME_ZONE      IANA zone whose calendar day "today's income" means default Asia/Shanghai
+ *   TIME_ZONE      IANA zone whose calendar day is "today", for today's
+ *                  income and the daily SMS cap alike                  default Asia/Shanghai
  *   PICTURE_MAX_BYTES  largest picture a user may upload, in bytes     default 10485760 (10 MiB)
  *   CLIENT_LIMIT_PER_MINUTE  SMS code requests, and registration
  *                  attempts, one client address may make a minute      default 10
@@ -48,7 +49,7 @@ export interface Config {
   chatOrigin?: string
   smsSender: SmsSenderKind
   demoPassword: string
-  /** The zone whose calendar day is "today" for income. */
+  /** The zone whose calendar day is "today", for income and the daily SMS cap. */
   timeZone: string
   /** Largest picture a user may upload. */
   pictureMaxBytes: number

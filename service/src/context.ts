@@ -39,7 +39,7 @@ export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, opt
     repos,
     sessions: new Sessions(repos.sessions, config.now, db),
     loginThrottle: new LoginThrottle(repos.loginThrottle, config.now),
-    sms: new SmsCodes(repos.sms, sender, config.now, log),
+    sms: new SmsCodes(repos.sms, sender, config.now, log, config.timeZone),
     log,
   }
 }

@@ -106,8 +106,11 @@ describe('security headers', () => {
 
   it('keep every API answer out of caches, refusals and unknown calls included', async () => {
     const { token } = await t.login()
-    const calls = [
-      ...t.app.apiRoutes.map((route) => ({ ...route, headers: route.signedIn ? { accesstoken: token } : {} })),
+    const calls: Array<{ method: string; url: string; headers: Record<string, string> }> = [
+      ...t.app.apiRoutes.map((route) => ({
+        ...route,
+        headers: route.signedIn ? { accesstoken: token } : ({} as Record<string, string>),
+      })),
       { method: 'POST', url: '/app-user/user-info', headers: {} },
       { method: 'POST', url: '/app-no-such/call', headers: {} },
       { method: 'POST', url: '/app-login/login-action%c0', headers: {} },

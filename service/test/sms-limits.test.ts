@@ -75,6 +75,34 @@ describe('codes per number and day', () => {
     expect(await t.post('/app-login/sms', { mobile })).toEqual(SENT)
   })
 
+  it.each([
+    ['UTC', '2025-07-02T00:00:00Z'],
+    ['Asia/Shanghai', '2025-07-01T16:00:00Z'],
+    ['America/New_York', '2025-07-01T04:00:00Z'],
+  ])("starts the day again at midnight of TIME_ZONE %s, the midnight of today's income", async (timeZone, midnight) => {
+    const zoned = await buildTestApp({ timeZone })
+    try {
+      const { token } = await zoned.login()
+      const todayIncome = async () =>
+        (await zoned.post<{ todayshouru: number }>('/app-user/today-income', {}, { accesstoken: token })).data!
+          .todayshouru
+      const mobile = freshMobile()
+      for (let i = 0; i < DAILY_CODES_PER_NUMBER; i += 1) {
+        expect(await zoned.post('/app-login/sms', { mobile })).toEqual(SENT)
+        zoned.clock.advance(RESEND_INTERVAL_MS)
+      }
+      // The demo's history has income earlier today; both days end at the same instant.
+      zoned.clock.advance(Date.parse(midnight) - 1 - zoned.clock.now())
+      expect(await todayIncome()).toBeGreaterThan(0)
+      expect(await zoned.post('/app-login/sms', { mobile })).toEqual(DAILY_CAP)
+      zoned.clock.advance(1)
+      expect(await todayIncome()).toBe(0)
+      expect(await zoned.post('/app-login/sms', { mobile })).toEqual(SENT)
+    } finally {
+      await zoned.close()
+    }
+  })
+
   it("keeps the day's count and the minute between codes through a housekeeping sweep", async () => {
     const mobile = freshMobile()
     for (let i = 0; i < DAILY_CODES_PER_NUMBER; i += 1) {

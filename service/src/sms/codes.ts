@@ -2,6 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { tooSoonMsg } from '../http/rate-limit.js'
+import { calendarDay } from '../time/zone.js'
 import type { SmsRepository } from './repository.js'
 import type { SmsPurpose, SmsSender } from './sender.js'
 
@@ -14,14 +15,6 @@ export const DAILY_CODES_PER_NUMBER = 10
 export const CODES_PER_MINUTE = 30
 
 const MINUTE_MS = 60 * 1000
-const DAY_MS = 24 * 60 * MINUTE_MS
-// Users count their day in China time, whatever the server's zone.
-const CHINA_OFFSET_MS = 8 * 60 * MINUTE_MS
-
-/** Start of the China-time day that holds a moment. */
-export function dayStart(at: number): number {
-  return Math.floor((at + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
-}
 
 export type RequestResult =
   | { ok: true }
@@ -48,7 +41,13 @@ export class SmsCodes {
     private readonly sender: SmsSender,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
+    /** The zone whose calendar day the daily cap counts, as today's income does. */
+    private readonly timeZone: string,
   ) {}
+
+  private dayStart(at: number): number {
+    return calendarDay(at, this.timeZone).start
+  }
 
   /**
    * A code request as every purpose answers it: sent, too soon, or the sender failed. The
@@ -80,7 +79,7 @@ export class SmsCodes {
     if (last !== undefined && at - last < RESEND_INTERVAL_MS) {
       return { ok: false, reason: 'too-soon', retryAfterSeconds: Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000) }
     }
-    if (this.repository.requestsOfNumberSince(mobile, dayStart(at)) >= DAILY_CODES_PER_NUMBER) {
+    if (this.repository.requestsOfNumberSince(mobile, this.dayStart(at)) >= DAILY_CODES_PER_NUMBER) {
       return { ok: false, reason: 'daily-cap' }
     }
     if (this.repository.requestsSince(at - MINUTE_MS + 1) >= CODES_PER_MINUTE) return { ok: false, reason: 'busy' }
@@ -124,7 +123,8 @@ export class SmsCodes {
   /** Drops request records that no limit looks at any more. */
   prune(): void {
     const at = this.now()
-    this.repository.pruneRequests(dayStart(at) - DAY_MS)
+    // Yesterday's requests go too: today's cap never looks at them.
+    this.repository.pruneRequests(this.dayStart(this.dayStart(at) - 1))
     this.repository.pruneResendTimes(at - RESEND_INTERVAL_MS)
   }
 

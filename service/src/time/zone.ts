@@ -47,10 +47,18 @@ export function startOfDay(at: number, timeZone: string): number {
   return midnight - offsetAt(guess, timeZone)
 }
 
-/** The zone's calendar day holding `at`, as [start, end) in Unix seconds. */
-export function dayInSeconds(at: number, timeZone: string): { start: number; end: number } {
+/**
+ * The zone's calendar day holding `at`, as [start, end) in ms: the service's one "today", for
+ * today's income and for the SMS codes a number may get a day alike.
+ */
+export function calendarDay(at: number, timeZone: string): { start: number; end: number } {
   const start = startOfDay(at, timeZone)
   // 36 hours on always lands in the next day, whether that day has 23, 24 or 25 hours.
-  const end = startOfDay(start + 36 * HOUR_MS, timeZone)
+  return { start, end: startOfDay(start + 36 * HOUR_MS, timeZone) }
+}
+
+/** The zone's calendar day holding `at`, as [start, end) in Unix seconds. */
+export function dayInSeconds(at: number, timeZone: string): { start: number; end: number } {
+  const { start, end } = calendarDay(at, timeZone)
   return { start: Math.floor(start / 1000), end: Math.floor(end / 1000) }
 }
