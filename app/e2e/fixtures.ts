@@ -26,7 +26,7 @@ export function routePaths(): string[] {
 
 /** Runs the operator command line against the test service's data folder and returns its output. */
 export async function operator(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/operator/main.ts', ...args], {
     cwd: serviceDir,
     env: { ...process.env, DATA_DIR: E2E_DATA_DIR },
   })

@@ -51,7 +51,7 @@ export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, opt
 export interface StoreContext {
   db: DB
   repos: Repositories
-  config: Pick<Config, 'now'>
+  config: Pick<Config, 'now' | 'dataDir'>
 }
 
 /** Options of every area plugin. */

@@ -7,3 +7,28 @@ export function charCount(text: string): number {
 export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }
+
+/** Text as typed on a command line: the two characters \n also end a line. */
+export function normaliseNotes(notes: string): string {
+  return notes.replaceAll('\\n', '\n').replaceAll('\r\n', '\n')
+}
+
+/** Input that breaks an area's rule for one field; `field` is the name the caller gave it. */
+export class FieldError extends Error {
+  override name = 'FieldError'
+
+  constructor(
+    readonly field: string,
+    readonly problem: string,
+  ) {
+    super(`${field} ${problem}`)
+  }
+}
+
+/** The text without surrounding blanks, refused when that leaves nothing or more than `max`. */
+export function boundedText(value: string, field: string, max: number): string {
+  const text = value.trim()
+  if (text === '') throw new FieldError(field, 'must not be empty')
+  if (text.length > max) throw new FieldError(field, `is longer than ${max} characters`)
+  return text
+}

@@ -11,7 +11,7 @@ import { CLAIM, PROOF, QUALIFICATION } from '../src/db/states.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { NO_PASSWORD } from '../src/login/passwords.js'
 import { MissionService } from '../src/mission/service.js'
-import { runOperator } from '../src/operator.js'
+import { runOperator } from '../src/operator/main.js'
 import { DEMO_PASSWORD, DEMO_REFERRAL, lastCodeIn, testConfig } from './helper.js'
 
 /*

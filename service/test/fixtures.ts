@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Envelope } from '../src/http/envelope.js'
 import { NO_PASSWORD } from '../src/login/passwords.js'
-import { runOperator } from '../src/operator.js'
+import { runOperator } from '../src/operator/main.js'
 import { freshMobile, operatorEnv, type TestApp } from './helper.js'
 
 /** The smallest files each picture type is recognised by. */

@@ -9,7 +9,7 @@ import type { Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
 import { openDatabase, type DB } from '../src/db/database.js'
 import type { Envelope } from '../src/http/envelope.js'
-import type { OperatorContext, OperatorEnv } from '../src/operator.js'
+import type { OperatorContext, OperatorEnv } from '../src/operator/main.js'
 
 export const DEMO_MOBILE = '13800000000'
 export const DEMO_PASSWORD = 'demo1234'

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, MEDIA_DIR } from '../src/config.js'
 import { PACKAGES, UPLOADS, type DB } from '../src/db/database.js'
-import { runOperator, type OperatorContext, type OperatorEnv } from '../src/operator.js'
+import { runOperator, type OperatorContext, type OperatorEnv } from '../src/operator/main.js'
 import { buildTestApp, freshMobile, operatorContext, operatorEnv, type TestApp } from './helper.js'
 
 const PIXEL = Buffer.from(
@@ -94,7 +94,7 @@ describe('the data folder', () => {
     new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', 'src/operator.ts', ...argv],
+        ['--import', 'tsx', 'src/operator/main.ts', ...argv],
         { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir } },
         (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
       )

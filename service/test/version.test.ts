@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../src/db/database.js'
-import type { OperatorContext } from '../src/operator.js'
-import { runOperator } from '../src/operator.js'
+import type { OperatorContext } from '../src/operator/main.js'
+import { runOperator } from '../src/operator/main.js'
 import { buildTestApp, operatorContext, operatorEnv, type TestApp } from './helper.js'
 
 interface VersionData {

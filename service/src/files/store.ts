@@ -98,3 +98,34 @@ export async function removeStored(dataDir: string, folder: string, urlPath: str
   const match = new RegExp(`^/${folder}/([0-9a-f]{32}\\.[a-z0-9]{1,8})$`).exec(urlPath)
   if (match) await rm(join(dataDir, folder, match[1]!), { force: true })
 }
+
+/** What a write that names stored pictures did: its result, and the pictures no row names any more. */
+export interface PictureWrite<T> {
+  result: T
+  dropped: string[]
+}
+
+/**
+ * Stores the pictures, runs `write` (one database transaction) with the paths they are served
+ * at, then deletes the pictures it dropped. A picture that fails to store, or a write that
+ * throws, takes the new pictures with it; dropped ones go only once the write has committed. So
+ * no row names a missing file, and no new file is left that no row names.
+ */
+export async function writeWithPictures<T>(
+  dataDir: string,
+  folder: string,
+  sources: readonly string[],
+  write: (urlPaths: string[]) => PictureWrite<T>,
+): Promise<T> {
+  const stored: string[] = []
+  let done: PictureWrite<T>
+  try {
+    for (const source of sources) stored.push((await storePicture(dataDir, folder, source)).urlPath)
+    done = write(stored)
+  } catch (error) {
+    await Promise.all(stored.map((urlPath) => removeStored(dataDir, folder, urlPath)))
+    throw error
+  }
+  await Promise.all(done.dropped.map((urlPath) => removeStored(dataDir, folder, urlPath)))
+  return done.result
+}

@@ -113,11 +113,14 @@ export class ContentRepository {
     )
   }
 
-  carouselUrl(id: number): string | undefined {
-    return this.db.prepare<[number], { url: string }>('SELECT url FROM carousel WHERE id = ?').get(id)?.url
+  /** Removes an entry; for a carousel entry, also says which picture it showed. */
+  remove(kind: ContentKind, id: number): { picture?: string } | undefined {
+    const picture = kind === 'carousel' ? this.carouselUrl(id) : undefined
+    if (this.db.prepare(`DELETE FROM ${TABLES[kind]} WHERE id = ?`).run(id).changes !== 1) return undefined
+    return { picture }
   }
 
-  remove(kind: ContentKind, id: number): boolean {
-    return this.db.prepare(`DELETE FROM ${TABLES[kind]} WHERE id = ?`).run(id).changes === 1
+  private carouselUrl(id: number): string | undefined {
+    return this.db.prepare<[number], { url: string }>('SELECT url FROM carousel WHERE id = ?').get(id)?.url
   }
 }

@@ -1,8 +1,11 @@
 import type { StoreContext } from '../context.js'
 import { CLAIM, PROOF, QUALIFICATION, type ProofStatus } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
+import { UPLOADS } from '../db/database.js'
+import { writeWithPictures } from '../files/store.js'
 import { discardUpload, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
+import { boundedText, FieldError } from '../text.js'
 import type { NewTask, Proof, Task } from './repository.js'
 
 /** `status` of an offered task that can be claimed now. */
@@ -28,6 +31,17 @@ export interface ProofDueAnswer {
   code: 0 | 1 | 2
   task_id: number
 }
+
+/** A task as the operator writes it: `pictures` are the picture files to store. */
+export type NewTaskInput = Omit<NewTask, 'createdAt'>
+
+export const TASK_LIMITS = {
+  title: 100,
+  content: 2000,
+  comment: 1000,
+  commissionCents: 100_000_000,
+  pictures: 9,
+} as const
 
 export type ProofReview = { ok: true; proof: Proof } | { ok: false; problem: string }
 
@@ -133,8 +147,28 @@ export class MissionService {
     }))
   }
 
-  createTask(task: NewTask): Task {
-    return this.repos.missions.task(this.repos.missions.addTask(task))!
+  /**
+   * A new open task. Its texts are trimmed and bounded (a `FieldError` names the field), and its
+   * picture files are stored under `uploads/` together with the task or not at all.
+   */
+  async createTask(input: NewTaskInput): Promise<Task> {
+    const title = boundedText(input.title, 'title', TASK_LIMITS.title)
+    const content = boundedText(input.content, 'content', TASK_LIMITS.content)
+    const commentContent = boundedText(input.commentContent, 'commentContent', TASK_LIMITS.comment)
+    const { commission, pictures } = input
+    if (!Number.isInteger(commission) || commission < 1 || commission > TASK_LIMITS.commissionCents)
+      throw new FieldError('commission', `must be a whole number of cents from 1 to ${TASK_LIMITS.commissionCents}`)
+    if (pictures.length < 1 || pictures.length > TASK_LIMITS.pictures)
+      throw new FieldError('pictures', `must be one to ${TASK_LIMITS.pictures} pictures`)
+    const { missions } = this.repos
+    return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures, (urls) => ({
+      result: this.ctx.db.transaction(() =>
+        missions.task(
+          missions.addTask({ title, content, commentContent, commission, pictures: urls, createdAt: this.seconds() }),
+        ),
+      )()!,
+      dropped: [],
+    }))
   }
 
   setTaskOpen(id: number, open: boolean): boolean {

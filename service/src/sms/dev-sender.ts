@@ -1,4 +1,4 @@
-import type { SmsRepository } from './repository.js'
+import type { OutboxEntry, SmsRepository } from './repository.js'
 import type { SmsPurpose, SmsSender } from './sender.js'
 
 /**
@@ -35,4 +35,9 @@ export function createDevSender(
       print(codeNotice(mobile, purpose, code, colour))
     },
   }
+}
+
+/** The codes the development sender kept, newest first, for one number or all. */
+export function readOutbox(repository: SmsRepository, limit: number, mobile?: string): OutboxEntry[] {
+  return repository.outbox(limit, mobile)
 }

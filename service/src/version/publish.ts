@@ -1,8 +1,7 @@
-import type { DB } from '../db/database.js'
 import { PACKAGES } from '../db/database.js'
 import { storeFile } from '../files/store.js'
-import { buildRepositories } from '../repositories.js'
-import type { AppVersion } from './repository.js'
+import { normaliseNotes } from '../text.js'
+import type { AppVersion, VersionRepository } from './repository.js'
 
 export class PublishError extends Error {
   override name = 'PublishError'
@@ -18,11 +17,6 @@ export function versionNumber(name: string): number {
   return Number.parseInt(name.replaceAll('.', ''), 10)
 }
 
-/** Release notes as typed on a command line: the two characters \n also end a line. */
-export function normaliseNotes(notes: string): string {
-  return notes.replaceAll('\\n', '\n').replaceAll('\r\n', '\n')
-}
-
 export interface PublishInput {
   version: string
   notes: string
@@ -33,7 +27,7 @@ export interface PublishInput {
 
 /** Copies the package into the data folder under a generated name and records the version. */
 export async function publishVersion(
-  db: DB,
+  versions: VersionRepository,
   dataDir: string,
   input: PublishInput,
   now: () => number,
@@ -41,7 +35,6 @@ export async function publishVersion(
   if (!VERSION_NAME.test(input.version)) {
     throw new PublishError(`version must be dotted numbers such as 1.0.3, got "${input.version}"`)
   }
-  const { versions } = buildRepositories(db)
   const current = versions.latest()
   if (current && !input.force && versionNumber(input.version) <= versionNumber(current.version_num)) {
     throw new PublishError(

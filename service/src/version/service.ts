@@ -1,6 +1,8 @@
-import type { AppContext } from '../context.js'
+import type { StoreContext } from '../context.js'
 import { SEEDED_VERSION } from '../db/seed.js'
 import { ok, type Envelope } from '../http/envelope.js'
+import { publishVersion, type PublishInput } from './publish.js'
+import type { AppVersion } from './repository.js'
 
 export interface LatestVersion {
   version_num: string
@@ -10,7 +12,7 @@ export interface LatestVersion {
 }
 
 export class VersionService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: StoreContext) {}
 
   /** The newest published version; a database without one answers the shipped version. */
   latest(): Envelope<LatestVersion> {
@@ -18,5 +20,16 @@ export class VersionService {
       'ok',
       this.ctx.repos.versions.latest() ?? { version_num: SEEDED_VERSION, content: '', file_path: '', sha256: '' },
     )
+  }
+
+  /** Newest first. */
+  all(): AppVersion[] {
+    return this.ctx.repos.versions.all()
+  }
+
+  /** Copies the package into the data folder and records it as the newest version. */
+  publish(input: PublishInput): Promise<AppVersion> {
+    const { repos, config } = this.ctx
+    return publishVersion(repos.versions, config.dataDir, input, config.now)
   }
 }

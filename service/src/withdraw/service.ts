@@ -54,7 +54,7 @@ export type SettleResult = { ok: true; withdrawal: Withdrawal } | { ok: false; p
 export interface WalletContext extends StoreContext {
   /** Only what applications need of the SMS codes, so a test can race two applications. */
   sms: Pick<SmsCodes, 'requestAnswer' | 'check' | 'consume'>
-  config: Pick<Config, 'now' | 'timeZone'>
+  config: Pick<Config, 'now' | 'timeZone' | 'dataDir'>
 }
 
 /** The account's income figures and records, and its withdrawal applications. */

@@ -1,0 +1,118 @@
+import { isAbsolute, join, resolve } from 'node:path'
+import { parseArgs, type ParseArgsConfig } from 'node:util'
+import type { StoreContext } from '../context.js'
+import type { DB } from '../db/database.js'
+import { buildRepositories } from '../repositories.js'
+
+export interface OperatorContext {
+  db: DB
+  dataDir: string
+  now: () => number
+}
+
+export interface OperatorEnv {
+  out: (line: string) => void
+  err: (line: string) => void
+  /** Folder that relative file arguments are read from. */
+  cwd: string
+  /** Opens the data folder; only commands that need it call this. */
+  context: () => Promise<OperatorContext>
+}
+
+/** Bad input on the command line: printed without a stack, exit code 1. */
+export class UsageError extends Error {
+  override name = 'UsageError'
+}
+
+export type Run = (env: OperatorEnv, args: string[]) => Promise<void>
+
+export interface Command {
+  usage: string[]
+  summary: string
+  run: Run
+}
+
+export function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T, positionals = 0) {
+  try {
+    const parsed = parseArgs({ args, options, allowPositionals: positionals > 0, strict: true })
+    if (parsed.positionals.length > positionals) {
+      throw new UsageError(`unexpected argument "${parsed.positionals[positionals]}"`)
+    }
+    return parsed
+  } catch (error) {
+    if (error instanceof UsageError) throw error
+    throw new UsageError(error instanceof Error ? error.message : String(error))
+  }
+}
+
+export function required(value: string | undefined, name: string): string {
+  if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required`)
+  return value
+}
+
+export function fileArgument(env: OperatorEnv, path: string): string {
+  return isAbsolute(path) ? path : resolve(env.cwd, path)
+}
+
+/** Local time, e.g. 2025-07-01 10:00:00. */
+export function formatTime(ms: number): string {
+  return new Date(ms).toLocaleString('sv-SE')
+}
+
+export function firstLine(text: string, max = 40): string {
+  const line = text.split('\n')[0] ?? ''
+  return line.length > max ? `${line.slice(0, max)}…` : line
+}
+
+export function yuan(cents: number): string {
+  return `${(cents / 100).toFixed(2)} yuan`
+}
+
+export function idArgument(args: string[], what: string): number {
+  const { positionals } = parse(args, {}, 1)
+  const id = Number(positionals[0])
+  if (!Number.isInteger(id) || id < 1) throw new UsageError(`${what} needs the id shown in its list`)
+  return id
+}
+
+/** A --status option: a name from the table, its number, or "all". */
+function statusOption<S extends number>(
+  value: string | undefined,
+  names: Record<S, string>,
+  fallback: S | 'all',
+): S | undefined {
+  const chosen = value?.trim() ?? String(fallback)
+  if (chosen === 'all') return undefined
+  for (const [number, name] of Object.entries(names) as Array<[string, string]>) {
+    if (chosen === name || chosen === number || chosen === name.replace(' ', '-')) return Number(number) as S
+  }
+  throw new UsageError(
+    `--status must be one of: ${[...Object.values(names as Record<string, string>).map((n) => n.replace(' ', '-')), 'all'].join(', ')}`,
+  )
+}
+
+/** What the areas' services need, on the operator's database. */
+export function storeOf({ db, dataDir, now }: OperatorContext): StoreContext {
+  return { db, repos: buildRepositories(db), config: { now, dataDir } }
+}
+
+/** A list command: `--status` picks the records; each prints as a line and the paths of its pictures. */
+export function listing<S extends number, Service>(
+  service: (store: StoreContext) => Service,
+  names: Record<S, string>,
+  fallback: S,
+  empty: string,
+  rows: (service: Service, status: S | undefined, dataDir: string) => Array<{ line: string; pictures?: string[] }>,
+): Run {
+  return async (env, args) => {
+    const { values } = parse(args, { status: { type: 'string' } })
+    const status = statusOption(values.status, names, fallback)
+    const context = await env.context()
+    const list = rows(service(storeOf(context)), status, context.dataDir)
+    if (list.length === 0) env.out(empty)
+    for (const { line, pictures = [] } of list) {
+      env.out(line)
+      for (const picture of pictures) env.out(`    ${join(context.dataDir, picture)}`)
+    }
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * The operator's command line: `npm run operator -- <command> [options]` from the repository.
+ * It works on the same data folder as the running service; each area's commands live in the
+ * file of that area and go through its service.
+ */
+import { existsSync } from 'node:fs'
+import { pathToFileURL } from 'node:url'
+import { ConfigError, loadConfig, type Config } from '../config.js'
+import { databaseFile, openDatabase } from '../db/database.js'
+import { FileError } from '../files/store.js'
+import { FieldError } from '../text.js'
+import { PublishError } from '../version/publish.js'
+import { UsageError, type Command, type OperatorContext, type OperatorEnv } from './command.js'
+import { contentCommand } from './content.js'
+import { proofCommands, taskCommands } from './mission.js'
+import { smsCommands } from './sms.js'
+import { userCommands } from './user.js'
+import { versionCommands } from './version.js'
+import { withdrawCommands } from './withdraw.js'
+
+export { UsageError, type OperatorContext, type OperatorEnv } from './command.js'
+
+const HELP_HEADER = 'Usage: npm run operator -- <command> [options]\n\nCommands:'
+
+const COMMANDS: Record<string, Command> = {
+  ...versionCommands,
+  ...smsCommands,
+  ...contentCommand,
+  ...withdrawCommands,
+  ...taskCommands,
+  ...userCommands,
+  ...proofCommands,
+}
+
+function help(env: OperatorEnv): void {
+  env.out(HELP_HEADER)
+  for (const command of Object.values(COMMANDS)) {
+    // A command documented together with its counterpart has no lines of its own.
+    if (command.usage.length === 0) continue
+    for (const usage of command.usage) env.out(`  ${usage}`)
+    env.out(`      ${command.summary}`)
+  }
+}
+
+/** Runs one command; returns the process exit code. */
+export async function runOperator(argv: string[], env: OperatorEnv): Promise<number> {
+  const [name, ...args] = argv
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    help(env)
+    return 0
+  }
+  const command = COMMANDS[name]
+  if (!command) {
+    env.err(`Unknown command "${name}".\n`)
+    help(env)
+    return 1
+  }
+  try {
+    await command.run(env, args)
+    return 0
+  } catch (error) {
+    if (error instanceof FieldError) {
+      // The services name the field; on the command line it is the option of that name.
+      env.err(`Error: --${error.field} ${error.problem}`)
+      return 1
+    }
+    if (
+      error instanceof UsageError ||
+      error instanceof PublishError ||
+      error instanceof FileError ||
+      error instanceof ConfigError
+    ) {
+      env.err(`Error: ${error.message}`)
+      return 1
+    }
+    throw error
+  }
+}
+
+/**
+ * Opens the service's own database. A data folder without one is refused rather than seeded: it
+ * means DATA_DIR names another folder than the service's, and decisions taken in a fresh copy
+ * would never reach the service.
+ */
+export async function openServiceData(config: Config): Promise<OperatorContext> {
+  const file = databaseFile(config.dataDir)
+  if (!existsSync(file)) {
+    throw new UsageError(
+      `no database at ${file}. The operator works on the service's data folder: give it the same ` +
+        'DATA_DIR as the service, or start the service once to create the database.',
+    )
+  }
+  const { dataDir, demoPassword, now, timeZone } = config
+  return { db: await openDatabase({ dataDir, demoPassword, now, timeZone }), dataDir, now }
+}
+
+async function main(): Promise<void> {
+  let opened: OperatorContext | undefined
+  const env: OperatorEnv = {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    // npm runs workspace scripts in the workspace folder; INIT_CWD is where the operator typed.
+    cwd: process.env.INIT_CWD ?? process.cwd(),
+    context: async () => {
+      opened ??= await openServiceData(loadConfig())
+      return opened
+    },
+  }
+  try {
+    process.exitCode = await runOperator(process.argv.slice(2), env)
+  } finally {
+    opened?.db.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error('Error:', error instanceof Error ? error.message : error)
+    process.exitCode = 1
+  })
+}

@@ -1,0 +1,120 @@
+import { PROOF } from '../db/states.js'
+import { MissionService, PROOF_NAMES, TASK_LIMITS } from '../mission/service.js'
+import { FieldError, normaliseNotes } from '../text.js'
+import {
+  fileArgument,
+  formatTime,
+  idArgument,
+  listing,
+  parse,
+  required,
+  storeOf,
+  UsageError,
+  yuan,
+  type Command,
+  type OperatorEnv,
+} from './command.js'
+
+const service = async (env: OperatorEnv) => new MissionService(storeOf(await env.context()))
+
+/** The options the service's fields are given by, where the two names differ. */
+const TASK_OPTIONS: Record<string, string> = { commentContent: 'comment', commission: 'commission-cents' }
+
+async function setTaskOpen(env: OperatorEnv, args: string[], open: boolean): Promise<void> {
+  const id = idArgument(args, open ? 'open-task' : 'close-task')
+  if (!(await service(env)).setTaskOpen(id, open)) throw new UsageError(`there is no task #${id}`)
+  env.out(`Task #${id} is ${open ? 'open' : 'closed'}`)
+}
+
+async function reviewProof(env: OperatorEnv, args: string[], approve: boolean): Promise<void> {
+  const id = idArgument(args, approve ? 'approve-proof' : 'refuse-proof')
+  const mission = await service(env)
+  const result = approve ? mission.approveProof(id) : mission.refuseProof(id)
+  if (!result.ok) throw new UsageError(result.problem)
+  const p = result.proof
+  env.out(
+    approve
+      ? `Approved proof #${id}: ${yuan(p.commission)} credited to ${p.mobile} for task #${p.task_id} ${p.title}`
+      : `Refused proof #${id} of ${p.mobile}; the task may be proved again`,
+  )
+}
+
+export const taskCommands: Record<string, Command> = {
+  tasks: {
+    usage: ['tasks'],
+    summary: 'list the tasks',
+    run: async (env, args) => {
+      parse(args, {})
+      const mission = await service(env)
+      for (const t of mission.tasks()) {
+        env.out(
+          `#${t.id}  ${t.open ? 'open' : 'closed'}  ${yuan(t.commission)}  ${t.title}  (${mission.taskPictures(t.id).length} pictures)`,
+        )
+      }
+    },
+  },
+  'create-task': {
+    usage: [
+      'create-task --title "..." --content "..." --comment "..." --commission-cents 880 --image ./a.jpg [--image ./b.jpg ...]',
+    ],
+    summary: 'create a task users are offered, with its post text, comment, commission and pictures',
+    run: async (env, args) => {
+      const { values } = parse(args, {
+        title: { type: 'string' },
+        content: { type: 'string' },
+        comment: { type: 'string' },
+        'commission-cents': { type: 'string' },
+        image: { type: 'string', multiple: true },
+      })
+      const title = required(values.title, 'title')
+      const content = normaliseNotes(required(values.content, 'content'))
+      const commentContent = normaliseNotes(required(values.comment, 'comment'))
+      const centsText = required(values['commission-cents'], 'commission-cents').trim()
+      const commission = /^\d{1,9}$/.test(centsText) ? Number(centsText) : 0
+      const pictures = (values.image ?? []).map((path) => fileArgument(env, path))
+      try {
+        const task = await (await service(env)).createTask({ title, content, commentContent, commission, pictures })
+        env.out(`Created task #${task.id} ${task.title} (${yuan(task.commission)}, ${pictures.length} pictures)`)
+      } catch (error) {
+        if (!(error instanceof FieldError)) throw error
+        if (error.field === 'pictures')
+          throw new UsageError(
+            pictures.length === 0
+              ? `--image is required (one per picture, up to ${TASK_LIMITS.pictures})`
+              : `at most ${TASK_LIMITS.pictures} --image pictures`,
+          )
+        throw new FieldError(TASK_OPTIONS[error.field] ?? error.field, error.problem)
+      }
+    },
+  },
+  'close-task': {
+    usage: ['close-task <id>', 'open-task <id>'],
+    summary: 'stop offering a task (tasks already claimed can still be proved), or offer it again',
+    run: async (env, args) => setTaskOpen(env, args, false),
+  },
+  'open-task': { usage: [], summary: '', run: async (env, args) => setTaskOpen(env, args, true) },
+}
+
+export const proofCommands: Record<string, Command> = {
+  proofs: {
+    usage: ['proofs [--status under-review|approved|refused|all]'],
+    summary: 'list task proofs (those under review by default), oldest first',
+    run: listing(
+      (store) => new MissionService(store),
+      PROOF_NAMES,
+      PROOF.REVIEWING,
+      'No proofs.',
+      (mission, status) =>
+        mission.proofs(status).map((p) => ({
+          line: `#${p.id}  ${PROOF_NAMES[p.status]}  ${p.mobile}  task #${p.task_id} ${p.title} (${yuan(p.commission)})  submitted ${formatTime(p.submitted_at * 1000)}`,
+          pictures: mission.proofPictures(p.id),
+        })),
+    ),
+  },
+  'approve-proof': {
+    usage: ['approve-proof <id>', 'refuse-proof <id>'],
+    summary: 'approving completes the task and credits its commission once; a refused proof may be sent again',
+    run: async (env, args) => reviewProof(env, args, true),
+  },
+  'refuse-proof': { usage: [], summary: '', run: async (env, args) => reviewProof(env, args, false) },
+}

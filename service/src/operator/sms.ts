@@ -1,0 +1,19 @@
+import { readOutbox } from '../sms/dev-sender.js'
+import { formatTime, parse, storeOf, UsageError, type Command } from './command.js'
+
+export const smsCommands: Record<string, Command> = {
+  'sms-outbox': {
+    usage: ['sms-outbox [--mobile 13800000000] [--limit 20]'],
+    summary: 'show the latest SMS codes the development sender sent',
+    run: async (env, args) => {
+      const { values } = parse(args, { mobile: { type: 'string' }, limit: { type: 'string' } })
+      const limit = values.limit === undefined ? 20 : Number(values.limit)
+      if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+        throw new UsageError('--limit must be a whole number from 1 to 1000')
+      const { repos } = storeOf(await env.context())
+      const entries = readOutbox(repos.sms, limit, values.mobile?.trim())
+      if (entries.length === 0) env.out('The outbox is empty.')
+      for (const e of entries) env.out(`${formatTime(e.sent_at)}  ${e.mobile}  ${e.purpose}  ${e.code}`)
+    },
+  },
+}

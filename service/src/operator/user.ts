@@ -1,0 +1,47 @@
+import { QUALIFICATION, type QualificationStatus } from '../db/states.js'
+import { QualificationService } from '../user/qualification.js'
+import { formatTime, listing, parse, required, storeOf, UsageError, type Command, type OperatorEnv } from './command.js'
+
+const QUALIFICATION_NAMES: Record<QualificationStatus, string> = {
+  [QUALIFICATION.NONE]: 'not submitted',
+  [QUALIFICATION.REVIEWING]: 'under review',
+  [QUALIFICATION.APPROVED]: 'approved',
+  [QUALIFICATION.REFUSED]: 'refused',
+}
+const SUBMITTED_NAMES = {
+  [QUALIFICATION.REVIEWING]: 'under review',
+  [QUALIFICATION.APPROVED]: 'approved',
+  [QUALIFICATION.REFUSED]: 'refused',
+} as Record<QualificationStatus, string>
+
+async function reviewQualification(env: OperatorEnv, args: string[], approve: boolean): Promise<void> {
+  const { positionals } = parse(args, {}, 1)
+  const account = required(positionals[0], 'account').trim()
+  const result = new QualificationService(storeOf(await env.context())).review(account, approve)
+  if (!result.ok) throw new UsageError(result.problem)
+  env.out(`Qualification of ${result.qualification.mobile} ${approve ? 'approved' : 'refused'}`)
+}
+
+export const userCommands: Record<string, Command> = {
+  qualifications: {
+    usage: ['qualifications [--status under-review|approved|refused|all]'],
+    summary: 'list qualification submissions (those under review by default), oldest first',
+    run: listing(
+      (store) => new QualificationService(store),
+      SUBMITTED_NAMES,
+      QUALIFICATION.REVIEWING,
+      'No qualifications.',
+      (user, status) =>
+        user.list(status).map((q) => ({
+          line: `account ${q.account_id} ${q.mobile}  ${QUALIFICATION_NAMES[q.status]}  wechat ${q.wechat}  official contact ${q.official_wechat ?? '(none)'}  submitted ${formatTime(q.submitted_at * 1000)}`,
+          pictures: user.pictures(q.id),
+        })),
+    ),
+  },
+  'approve-qualification': {
+    usage: ['approve-qualification <account id or mobile>', 'refuse-qualification <account id or mobile>'],
+    summary: 'decide on a qualification under review; a refused account may submit again',
+    run: async (env, args) => reviewQualification(env, args, true),
+  },
+  'refuse-qualification': { usage: [], summary: '', run: async (env, args) => reviewQualification(env, args, false) },
+}

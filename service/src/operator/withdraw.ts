@@ -1,0 +1,56 @@
+import { join } from 'node:path'
+import { WITHDRAWAL } from '../db/states.js'
+import type { Withdrawal } from '../withdraw/repository.js'
+import { WITHDRAWAL_NAMES, WithdrawalDesk } from '../withdraw/service.js'
+import {
+  formatTime,
+  idArgument,
+  listing,
+  storeOf,
+  UsageError,
+  yuan,
+  type Command,
+  type OperatorEnv,
+} from './command.js'
+
+function describeWithdrawal(w: Withdrawal, dataDir: string): string {
+  const to =
+    w.method === 'bank'
+      ? `bank card ${w.card_number} ${w.bank_name} holder ${w.holder_name} reserved mobile ${w.card_mobile}`
+      : `payment code picture ${join(dataDir, w.qr_picture)}`
+  return `#${w.id}  ${WITHDRAWAL_NAMES[w.status]}  ${w.mobile}  ${yuan(w.amount)}  applied ${formatTime(w.cr_time * 1000)}  to ${to}`
+}
+
+async function settle(env: OperatorEnv, args: string[], pay: boolean): Promise<void> {
+  const id = idArgument(args, pay ? 'pay-withdrawal' : 'refuse-withdrawal')
+  const context = await env.context()
+  const desk = new WithdrawalDesk(storeOf(context))
+  const result = pay ? desk.pay(id) : desk.refuse(id)
+  if (!result.ok) throw new UsageError(result.problem)
+  const described = describeWithdrawal(result.withdrawal, context.dataDir)
+  env.out(pay ? `Paid ${described}` : `Refused ${described}; ${yuan(result.withdrawal.amount)} given back`)
+}
+
+export const withdrawCommands: Record<string, Command> = {
+  withdrawals: {
+    usage: ['withdrawals [--status pending|paid|refused|all]'],
+    summary: 'list withdrawal applications (pending ones by default), oldest first',
+    run: listing(
+      (store) => new WithdrawalDesk(store),
+      WITHDRAWAL_NAMES,
+      WITHDRAWAL.PENDING,
+      'No withdrawals.',
+      (desk, status, dataDir) => desk.list(status).map((w) => ({ line: describeWithdrawal(w, dataDir) })),
+    ),
+  },
+  'pay-withdrawal': {
+    usage: ['pay-withdrawal <id>'],
+    summary: 'mark a pending withdrawal as paid out',
+    run: async (env, args) => settle(env, args, true),
+  },
+  'refuse-withdrawal': {
+    usage: ['refuse-withdrawal <id>'],
+    summary: 'refuse a pending withdrawal; its amount goes back to the balance',
+    run: async (env, args) => settle(env, args, false),
+  },
+}

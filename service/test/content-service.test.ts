@@ -1,0 +1,123 @@
+import { readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { UPLOADS } from '../src/db/database.js'
+import { ContentService } from '../src/index/service.js'
+import { MissionService } from '../src/mission/service.js'
+import { FieldError } from '../src/text.js'
+import { PICTURES } from './fixtures.js'
+import { buildTestApp, type TestApp } from './helper.js'
+
+let t: TestApp
+let content: ContentService
+let png: string
+beforeAll(async () => {
+  t = await buildTestApp()
+  content = new ContentService(t.ctx)
+  png = join(t.dataDir, 'picture.png')
+  writeFileSync(png, PICTURES.png)
+})
+afterAll(() => t.close())
+
+const uploads = () => readdirSync(join(t.dataDir, UPLOADS)).sort()
+
+/** Makes every write of `statement` on `table` fail until the returned function is called. */
+function failWrites(table: string, statement: 'INSERT' | 'UPDATE' | 'DELETE') {
+  t.ctx.db.exec(
+    `CREATE TRIGGER fail_${table} BEFORE ${statement} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+  )
+  return () => t.ctx.db.exec(`DROP TRIGGER fail_${table}`)
+}
+
+describe('content pictures', () => {
+  it('takes the new picture away again when its row cannot be written', async () => {
+    const before = uploads()
+    const restore = failWrites('carousel', 'INSERT')
+    try {
+      await expect(content.addCarousel(png, '新品')).rejects.toThrow(/disk full/)
+    } finally {
+      restore()
+    }
+    expect(uploads()).toEqual(before)
+  })
+
+  it('keeps the advertising picture in use when the new one cannot be recorded, and drops it once replaced', async () => {
+    const first = await content.setButtonAd(png)
+    const name = (url: string) => url.slice(`/${UPLOADS}/`.length)
+    expect(uploads()).toContain(name(first))
+
+    const restore = failWrites('button_ad', 'UPDATE')
+    try {
+      await expect(content.setButtonAd(png)).rejects.toThrow(/disk full/)
+    } finally {
+      restore()
+    }
+    expect(uploads()).toEqual([name(first)])
+    expect(t.ctx.repos.content.buttonAd()).toBe(first)
+
+    const second = await content.setButtonAd(png)
+    expect(uploads()).toEqual([name(second)])
+  })
+
+  it('keeps a carousel picture whose row could not be removed', async () => {
+    const added = await content.addCarousel(png)
+    const restore = failWrites('carousel', 'DELETE')
+    try {
+      await expect(content.remove('carousel', added.id)).rejects.toThrow(/disk full/)
+    } finally {
+      restore()
+    }
+    expect((await t.get(added.url)).statusCode).toBe(200)
+    expect(await content.remove('carousel', added.id)).toEqual({ ok: true })
+    expect((await t.get(added.url)).statusCode).toBe(404)
+  })
+
+  it('stores no task pictures when the task cannot be written', async () => {
+    const before = uploads()
+    const restore = failWrites('task_pictures', 'INSERT')
+    const task = { title: '任务', content: '文案', commentContent: '评论', commission: 100, pictures: [png, png] }
+    try {
+      await expect(new MissionService(t.ctx).createTask(task)).rejects.toThrow(/disk full/)
+    } finally {
+      restore()
+    }
+    expect(uploads()).toEqual(before)
+    expect(t.ctx.repos.missions.tasks().map((row) => row.title)).not.toContain('任务')
+  })
+})
+
+describe('content rules', () => {
+  it.each<[string, () => unknown, string, string]>([
+    ['a blank notice', () => content.addNotice('  '), 'text', 'must not be empty'],
+    [
+      'an over-long title',
+      () => content.addArticle('题'.repeat(101), '正文'),
+      'title',
+      'is longer than 100 characters',
+    ],
+    [
+      'an over-long answer',
+      () => content.addQuestion('问？', '答'.repeat(5001)),
+      'answer',
+      'is longer than 5000 characters',
+    ],
+    ['a time that is none', () => content.addArticle('标题', '正文', 'soon'), 'time', 'must be an ISO date'],
+  ])('refuses %s, naming the field', (_case, write, field, problem) => {
+    const before = content.overview()
+    let thrown: unknown
+    try {
+      write()
+    } catch (error) {
+      thrown = error
+    }
+    expect(thrown).toBeInstanceOf(FieldError)
+    expect(thrown).toMatchObject({ field, problem: expect.stringContaining(problem) })
+    expect(content.overview()).toEqual(before)
+  })
+
+  it('refuses a carousel description that is blank before storing the picture', async () => {
+    const before = uploads()
+    await expect(content.addCarousel(png, ' ')).rejects.toMatchObject({ field: 'description' })
+    expect(uploads()).toEqual(before)
+  })
+})
