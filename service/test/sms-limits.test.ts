@@ -9,6 +9,7 @@ import {
   CODES_PER_MINUTE,
   DAILY_CAP_MSG,
   DAILY_CODES_PER_NUMBER,
+  QUIET_REQUESTS_PER_CLIENT,
   RESEND_INTERVAL_MS,
 } from '../src/sms/codes.js'
 import { buildTestApp, DEMO_MOBILE, DEMO_REFERRAL, freshMobile, type TestApp } from './helper.js'
@@ -25,7 +26,12 @@ const TOO_SOON = { code: 429, msg: '操作过于频繁，请60秒后再试' }
 const DAILY_CAP = { code: 429, msg: DAILY_CAP_MSG }
 
 /** A form post over a real loopback socket from the given local address. */
-function postFrom(from: string, path: string, fields: Record<string, string>): Promise<{ code: number; msg: string }> {
+function postFrom(
+  from: string,
+  path: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<{ code: number; msg: string }> {
   const { port } = t.app.server.address() as AddressInfo
   const body = new URLSearchParams(fields).toString()
   return new Promise((resolve, reject) => {
@@ -36,7 +42,11 @@ function postFrom(from: string, path: string, fields: Record<string, string>): P
         path,
         method: 'POST',
         localAddress: from,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          ...headers,
+        },
       },
       (res) => {
         const chunks: Buffer[] = []
@@ -162,6 +172,48 @@ describe('code requests from one client', () => {
 
     t.clock.advance(60 * 1000)
     expect(await postFrom('127.0.0.1', '/app-login/sms', { mobile: freshMobile() })).toEqual(SENT)
+  })
+})
+
+describe('code requests that send nothing', () => {
+  beforeEach(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+
+  const BUSY = { code: 429, msg: BUSY_MSG }
+  const resetCode = (from: string, mobile: string) => postFrom(from, '/app-user/retrieve-pwd-sms', { mobile })
+
+  it('cannot starve the codes of real users, from however many clients', async () => {
+    const { token } = await t.login()
+    const clients = ['127.0.2.1', '127.0.2.2', '127.0.2.3']
+    const flood = await Promise.all(
+      clients.flatMap((from) => Array.from({ length: CLIENT_LIMIT_PER_MINUTE }, () => resetCode(from, freshMobile()))),
+    )
+    expect(flood).toHaveLength(CODES_PER_MINUTE)
+    expect(t.smsLines).toEqual([])
+
+    expect(
+      await postFrom('127.0.0.1', '/app-withdraw/t-x-sms', { mobile: DEMO_MOBILE }, { accesstoken: token }),
+    ).toEqual(SENT)
+    expect(await postFrom('127.0.0.2', '/app-login/sms', { mobile: freshMobile() })).toEqual(SENT)
+    expect(await resetCode('127.0.0.3', DEMO_MOBILE)).toEqual(SENT)
+    expect(t.smsLines).toHaveLength(3)
+  })
+
+  it('answer a client past its own budget as busy, for numbers with an account too, until the minute is over', async () => {
+    for (let i = 0; i < QUIET_REQUESTS_PER_CLIENT; i += 1) {
+      expect(await resetCode('127.0.3.1', freshMobile())).toEqual(SENT)
+    }
+    expect(await resetCode('127.0.3.1', freshMobile())).toEqual(BUSY)
+    // Told apart, a known number would give away that the others had no account.
+    expect(await resetCode('127.0.3.1', DEMO_MOBILE)).toEqual(BUSY)
+    expect(await postFrom('127.0.3.1', '/app-login/sms', { mobile: freshMobile() })).toEqual(BUSY)
+    expect(t.smsLines).toEqual([])
+
+    expect(await resetCode('127.0.3.2', freshMobile())).toEqual(SENT)
+    t.clock.advance(60 * 1000)
+    expect(await resetCode('127.0.3.1', DEMO_MOBILE)).toEqual(SENT)
+    expect(t.smsLines).toHaveLength(1)
   })
 })
 

@@ -207,4 +207,10 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE carousel ADD COLUMN description TEXT NOT NULL DEFAULT '';
   `,
+  // Only codes that went out count against the overall rate; a request that sent nothing still
+  // counts for its number's daily cap. Earlier rows cannot tell and count as sent.
+  `
+  ALTER TABLE sms_requests ADD COLUMN sent INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX sms_requests_sent_by_time ON sms_requests(requested_at) WHERE sent = 1;
+  `,
 ]

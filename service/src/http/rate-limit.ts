@@ -37,8 +37,8 @@ const MAX_KEYS = 10_000
 
 type Incr = FastifyRateLimitStore['incr']
 
-/** Fixed windows on the app's clock, so tests move time instead of waiting. */
-class Windows {
+/** Counts per key in fixed windows on the app's clock, so tests move time instead of waiting. */
+export class FixedWindows {
   private readonly windows = new Map<string, { start: number; count: number }>()
 
   constructor(private readonly now: () => number) {}
@@ -56,6 +56,12 @@ class Windows {
     return { current: window.count, ttl: window.start + timeWindow - at }
   }
 
+  /** The count of the key's window in force, without adding to it. */
+  peek(key: string, timeWindow: number): number {
+    const window = this.windows.get(key)
+    return window === undefined || this.now() - window.start >= timeWindow ? 0 : window.count
+  }
+
   private evict(at: number, timeWindow: number): void {
     for (const [key, window] of this.windows) {
       if (at - window.start >= timeWindow) this.windows.delete(key)
@@ -69,20 +75,20 @@ class Windows {
 }
 
 function clockStore(now: () => number) {
-  const groups = new Map<string, Windows>()
-  const store = (windows: Windows): FastifyRateLimitStore => ({
+  const groups = new Map<string, FixedWindows>()
+  const store = (windows: FixedWindows): FastifyRateLimitStore => ({
     incr: ((key, callback, timeWindow) => callback(null, windows.incr(key, timeWindow))) as Incr,
     child: (options) => {
       const groupId = (options as { groupId?: string }).groupId
-      if (groupId === undefined) return store(new Windows(now))
+      if (groupId === undefined) return store(new FixedWindows(now))
       let shared = groups.get(groupId)
-      if (shared === undefined) groups.set(groupId, (shared = new Windows(now)))
+      if (shared === undefined) groups.set(groupId, (shared = new FixedWindows(now)))
       return store(shared)
     },
   })
   return class {
     constructor() {
-      return store(new Windows(now))
+      return store(new FixedWindows(now))
     }
   } as unknown as new () => FastifyRateLimitStore
 }

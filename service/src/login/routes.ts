@@ -58,7 +58,7 @@ export const loginRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
       config: { ...PUBLIC, rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
       schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
     },
-    async (request) => login.requestCode(request.body.mobile.trim()),
+    async (request) => login.requestCode(request.body.mobile.trim(), request.ip),
   )
 
   app.post<{ Body: { mobile: string; code: string; password: string; referrer_code: string } }>(

@@ -85,11 +85,11 @@ export class LoginService {
     return ok('ok', { user_id: accountId })
   }
 
-  async requestCode(mobile: string): Promise<Envelope> {
+  async requestCode(mobile: string, client: string): Promise<Envelope> {
     const refusal = mobileRefusal(mobile)
     if (refusal) return refusal
     if (this.ctx.repos.accounts.byMobile(mobile)) return refuse(CODE.BAD_REQUEST, '该手机号已注册')
-    return this.ctx.sms.requestAnswer(mobile, 'register', { deliver: true })
+    return this.ctx.sms.requestAnswer(mobile, 'register', { deliver: true, client })
   }
 
   async register({ mobile, code, password, referrerCode }: Registration): Promise<Envelope<SessionData>> {

@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
-import { tooSoonMsg } from '../http/rate-limit.js'
+import { FixedWindows, tooSoonMsg } from '../http/rate-limit.js'
 import { calendarDay } from '../time/zone.js'
 import type { SmsRepository } from './repository.js'
 import type { SmsPurpose, SmsSender } from './sender.js'
@@ -11,8 +11,15 @@ export const RESEND_INTERVAL_MS = 60 * 1000
 export const MAX_FAILED_ATTEMPTS = 5
 /** Codes per number and day, every purpose together: with five tries a code, 50 guesses a day. */
 export const DAILY_CODES_PER_NUMBER = 10
-/** Codes for all numbers together per minute, so that no flood from many clients pumps SMS. */
+/** Codes sent to all numbers together per minute, so that no flood from many clients pumps SMS. */
 export const CODES_PER_MINUTE = 30
+/**
+ * Requests that send nothing (a reset for a number without an account) one client address may
+ * make a minute. They do not count against the overall rate, so they cannot keep real users'
+ * codes from going out; past this the client's code requests are all answered as busy until the
+ * minute is over, so that what it is told next does not show which numbers have an account.
+ */
+export const QUIET_REQUESTS_PER_CLIENT = 5
 
 const MINUTE_MS = 60 * 1000
 
@@ -26,6 +33,16 @@ export const BUSY_MSG = '短信发送繁忙，请稍后再试'
 
 export type CheckResult = { ok: true; codeId: number } | { ok: false; reason: 'missing' | 'wrong' | 'exhausted' }
 
+/**
+ * How a request goes out: `deliver: false` only counts it, so that a number which must not
+ * learn whether it has an account meets the same limits as one that has. `client` is the
+ * asking address, which the requests that send nothing are counted against.
+ */
+export interface RequestOptions {
+  deliver: boolean
+  client?: string
+}
+
 export class SmsSendError extends Error {
   override name = 'SmsSendError'
 }
@@ -36,6 +53,8 @@ function hashCode(mobile: string, purpose: SmsPurpose, code: string): Buffer {
 
 /** Six-digit verification codes, one live code per number and purpose. */
 export class SmsCodes {
+  private readonly quiet: FixedWindows
+
   constructor(
     private readonly repository: SmsRepository,
     private readonly sender: SmsSender,
@@ -43,7 +62,9 @@ export class SmsCodes {
     private readonly log: FastifyBaseLogger,
     /** The zone whose calendar day the daily cap counts, as today's income does. */
     private readonly timeZone: string,
-  ) {}
+  ) {
+    this.quiet = new FixedWindows(now)
+  }
 
   private dayStart(at: number): number {
     return calendarDay(at, this.timeZone).start
@@ -53,9 +74,9 @@ export class SmsCodes {
    * A code request as every purpose answers it: sent, too soon, or the sender failed. The
    * answer is the same whether or not `deliver` let the code go out.
    */
-  async requestAnswer(mobile: string, purpose: SmsPurpose, { deliver }: { deliver: boolean }): Promise<Envelope> {
+  async requestAnswer(mobile: string, purpose: SmsPurpose, options: RequestOptions): Promise<Envelope> {
     try {
-      const result = await this.request(mobile, purpose, { deliver })
+      const result = await this.request(mobile, purpose, options)
       if (result.ok) return ok('验证码已发送')
       if (result.reason === 'too-soon') return refuse(CODE.TOO_MANY, tooSoonMsg(result.retryAfterSeconds))
       return refuse(CODE.TOO_MANY, result.reason === 'daily-cap' ? DAILY_CAP_MSG : BUSY_MSG)
@@ -68,11 +89,10 @@ export class SmsCodes {
 
   /**
    * Issues and sends a new code: at most once per number and purpose a minute, a few times per
-   * number a day, and a bounded number a minute overall. With `deliver: false` only the request
-   * is counted, so that a number which must not learn whether it has an account meets the same
-   * limits as one that has.
+   * number a day, and a bounded number sent a minute overall. With `deliver: false` only the
+   * request is counted, for its number and against the asking client.
    */
-  async request(mobile: string, purpose: SmsPurpose, { deliver }: { deliver: boolean }): Promise<RequestResult> {
+  async request(mobile: string, purpose: SmsPurpose, { deliver, client }: RequestOptions): Promise<RequestResult> {
     const at = this.now()
     // From the checks to the count nothing awaits, so requests in flight cannot all pass.
     const last = this.repository.lastRequestAt(mobile, purpose)
@@ -82,10 +102,16 @@ export class SmsCodes {
     if (this.repository.requestsOfNumberSince(mobile, this.dayStart(at)) >= DAILY_CODES_PER_NUMBER) {
       return { ok: false, reason: 'daily-cap' }
     }
-    if (this.repository.requestsSince(at - MINUTE_MS + 1) >= CODES_PER_MINUTE) return { ok: false, reason: 'busy' }
+    if (client !== undefined && this.quiet.peek(client, MINUTE_MS) >= QUIET_REQUESTS_PER_CLIENT)
+      return { ok: false, reason: 'busy' }
+    if (deliver && this.repository.sentSince(at - MINUTE_MS + 1) >= CODES_PER_MINUTE)
+      return { ok: false, reason: 'busy' }
     this.repository.recordRequest(mobile, purpose, at)
-    const logged = this.repository.logRequest(mobile, purpose, at)
-    if (!deliver) return { ok: true }
+    const logged = this.repository.logRequest(mobile, purpose, at, deliver)
+    if (!deliver) {
+      if (client !== undefined) this.quiet.incr(client, MINUTE_MS)
+      return { ok: true }
+    }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = this.repository.replaceCode(

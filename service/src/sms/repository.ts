@@ -40,11 +40,11 @@ export class SmsRepository {
     this.db.prepare('DELETE FROM sms_throttle WHERE mobile = ? AND purpose = ?').run(mobile, purpose)
   }
 
-  logRequest(mobile: string, purpose: SmsPurpose, at: number): number {
+  logRequest(mobile: string, purpose: SmsPurpose, at: number, sent: boolean): number {
     return Number(
       this.db
-        .prepare('INSERT INTO sms_requests (mobile, purpose, requested_at) VALUES (?, ?, ?)')
-        .run(mobile, purpose, at).lastInsertRowid,
+        .prepare('INSERT INTO sms_requests (mobile, purpose, requested_at, sent) VALUES (?, ?, ?, ?)')
+        .run(mobile, purpose, at, sent ? 1 : 0).lastInsertRowid,
     )
   }
 
@@ -61,10 +61,10 @@ export class SmsRepository {
       .get(mobile, since)!.n
   }
 
-  /** Requests for any number since a time. */
-  requestsSince(since: number): number {
+  /** Codes sent to any number since a time. */
+  sentSince(since: number): number {
     return this.db
-      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_requests WHERE requested_at >= ?')
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_requests WHERE sent = 1 AND requested_at >= ?')
       .get(since)!.n
   }
 

@@ -39,7 +39,7 @@ export const userRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
       config: { ...PUBLIC, rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
       schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
     },
-    async (request) => user.requestResetCode(request.body.mobile.trim()),
+    async (request) => user.requestResetCode(request.body.mobile.trim(), request.ip),
   )
 
   app.post<{ Body: { mobile: string; code: string; password: string } }>(

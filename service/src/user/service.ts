@@ -81,12 +81,12 @@ export class UserService {
     return this.ctx.repos.users.teamMobiles(accountId).map((mobile) => ({ username: maskMobile(mobile) }))
   }
 
-  async requestResetCode(mobile: string): Promise<Envelope> {
+  async requestResetCode(mobile: string, client: string): Promise<Envelope> {
     const refusal = mobileRefusal(mobile)
     if (refusal) return refusal
     // A number without an account gets the same answer and limit, but nothing is sent.
     const known = this.ctx.repos.accounts.byMobile(mobile) !== undefined
-    return this.ctx.sms.requestAnswer(mobile, 'reset', { deliver: known })
+    return this.ctx.sms.requestAnswer(mobile, 'reset', { deliver: known, client })
   }
 
   async resetPassword({ mobile, code, password }: PasswordReset): Promise<Envelope> {

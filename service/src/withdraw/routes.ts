@@ -58,7 +58,7 @@ export const withdrawRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx
       config: { rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
       schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
     },
-    async (request) => money.sendCode(request.accountId, request.body.mobile),
+    async (request) => money.sendCode(request.accountId, request.body.mobile, request.ip),
   )
 
   app.post<{ Body: BankApplication }>(

@@ -93,10 +93,10 @@ export class WalletService {
   }
 
   /** Sends a withdrawal code, only ever to the account's own number. */
-  async sendCode(accountId: number, mobile: string): Promise<Envelope> {
+  async sendCode(accountId: number, mobile: string, client: string): Promise<Envelope> {
     const account = this.ctx.repos.users.profile(accountId)!
     if (mobile.trim() !== account.mobile) return refuse(CODE.BAD_REQUEST, '只能向本账号的手机号发送验证码')
-    return this.ctx.sms.requestAnswer(account.mobile, 'withdraw', { deliver: true })
+    return this.ctx.sms.requestAnswer(account.mobile, 'withdraw', { deliver: true, client })
   }
 
   applyBank(accountId: number, form: BankApplication): Envelope {
