@@ -39,6 +39,12 @@ export default defineConfig({
     stderr: 'pipe',
     // Every test comes from 127.0.0.1, so the per-client limit would count the whole run as one
     // client; the service's own tests check the limit itself.
-    env: { PORT: String(E2E_PORT), HOST: '127.0.0.1', DATA_DIR: E2E_DATA_DIR, CLIENT_LIMIT_PER_MINUTE: '1000' },
+    env: {
+      PORT: String(E2E_PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: E2E_DATA_DIR,
+      CLIENT_LIMIT_PER_MINUTE: '1000',
+      LOGIN_LIMIT_PER_MINUTE: '1000',
+    },
   },
 })

@@ -21,6 +21,8 @@
  *   PICTURE_MAX_BYTES  largest picture a user may upload, in bytes     default 10485760 (10 MiB)
  *   CLIENT_LIMIT_PER_MINUTE  SMS code requests, and registration
  *                  attempts, one client address may make a minute      default 10
+ *   LOGIN_LIMIT_PER_MINUTE  sign-in attempts, and password resets,
+ *                  one client address may make a minute                default 20
  *
  * Relative DATA_DIR and APP_DIST values are resolved against the repository root, not the
  * current directory, so `npm start` and `npm run operator` agree whatever folder they run in.
@@ -28,7 +30,7 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { MAX_PICTURE_BYTES } from './files/store.js'
-import { CLIENT_LIMIT_PER_MINUTE } from './http/rate-limit.js'
+import { CLIENT_LIMIT_PER_MINUTE, LOGIN_LIMIT_PER_MINUTE } from './http/rate-limit.js'
 import { isTimeZone } from './time/zone.js'
 
 export const SERVICE_ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -55,6 +57,8 @@ export interface Config {
   pictureMaxBytes: number
   /** SMS code requests, and registration attempts, per client address and minute. */
   clientLimitPerMinute: number
+  /** Sign-in attempts, and password resets, per client address and minute. */
+  loginLimitPerMinute: number
   /** Milliseconds since the epoch; tests replace it to move time without sleeping. */
   now: () => number
 }
@@ -109,6 +113,13 @@ export function loadConfig(env: Env = process.env): Config {
     )
   }
 
+  const loginLimitPerMinute = parseWhole(value('LOGIN_LIMIT_PER_MINUTE'), LOGIN_LIMIT_PER_MINUTE)
+  if (!(loginLimitPerMinute >= 1 && loginLimitPerMinute <= 1000)) {
+    problems.push(
+      `LOGIN_LIMIT_PER_MINUTE must be a whole number from 1 to 1000, got "${value('LOGIN_LIMIT_PER_MINUTE')}"`,
+    )
+  }
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   }
@@ -125,6 +136,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     pictureMaxBytes,
     clientLimitPerMinute,
+    loginLimitPerMinute,
     now: Date.now,
   }
 }

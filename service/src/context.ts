@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import type { DB } from './db/database.js'
+import { HashSlots } from './login/hashing.js'
 import { LoginThrottle } from './login/throttle.js'
 import { Sessions } from './login/sessions.js'
 import { buildRepositories, type Repositories } from './repositories.js'
@@ -19,6 +20,8 @@ export interface AppContext {
   repos: Repositories
   sessions: Sessions
   loginThrottle: LoginThrottle
+  /** Every password hash of a request runs in one of these. */
+  hashing: HashSlots
   sms: SmsCodes
   log: FastifyBaseLogger
 }
@@ -39,6 +42,7 @@ export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, opt
     repos,
     sessions: new Sessions(repos.sessions, config.now, db),
     loginThrottle: new LoginThrottle(repos.loginThrottle, config.now),
+    hashing: new HashSlots(),
     sms: new SmsCodes(repos.sms, sender, config.now, log, config.timeZone),
     log,
   }

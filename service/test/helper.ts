@@ -65,6 +65,7 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
     timeZone: 'Asia/Shanghai',
     pictureMaxBytes: 10 * 1024 * 1024,
     clientLimitPerMinute: 10,
+    loginLimitPerMinute: 20,
     now: clock.now,
     ...overrides,
   }

@@ -5,12 +5,15 @@ const MINUTE_MS = 60 * 1000
 
 /** Code requests, and registration attempts, one client address may make a minute by default. */
 export const CLIENT_LIMIT_PER_MINUTE = 10
+/** Sign-in attempts, and password resets, one client address may make a minute by default. */
+export const LOGIN_LIMIT_PER_MINUTE = 20
 
 /**
- * Limits per client address, for the calls that send an SMS or create an account: every code
- * request whatever its purpose counts as one kind, registrations as the other.
+ * Limits per client address, for the calls that send an SMS, create an account or hash a
+ * password: every code request whatever its purpose counts as one kind, registrations, sign-ins
+ * and password resets each as another.
  */
-export type ClientLimit = 'codeRequests' | 'registrations'
+export type ClientLimit = 'codeRequests' | 'registrations' | 'logins' | 'resets'
 
 /**
  * The limit a route takes with `config: { rateLimit: clientLimit(kind, perMinute) }`; routes

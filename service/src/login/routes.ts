@@ -28,7 +28,7 @@ export const loginRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
   app.post<{ Body: { mobile: string; password: string } }>(
     '/app-login/login-action',
     {
-      config: PUBLIC,
+      config: { ...PUBLIC, rateLimit: clientLimit('logins', ctx.config.loginLimitPerMinute) },
       schema: { body: formSchema({ mobile: 32, password: 128 }), response: envelopeSchema(sessionDataSchema) },
     },
     async (request) => login.login(request.body.mobile.trim(), request.body.password),

@@ -4,6 +4,7 @@ import { DEFAULT_AVATAR } from '../db/seed.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import type { CheckResult } from '../sms/codes.js'
 import { codeFormatRefusal, firstRefusal, mobileRefusal, passwordRefusal } from './credentials.js'
+import { HASHING_BUSY_MSG } from './hashing.js'
 import { hashPassword, NO_PASSWORD, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import type { Account } from './repository.js'
 import { SESSION_INVALID_MSG } from './sessions.js'
@@ -59,8 +60,14 @@ export class LoginService {
   constructor(private readonly ctx: AppContext) {}
 
   async login(mobile: string, password: string): Promise<Envelope<SessionData>> {
-    const { repos, loginThrottle, sessions } = this.ctx
     if (mobile === '' || password === '') return refuse(CODE.BAD_REQUEST, '请输入手机号和密码')
+    // A slot first: an attempt refused as busy is not counted against the number.
+    const answer = await this.ctx.hashing.run(() => this.checkPassword(mobile, password))
+    return answer.busy ? refuse(CODE.TOO_MANY, HASHING_BUSY_MSG) : answer.value
+  }
+
+  private async checkPassword(mobile: string, password: string): Promise<Envelope<SessionData>> {
+    const { repos, loginThrottle, sessions } = this.ctx
     if (!loginThrottle.admit(mobile)) return refuse(CODE.TOO_MANY, '登录失败次数过多，请15分钟后再试')
 
     const account = repos.accounts.byMobile(mobile)
@@ -109,7 +116,9 @@ export class LoginService {
     const inviter = repos.accounts.byReferralCode(referrerCode)
     if (!inviter) return refuse(CODE.BAD_REQUEST, '推荐码不存在')
 
-    const passwordHash = await hashPassword(password)
+    const hashed = await this.ctx.hashing.run(() => hashPassword(password))
+    if (hashed.busy) return refuse(CODE.TOO_MANY, HASHING_BUSY_MSG)
+    const passwordHash = hashed.value
     // Consuming the code in the commit makes it count once, whatever ran during the hash.
     const created = db.transaction(() => {
       if (!sms.consume(checked.codeId) || repos.accounts.byMobile(mobile)) return undefined

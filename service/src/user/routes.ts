@@ -45,7 +45,7 @@ export const userRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   app.post<{ Body: { mobile: string; code: string; password: string } }>(
     '/app-user/retrieve-pwd',
     {
-      config: PUBLIC,
+      config: { ...PUBLIC, rateLimit: clientLimit('resets', ctx.config.loginLimitPerMinute) },
       schema: { body: formSchema({ mobile: 32, code: 32, password: 128 }), response: envelopeSchema() },
     },
     async (request) =>

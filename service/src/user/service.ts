@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js'
 import { atomically } from '../db/transaction.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { codeFormatRefusal, firstRefusal, mobileRefusal, passwordRefusal } from '../login/credentials.js'
+import { HASHING_BUSY_MSG } from '../login/hashing.js'
 import { hashPassword, NO_PASSWORD, verifyPassword } from '../login/passwords.js'
 import { charCount, maskMobile } from '../text.js'
 
@@ -63,9 +64,12 @@ export class UserService {
     if (refusal) return refusal
     const mobile = repos.users.profile(accountId)!.mobile
     const before = repos.accounts.byMobile(mobile)!.password_hash
-    if (before === NO_PASSWORD || !(await verifyPassword(oldPassword, before)))
-      return refuse(CODE.BAD_REQUEST, '旧密码不正确')
-    const hash = await hashPassword(newPassword)
+    const hashed = await this.ctx.hashing.run(async () =>
+      before !== NO_PASSWORD && (await verifyPassword(oldPassword, before)) ? hashPassword(newPassword) : undefined,
+    )
+    if (hashed.busy) return refuse(CODE.TOO_MANY, HASHING_BUSY_MSG)
+    const hash = hashed.value
+    if (hash === undefined) return refuse(CODE.BAD_REQUEST, '旧密码不正确')
     return atomically<Envelope>(db, (abort) => {
       // Another change may have landed while we hashed: the old password must still be the current one.
       if (repos.accounts.byMobile(mobile)!.password_hash !== before)
@@ -90,7 +94,7 @@ export class UserService {
   }
 
   async resetPassword({ mobile, code, password }: PasswordReset): Promise<Envelope> {
-    const { repos, sms, sessions, loginThrottle, db } = this.ctx
+    const { repos, sms, sessions, loginThrottle, db, hashing } = this.ctx
     const refusal = firstRefusal(
       mobileRefusal(mobile),
       passwordRefusal(password, RESET_PASSWORD_MAX),
@@ -98,12 +102,15 @@ export class UserService {
     )
     if (refusal) return refusal
 
-    // Hashed for every number alike, before the code check (see registration).
-    const passwordHash = await hashPassword(password)
-    const account = repos.accounts.byMobile(mobile)
-    if (!account) return refuse(CODE.BAD_REQUEST, RESET_CODE_REFUSED)
+    // The code before any hash: a number without an account never has one, so a wrong code,
+    // an unknown number and a spent code cost the same nothing and look alike.
     const checked = sms.check(mobile, 'reset', code)
     if (!checked.ok) return refuse(CODE.BAD_REQUEST, RESET_CODE_REFUSED)
+    const account = repos.accounts.byMobile(mobile)
+    if (!account) return refuse(CODE.BAD_REQUEST, RESET_CODE_REFUSED)
+    const hashed = await hashing.run(() => hashPassword(password))
+    if (hashed.busy) return refuse(CODE.TOO_MANY, HASHING_BUSY_MSG)
+    const passwordHash = hashed.value
     const done = db.transaction(() => {
       if (!sms.consume(checked.codeId)) return false
       repos.accounts.setPasswordHash(account.id, passwordHash)
