@@ -7,7 +7,9 @@ import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
+import { PICTURE_TYPES, storePicture } from '../src/files/store.js'
 import { inlineHashes } from '../src/http/security.js'
+import { PICTURES } from './fixtures.js'
 import { buildTestApp, DEMO_MOBILE, DEMO_PASSWORD, rawRequest, type TestApp } from './helper.js'
 
 const PIXEL = Buffer.from(
@@ -144,6 +146,16 @@ describe('security headers', () => {
       expect(response.status, name).toBe(404)
       expect(response.headers['content-type']).toMatch(/^application\/json/)
     }
+  })
+
+  it.each(PICTURE_TYPES)('serve a %s picture that the operator could store', async (type) => {
+    const source = join(root, `picture.${type}`)
+    writeFileSync(source, PICTURES[type])
+    const stored = await storePicture(t.dataDir, 'uploads', source)
+    const response = await raw(port, stored.urlPath)
+    expect(response.status).toBe(200)
+    expect(response.headers['content-type']).toBe(`image/${type === 'jpg' ? 'jpeg' : type}`)
+    expect(response.body.equals(PICTURES[type])).toBe(true)
   })
 
   it("take the served client's base URL and chat address from the build settings", () => {

@@ -18,7 +18,19 @@ export interface StoredFile {
   size: number
 }
 
-export type PictureType = 'jpg' | 'png' | 'webp' | 'gif'
+/**
+ * The one list of picture types: what uploads and the operator may store (checked by content)
+ * and what the picture folders serve, by the extension a stored picture is named with.
+ */
+export const PICTURE_TYPES = ['jpg', 'png', 'webp', 'gif'] as const
+
+export type PictureType = (typeof PICTURE_TYPES)[number]
+
+/** The types as a refusal names them. */
+export const PICTURE_TYPE_NAMES = 'JPG、PNG、WebP或GIF'
+
+/** A path in a picture folder that may be served: a plain name with a picture type's extension. */
+export const SERVED_PICTURE = new RegExp(`/[0-9a-z_-]+\\.(${PICTURE_TYPES.join('|')})$`)
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
-import { fileHead, pictureType } from './store.js'
+import { fileHead, PICTURE_TYPE_NAMES, pictureType } from './store.js'
 
 export interface UploadSpec {
   /** Part names of the pictures, all required. */
@@ -150,7 +150,7 @@ async function savePicture(stream: NodeJS.ReadableStream, dataDir: string, folde
     const type = size === 0 ? undefined : pictureType(await fileHead(partial))
     if (!type) {
       await rm(partial, { force: true })
-      return { ok: false, msg: size === 0 ? '图片内容为空' : '只能上传JPG、PNG、WebP或GIF图片' }
+      return { ok: false, msg: size === 0 ? '图片内容为空' : `只能上传${PICTURE_TYPE_NAMES}图片` }
     }
     const stored = `${folder}/${base}.${type}`
     const path = join(dataDir, stored)

@@ -6,6 +6,7 @@ import { MEDIA_DIR } from '../config.js'
 import type { AreaOptions } from '../context.js'
 import { PACKAGES, UPLOADS } from '../db/database.js'
 import { CODE, isApiPath, refuse } from '../http/envelope.js'
+import { SERVED_PICTURE } from '../files/store.js'
 import { CHAT_PAGE } from './chat-page.js'
 
 // File folders (the service's and the built client's) and the chat page: an unknown path in
@@ -22,9 +23,6 @@ function isReserved(path: string): boolean {
 function isPageAddress(path: string): boolean {
   return !path.split('/').some((segment) => segment.includes('.'))
 }
-
-// What the upload folder holds: pictures, named by the type their content was checked to be.
-const UPLOADED_PICTURE = /\/[0-9a-z_-]+\.(jpg|png|webp)$/
 
 /** Writes the page's content policy, which names its inline blocks by hash. */
 export type PagePolicy = (html: string) => string
@@ -66,7 +64,7 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, { ctx
   const sendPage = pageSender(appDist, pagePolicy)
   const folders: Array<[prefix: string, root: string, allowed: (path: string) => boolean]> = [
     ['/media/', MEDIA_DIR, notFolder],
-    ['/uploads/', join(dataDir, UPLOADS), (path) => UPLOADED_PICTURE.test(path)],
+    ['/uploads/', join(dataDir, UPLOADS), (path) => SERVED_PICTURE.test(path)],
     ['/packages/', join(dataDir, PACKAGES), notFolder],
   ]
   for (const [prefix, root, allowedPath] of folders) {
