@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.js'
 import { buildContext, type AppContext, type ContextOptions } from './context.js'
 import { openDatabase } from './db/database.js'
+import { seedDemo } from './demo/seed.js'
 import { scheduleHousekeeping } from './housekeeping.js'
 import { installCors } from './http/cors.js'
 import { badUrlAnswer, handleError } from './http/errors.js'
@@ -39,12 +40,13 @@ export const REQUEST_LOG_SERIALIZERS = {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const db = await openDatabase({
-    dataDir: config.dataDir,
-    demoPassword: config.demoPassword,
-    now: config.now,
-    timeZone: config.timeZone,
-  })
+  const db = openDatabase(config.dataDir)
+  try {
+    await seedDemo(db, { demoPassword: config.demoPassword, now: config.now, timeZone: config.timeZone })
+  } catch (error) {
+    db.close()
+    throw error
+  }
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits }
   const security = securityHeaders({
     frameOrigins: config.corsOrigins,

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
-import type { DB } from './db/database.js'
+import type { DB } from './db/types.js'
 import { HashSlots } from './login/hashing.js'
 import { LoginThrottle } from './login/throttle.js'
 import { Sessions } from './login/sessions.js'

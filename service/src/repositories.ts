@@ -1,4 +1,4 @@
-import type { DB } from './db/database.js'
+import type { DB } from './db/types.js'
 import { ContentRepository } from './index/repository.js'
 import { AccountRepository, LoginThrottleRepository, SessionRepository } from './login/repository.js'
 import { MissionRepository } from './mission/repository.js'

@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { openDatabase, type DB } from '../src/db/database.js'
+import { openDatabase } from '../src/db/database.js'
+import type { DB } from '../src/db/types.js'
 import { CLAIM, PROOF, QUALIFICATION } from '../src/db/states.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { NO_PASSWORD } from '../src/login/passwords.js'
@@ -233,7 +234,7 @@ describe('a service killed in the middle of a burst', () => {
         service = await startService(dataDir)
 
         // The operator's approvals run on a handle of their own, as its command line would.
-        const operatorDb = await openDatabase({ dataDir, demoPassword: DEMO_PASSWORD, now: Date.now })
+        const operatorDb = openDatabase(dataDir)
         const operatorEnv = {
           out: () => {},
           err: () => {},
@@ -332,7 +333,7 @@ describe('a service killed in the middle of a burst', () => {
         }
         await stop(service, 'SIGTERM')
 
-        const db = await openDatabase({ dataDir, demoPassword: DEMO_PASSWORD, now: Date.now })
+        const db = openDatabase(dataDir)
         try {
           checkBooks(db)
           expect((info as { answer: Envelope<{ wallet: number }> }).answer.data!.wallet).toBe(

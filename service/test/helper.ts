@@ -7,7 +7,8 @@ import type { LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app.js'
 import type { Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
-import { openDatabase, type DB } from '../src/db/database.js'
+import { openDatabase } from '../src/db/database.js'
+import type { DB } from '../src/db/types.js'
 import type { Envelope } from '../src/http/envelope.js'
 import type { OperatorContext, OperatorEnv } from '../src/operator/main.js'
 
@@ -134,7 +135,7 @@ export async function buildTestApp(overrides: Partial<Config> = {}, options: App
 
 /** A second handle on a test app's database, as the operator command line would open it. */
 export async function operatorContext(test: Pick<TestApp, 'dataDir' | 'clock'>): Promise<OperatorContext & { db: DB }> {
-  const db = await openDatabase({ dataDir: test.dataDir, demoPassword: DEMO_PASSWORD, now: test.clock.now })
+  const db = openDatabase(test.dataDir)
   return { db, dataDir: test.dataDir, now: test.clock.now }
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DB } from '../src/db/database.js'
+import type { DB } from '../src/db/types.js'
 import { buildTestApp, DEMO_MOBILE, DEMO_REFERRAL, freshMobile, operatorContext, type TestApp } from './helper.js'
 
 interface SessionData {

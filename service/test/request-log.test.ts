@@ -5,6 +5,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, REQUEST_LOG_SERIALIZERS } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
+import { seedDemo } from '../src/demo/seed.js'
 import { DEMO_MOBILE, DEMO_PASSWORD, testClock, testConfig } from './helper.js'
 
 describe('the request log', () => {
@@ -49,7 +50,8 @@ describe('the request log', () => {
 describe('prepared statements', () => {
   it('are shared per SQL text and handed out in their plain mode whatever an earlier user set', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-db-'))
-    const db = await openDatabase({ dataDir, demoPassword: DEMO_PASSWORD, now: Date.now })
+    const db = openDatabase(dataDir)
+    await seedDemo(db, { demoPassword: DEMO_PASSWORD, now: Date.now })
     try {
       const sql = 'SELECT mobile FROM accounts WHERE mobile = ?'
       expect(db.prepare(sql)).toBe(db.prepare(sql))

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DB } from '../src/db/database.js'
+import type { DB } from '../src/db/types.js'
 import { hashPassword } from '../src/login/passwords.js'
 import { AccountRepository } from '../src/login/repository.js'
 import { CODE_LIFETIME_MS, RESEND_INTERVAL_MS } from '../src/sms/codes.js'

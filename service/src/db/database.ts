@@ -2,9 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { MIGRATIONS } from './migrations.js'
-import { seed, type SeedOptions } from './seed.js'
-
-export type DB = Database.Database
+import type { DB } from './types.js'
 
 /** Folders under the data folder; their contents are served under the same names. */
 export const UPLOADS = 'uploads'
@@ -17,16 +15,11 @@ export function databaseFile(dataDir: string): string {
   return join(dataDir, 'velmora.sqlite')
 }
 
-export interface OpenOptions extends SeedOptions {
-  dataDir: string
-}
-
 /**
- * Opens (creating on first start) the database in the data folder, brings its schema up to date
- * and seeds the demo content once.
+ * Opens (creating on first start) the database in the data folder and brings its schema up to
+ * date. Seeding the demo is a step of its own (`seedDemo`), taken by the app as it starts.
  */
-export async function openDatabase(options: OpenOptions): Promise<DB> {
-  const { dataDir } = options
+export function openDatabase(dataDir: string): DB {
   for (const dir of [dataDir, join(dataDir, UPLOADS), join(dataDir, PACKAGES), join(dataDir, SUBMISSIONS)]) {
     mkdirSync(dir, { recursive: true })
   }
@@ -38,7 +31,6 @@ export async function openDatabase(options: OpenOptions): Promise<DB> {
     // The operator command line writes to the same file while the server runs.
     db.pragma('busy_timeout = 5000')
     migrate(db)
-    await seed(db, options)
     return db
   } catch (error) {
     db.close()

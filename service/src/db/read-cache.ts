@@ -1,4 +1,4 @@
-import type { DB } from './database.js'
+import type { DB } from './types.js'
 
 /**
  * A key that changes whenever the data may have changed: on every write through this

@@ -1,4 +1,4 @@
-import type { DB } from './database.js'
+import type { DB } from './types.js'
 
 class Rollback<T> {
   constructor(readonly result: T) {}

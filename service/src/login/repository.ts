@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js'
+import type { DB } from '../db/types.js'
 import { ReadCache } from '../db/read-cache.js'
 import { QUALIFICATION } from '../db/states.js'
 

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import { DEFAULT_AVATAR } from '../db/seed.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import type { CheckResult } from '../sms/codes.js'
 import { codeFormatRefusal, firstRefusal, mobileRefusal, passwordRefusal } from './credentials.js'
@@ -8,6 +7,9 @@ import { HASHING_BUSY_MSG } from './hashing.js'
 import { hashPassword, NO_PASSWORD, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import type { Account } from './repository.js'
 import { SESSION_INVALID_MSG } from './sessions.js'
+
+/** The avatar a new account starts with. */
+export const DEFAULT_AVATAR = '/media/avatar-default.png'
 
 /** What login and registration answer; the client stores each member in its session. */
 export interface SessionData {

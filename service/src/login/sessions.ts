@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify'
 import { CODE, isApiPath, refuse } from '../http/envelope.js'
-import type { DB } from '../db/database.js'
+import type { DB } from '../db/types.js'
 import type { SessionRepository } from './repository.js'
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js'
 

@@ -1,7 +1,7 @@
 import { isAbsolute, join, resolve } from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import type { StoreContext } from '../context.js'
-import type { DB } from '../db/database.js'
+import type { DB } from '../db/types.js'
 import { buildRepositories } from '../repositories.js'
 
 export interface OperatorContext {

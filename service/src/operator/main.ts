@@ -90,8 +90,8 @@ export async function openServiceData(config: Config): Promise<OperatorContext> 
         'DATA_DIR as the service, or start the service once to create the database.',
     )
   }
-  const { dataDir, demoPassword, now, timeZone } = config
-  return { db: await openDatabase({ dataDir, demoPassword, now, timeZone }), dataDir, now }
+  const { dataDir, now } = config
+  return { db: openDatabase(dataDir), dataDir, now }
 }
 
 async function main(): Promise<void> {

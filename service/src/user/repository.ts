@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js'
+import type { DB } from '../db/types.js'
 import type { QualificationStatus } from '../db/states.js'
 
 export interface Profile {

@@ -1,8 +1,10 @@
 import type { StoreContext } from '../context.js'
-import { SEEDED_VERSION } from '../db/seed.js'
 import { ok, type Envelope } from '../http/envelope.js'
 import { publishVersion, type PublishInput } from './publish.js'
 import type { AppVersion } from './repository.js'
+
+/** The version the shipped client carries, so a fresh service offers no update. */
+export const SEEDED_VERSION = '1.0.2'
 
 export interface LatestVersion {
   version_num: string

@@ -1,7 +1,12 @@
+import { CLAIM, PROOF, QUALIFICATION, WITHDRAWAL } from '../db/states.js'
 import type { Repositories } from '../repositories.js'
 import { startOfDay } from '../time/zone.js'
-import type { SeedOptions } from './seed.js'
-import { CLAIM, PROOF, QUALIFICATION, WITHDRAWAL } from './states.js'
+
+export interface HistoryOptions {
+  now: () => number
+  /** The zone whose calendar day the demo's "today" income falls on; Asia/Shanghai by default. */
+  timeZone?: string
+}
 
 const HOUR_MS = 60 * 60 * 1000
 const DAY_MS = 24 * HOUR_MS
@@ -82,7 +87,7 @@ const DEMO_COMPLETED = 5
  */
 export async function seedDemoHistory(
   { users, missions, wallet }: Repositories,
-  { now, timeZone = 'Asia/Shanghai' }: SeedOptions,
+  { now, timeZone = 'Asia/Shanghai' }: HistoryOptions,
 ) {
   return () => {
     const at = now()

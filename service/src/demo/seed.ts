@@ -1,13 +1,12 @@
+import type { DB } from '../db/types.js'
 import { hashPassword, NO_PASSWORD } from '../login/passwords.js'
+import { DEFAULT_AVATAR } from '../login/service.js'
 import { buildRepositories, type Repositories } from '../repositories.js'
-import type { DB } from './database.js'
-import { seedDemoHistory } from './demo-history.js'
+import { SEEDED_VERSION } from '../version/service.js'
+import { seedDemoHistory, type HistoryOptions } from './history.js'
 
-export interface SeedOptions {
+export interface SeedOptions extends HistoryOptions {
   demoPassword: string
-  now: () => number
-  /** The zone whose calendar day the demo's "today" income falls on; Asia/Shanghai by default. */
-  timeZone?: string
 }
 
 export const DEMO = {
@@ -18,11 +17,6 @@ export const DEMO = {
   referralCode: '880001',
   wechat: 'velmora_demo',
 } as const
-
-export const DEFAULT_AVATAR = '/media/avatar-default.png'
-
-/** The version the shipped client carries, so a fresh service offers no update. */
-export const SEEDED_VERSION = '1.0.2'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -160,7 +154,11 @@ const STEPS: SeedStep[] = [
     },
 ]
 
-export async function seed(db: DB, options: SeedOptions): Promise<void> {
+/**
+ * Seeds the demo into a database that `openDatabase` opened: each step once, through the
+ * repositories, so that a database seeded by an older service gets the steps added since.
+ */
+export async function seedDemo(db: DB, options: SeedOptions): Promise<void> {
   const repos = buildRepositories(db)
   const readDone = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seed_version'")
   const writeDone = db.prepare(
