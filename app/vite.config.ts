@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 import { preloadFirstScreen } from './build/preload-first-screen.ts'
 import { scriptsAfterPicture } from './build/scripts-after-picture.ts'
-import { compression } from 'vite-plugin-compression2'
 
 const serviceOrigin = process.env.VELMORA_DEV_SERVICE ?? 'http://127.0.0.1:8787'
 // A build for the phone projects (`npm run sync:native` sets this): the web view reads the files

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs every test: type check, page tests, service tests, then a build and the browser tests.
+// Runs every test: lint and format first, then the type check, page tests, service tests, a build
+// and the browser tests.
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 
@@ -16,6 +17,9 @@ try {
 }
 
 const steps = [
+  // The house rules (layers, what only platform/ may import) fail the run before anything else.
+  ['lint', ['run', 'lint']],
+  ['format', ['run', 'format:check']],
   ['type check', ['run', 'typecheck']],
   ['page tests', ['test', '-w', 'app']],
   ['service tests', ['test', '-w', 'service']],

@@ -3,7 +3,6 @@ import {
   claimTask,
   copyTaskTexts,
   expect,
-  expectLoaded,
   expectRoute,
   keepScreen,
   openOfferedTask,

@@ -1,11 +1,11 @@
 import { createApp } from 'vue'
-import App from './App.vue'
 import { ConfigError, loadConfig } from './common/config'
 import { relaunch } from './common/navigation'
 import { ENTRY_PAGE } from './common/routes'
 import { SessionStore } from './common/session'
 import { installBackNavigation, installNativeBackButton } from './platform/backButton'
 import { closeLaunchPicture, launchClosed, setupStatusBar } from './platform/system'
+import App from './App.vue'
 import { connectShell, preloadWhenIdle } from './shell'
 import './styles/theme.css'
 

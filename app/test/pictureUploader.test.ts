@@ -1,5 +1,5 @@
-import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import PictureUploader from '../src/components/PictureUploader.vue'
 import { uploadParts, usePictureList } from '../src/common/pictures'

@@ -7,7 +7,7 @@ import { SessionStore } from '../src/common/session'
 import { hideLoading, showLoading, toast } from '../src/platform/feedback'
 import { readAll, flushed } from '../src/platform/storage'
 import { mountShell, settle, toastText, visibleRoute } from './harness'
-import { API, type Answer, failPost, formOf, ok, onPost, refused, sentTo, server } from './server'
+import { API, type Answer, failPost, formOf, ok, onPost, sentTo, server } from './server'
 
 const readName: Reader<{ name: string }> = (data) =>
   typeof data === 'object' && data !== null && typeof (data as { name?: unknown }).name === 'string'

@@ -2,6 +2,7 @@ import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { stack } from '../src/common/navigation'
 import { SessionStore } from '../src/common/session'
+import { TIMEOUT_MS } from '../src/common/service'
 import {
   advance,
   mountShell,
@@ -13,7 +14,6 @@ import {
   visiblePage,
   visibleRoute,
 } from './harness'
-import { TIMEOUT_MS } from '../src/common/service'
 import { API, failGet, failPost, formOf, ok, onGet, onPost, refused, sentTo, server } from './server'
 
 const version = (version_num: string, extra: Record<string, string> = {}) =>

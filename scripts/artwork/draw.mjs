@@ -4,11 +4,11 @@
 //   node scripts/artwork/draw.mjs logo launch  draw only the named pictures
 //   node scripts/artwork/draw.mjs --list       list the picture names
 // Needs Chromium (CHROMIUM_PATH or /usr/bin/chromium) and the Noto Sans CJK fonts.
-import { chromium } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
 
 import brand from './brand.mjs'
 import icons from './icons.mjs'

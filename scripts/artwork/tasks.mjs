@@ -4,7 +4,7 @@ import { C, FONT, bars, check, coin, linear, page, person, phone, sparkle, svg, 
 
 // ---------------------------------------------------------------- banner
 
-function moments(sw, sh) {
+function moments(sw, _sh) {
   const row = (y, lines, pic) => `${person(30, y + 34, 30, C.brand)}
     ${bars(58, y + 6, [70], { h: 8, fill: C.deep })}
     ${bars(58, y + 22, lines, { h: 6, gap: 6 })}

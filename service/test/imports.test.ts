@@ -11,6 +11,8 @@ async function importLoops(files: string[]): Promise<string[]> {
   const eslint = new ESLint({
     cwd: serviceDir,
     overrideConfigFile: true,
+    // The sources' own lint comments name rules of the whole lint setup, which this one lacks.
+    allowInlineConfig: false,
     overrideConfig: [
       {
         files: ['**/*.ts'],

@@ -134,6 +134,7 @@ const nativePicker: PicturePicker = {
     }
     if (!webPath) return undefined
     try {
+      // eslint-disable-next-line no-restricted-globals -- reads the picked file from the web view's own path
       const blob = await (await fetch(webPath)).blob()
       nativeCount += 1
       const extension = blob.type === 'image/png' ? 'png' : 'jpg'

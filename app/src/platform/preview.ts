@@ -20,6 +20,7 @@ function fileName(url: string, type: string): string {
 }
 
 async function fetchPicture(url: string): Promise<Blob> {
+  // eslint-disable-next-line no-restricted-globals -- the picture itself, saved as it is shown
   const response = await fetch(url)
   if (!response.ok) throw new Error(`status ${response.status}`)
   return response.blob()

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
+// eslint-disable-next-line boundaries/dependencies -- the SMS codes' own service is still to come
 import type { CheckResult } from '../sms/codes.js'
 import { codeFormatRefusal, firstRefusal, mobileRefusal, passwordRefusal } from './credentials.js'
 import { HASHING_BUSY_MSG } from './hashing.js'

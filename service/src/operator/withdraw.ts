@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { WITHDRAWAL } from '../db/states.js'
+// eslint-disable-next-line boundaries/dependencies -- the row's shape belongs with the area's wire shapes
 import type { Withdrawal } from '../withdraw/repository.js'
 import { WITHDRAWAL_NAMES, WithdrawalDesk } from '../withdraw/service.js'
 import {

@@ -3,8 +3,8 @@ import { call } from '../../common/call'
 import { amountText, dateText, staticImg } from '../../common/format'
 import { record, records, textOf, type Row } from '../../common/readers'
 import { numeric } from '../../common/service'
-import type { RecordRow } from '../../components/types'
 import { onPageLoad } from '../../platform/pageEvents'
+import type { RecordRow } from '../../components/types'
 
 /** What sets one record page apart from the others of its family. */
 export interface RecordLog {

@@ -1,0 +1,231 @@
+// The house rules as lint rules: the layers of the app and of each service area, what only
+// `platform/` may touch, import order, and TypeScript and Vue checks. Formatting is Prettier's.
+import js from '@eslint/js'
+import prettier from 'eslint-config-prettier'
+import boundaries from 'eslint-plugin-boundaries'
+import importX from 'eslint-plugin-import-x'
+import pluginVue from 'eslint-plugin-vue'
+import globals from 'globals'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+import tseslint from 'typescript-eslint'
+
+const root = import.meta.dirname
+
+// Every file of app/src and service/src gets one category, by the first pattern it matches.
+const file = (category, pattern, capture) => ({ category, pattern, capture, stopMatching: true })
+
+/** App layers, left to right: each imports only from itself and the layers to its right. */
+const appFiles = [
+  // main.ts, App.vue, shell.ts, motion.ts: the frame that puts the layers together.
+  file('shell', 'app/src/*.{ts,vue}'),
+  file('pages', 'app/src/pages/**'),
+  file('components', 'app/src/components/**'),
+  file('common', 'app/src/common/**'),
+  file('platform', 'app/src/platform/**'),
+  file('styles', 'app/src/styles/**'),
+]
+
+/**
+ * Service: an area is a folder under service/src with routes.ts (HTTP only), service.ts (rules
+ * and transactions), repository.ts (SQL) and schemas.ts (wire shapes); its other files are the
+ * area's own parts. Shared infrastructure and the wiring are named folders and files; operator
+ * commands go through the services.
+ */
+const serviceFiles = [
+  // What builds the app and its context, and the demo seed, which writes through the repositories.
+  file('wiring', 'service/src/{app,server,context,repositories,housekeeping}.ts'),
+  file('wiring', 'service/src/demo/**'),
+  file('operator', 'service/src/{operator.ts,operator/**}'),
+  file('shared', 'service/src/{db,http,files,time}/**'),
+  file('shared', 'service/src/*.ts'),
+  ...['routes', 'service', 'repository', 'schemas'].map((layer) => file(layer, `service/src/*/${layer}.ts`, ['area'])),
+  file('part', 'service/src/*/*.ts', ['area']),
+]
+
+const to = (...categories) => categories.map((c) => ({ to: { file: { categories: c } } }))
+const sameArea = (...categories) =>
+  categories.map((c) => ({ to: { file: { categories: c, captured: { area: '{{ from.file.captured.area }}' } } } }))
+const from = (category) => ({ from: { file: { categories: category } } })
+
+const dependencyPolicies = [
+  // App
+  { ...from('shell'), allow: to('shell', 'components', 'common', 'platform', 'styles') },
+  { ...from('pages'), allow: to('pages', 'components', 'common', 'platform', 'styles') },
+  { ...from('components'), allow: to('components', 'common', 'platform', 'styles') },
+  { ...from('common'), allow: to('common', 'platform') },
+  { ...from('platform'), allow: to('platform') },
+  // Service: routes → service → repository within an area. Another area is reached through its
+  // service or its wire shapes; the context carries what the areas share.
+  { ...from('wiring'), allow: to('wiring', 'shared', 'routes', 'service', 'repository', 'schemas', 'part') },
+  { ...from('operator'), allow: to('operator', 'shared', 'wiring', 'service', 'schemas', 'part') },
+  { ...from('shared'), allow: to('shared') },
+  { ...from('routes'), allow: [...to('shared', 'wiring'), ...sameArea('service', 'schemas', 'part')] },
+  {
+    ...from('{service,part}'),
+    allow: [...to('shared', 'wiring', 'service', 'schemas'), ...sameArea('repository', 'part')],
+  },
+  { ...from('repository'), allow: [...to('shared'), ...sameArea('schemas', 'part')] },
+  { ...from('schemas'), allow: to('shared', 'schemas') },
+]
+
+/** Only platform/ talks to Capacitor and to Vant's imperative functions. */
+const platformOnlyImports = {
+  patterns: [
+    {
+      group: ['@capacitor/*'],
+      message: 'Only app/src/platform/ imports Capacitor; use its adapters.',
+    },
+    {
+      group: ['vant', 'vant/**'],
+      importNamePattern: '^(show|close)',
+      message: "Vant's imperative functions are called only in app/src/platform/ (feedback, preview, sheet).",
+    },
+  ],
+}
+
+/** The same for modules loaded when first needed. */
+const platformOnlyLazyImports = [
+  {
+    selector: 'ImportExpression[source.value=/^@capacitor\\//]',
+    message: 'Only app/src/platform/ imports Capacitor; use its adapters.',
+  },
+  {
+    selector: 'ImportExpression[source.value=/^vant\\/es\\/(toast|dialog|image-preview|action-sheet|notify)$/]',
+    message: "Vant's imperative functions are called only in app/src/platform/ (feedback, preview, sheet).",
+  },
+]
+
+const fetchOnlyInClient = [
+  {
+    name: 'fetch',
+    message: 'Calls to the service go through ServiceClient (common/service.ts).',
+  },
+]
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      'data/',
+      '**/.tmp/',
+      '**/test-results/',
+      '**/playwright-report/',
+      'app/android/',
+      'app/ios/',
+      'docs/',
+      '**/*.tmp.mjs',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // Page files are named by their routes (index.vue, login.vue).
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'service/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
+      'import-x/first': 'error',
+      'import-x/no-duplicates': 'error',
+      // vue, then other packages; then common/, platform/, components/; then the page's neighbours.
+      'import-x/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+          pathGroups: [
+            { pattern: 'vue', group: 'external', position: 'before' },
+            { pattern: '{.,..,../..,../../..,../../../..}/common/**', group: 'internal', position: 'before' },
+            { pattern: '{.,..,../..,../../..,../../../..}/platform/**', group: 'internal' },
+            { pattern: '{.,..,../..,../../..,../../../..}/components/**', group: 'internal', position: 'after' },
+          ],
+          pathGroupsExcludedImportTypes: ['vue'],
+          distinctGroup: false,
+          'newlines-between': 'ignore',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'no-restricted-imports': ['error', platformOnlyImports],
+      'no-restricted-globals': ['error', ...fetchOnlyInClient],
+      'no-restricted-syntax': ['error', ...platformOnlyLazyImports],
+    },
+  },
+  {
+    files: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['app/src/common/service.ts'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}', 'service/src/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/root-path': root,
+      'boundaries/files': [...appFiles, ...serviceFiles],
+      'boundaries/include': ['app/src/**/*', 'service/src/**/*'],
+      'import/resolver': {
+        typescript: { project: ['app/tsconfig.json', 'service/tsconfig.json'], noWarnOnMultipleProjects: true },
+        node: { extensions: ['.ts', '.vue', '.js', '.mjs'] },
+      },
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          message:
+            '{{ from.file.categories.[0] }} may not import {{ to.file.categories.[0] }}: ' +
+            'the layers import one way only (pages → components → common → platform; routes → service → repository)',
+          policies: dependencyPolicies,
+        },
+      ],
+      'boundaries/no-unknown-files': 'error',
+    },
+  },
+  {
+    files: ['service/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'app/e2e/**', 'app/build/**', 'app/*.ts', '*.js'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['console/src/**'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['app/test/**', 'service/test/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      // Fixture components sit beside the tests that mount them.
+      'vue/one-component-per-file': 'off',
+      // Tests read terminal output with its colour escapes.
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    files: ['bench/**/*.mjs', 'app/e2e/**', 'scripts/artwork/**'],
+    // Page functions handed to the browser run there.
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  prettier,
+)
