@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.js'
+import { consoleApi, CONSOLE_API } from './console/plugin.js'
 import { buildContext, type AppContext, type ContextOptions } from './context.js'
 import { openDatabase } from './db/database.js'
 import { seedDemo } from './demo/seed.js'
@@ -72,7 +73,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorateRequest('accountId', 0)
   app.setErrorHandler(handleError)
   security.install(app)
-  app.setNotFoundHandler(notFoundHandler(config.appDist, security.pagePolicy))
+  app.setNotFoundHandler(notFoundHandler(config.appDist, security.pagePolicy, config.consoleDist))
   installCors(app, config.corsOrigins)
   await acceptForms(app)
 
@@ -86,6 +87,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(indexRoutes, { ctx })
   await app.register(missionRoutes, { ctx })
   await app.register(withdrawRoutes, { ctx })
+  await app.register(consoleApi, { ctx, prefix: CONSOLE_API })
   await app.register(staticRoutes, { ctx, pagePolicy: security.pagePolicy })
   return app
 }

@@ -6,6 +6,7 @@
  *   DATA_DIR       SQLite database, uploaded pictures and published
  *                  packages; created on first start                    default <repo>/data
  *   APP_DIST       the built client, served at /                       default <repo>/app/dist
+ *   CONSOLE_DIST   the built operator console, served at /console/     default <repo>/console/dist
  *   CORS_ORIGINS   comma-separated exact origins allowed to call the
  *                  service cross-origin (native shell, dev server);
  *                  they may also frame the app and the chat page       default empty (none)
@@ -24,7 +25,7 @@
  *   LOGIN_LIMIT_PER_MINUTE  sign-in attempts, and password resets,
  *                  one client address may make a minute                default 20
  *
- * Relative DATA_DIR and APP_DIST values are resolved against the repository root, not the
+ * Relative DATA_DIR, APP_DIST and CONSOLE_DIST values are resolved against the repository root, not the
  * current directory, so `npm start` and `npm run operator` agree whatever folder they run in.
  */
 import { isAbsolute, resolve } from 'node:path'
@@ -44,6 +45,7 @@ export interface Config {
   host: string
   dataDir: string
   appDist: string
+  consoleDist: string
   corsOrigins: string[]
   /** Origin of the base URL the served client calls, when it is not this service's own. */
   apiOrigin?: string
@@ -81,6 +83,7 @@ export function loadConfig(env: Env = process.env): Config {
   const host = value('HOST') ?? '127.0.0.1'
   const dataDir = resolveFromRepo(value('DATA_DIR') ?? 'data')
   const appDist = resolveFromRepo(value('APP_DIST') ?? 'app/dist')
+  const consoleDist = resolveFromRepo(value('CONSOLE_DIST') ?? 'console/dist')
   const corsOrigins = parseOrigins(value('CORS_ORIGINS'), problems)
   const apiOrigin = originOf('VITE_API_URL', value('VITE_API_URL'), problems)
   const chatOrigin = originOf('VITE_CHAT_URL', value('VITE_CHAT_URL'), problems) ?? apiOrigin
@@ -128,6 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     dataDir,
     appDist,
+    consoleDist,
     corsOrigins,
     apiOrigin,
     chatOrigin,

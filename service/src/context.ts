@@ -4,6 +4,7 @@ import type { DB } from './db/types.js'
 import { HashSlots } from './login/hashing.js'
 import { LoginThrottle } from './login/throttle.js'
 import { Sessions } from './login/sessions.js'
+import { OperatorService } from './operator-accounts/service.js'
 import { buildRepositories, type Repositories } from './repositories.js'
 import { SmsCodes } from './sms/codes.js'
 import { createDevSender } from './sms/dev-sender.js'
@@ -23,6 +24,8 @@ export interface AppContext {
   /** Every password hash of a request runs in one of these. */
   hashing: HashSlots
   sms: SmsCodes
+  /** Operator accounts of the console and their sessions. */
+  operators: OperatorService
   log: FastifyBaseLogger
 }
 
@@ -44,6 +47,7 @@ export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, opt
     loginThrottle: new LoginThrottle(repos.loginThrottle, config.now),
     hashing: new HashSlots(),
     sms: new SmsCodes(repos.sms, sender, config.now, log, config.timeZone),
+    operators: new OperatorService({ db, repos, config }),
     log,
   }
 }

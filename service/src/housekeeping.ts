@@ -3,11 +3,12 @@ import type { AppContext } from './context.js'
 
 export const HOUSEKEEPING_INTERVAL_MS = 10 * 60 * 1000
 
-/** Drops what no longer counts: expired sessions, old login attempts and SMS request records. */
+/** Drops what no longer counts: expired sessions (console ones too), old login attempts and SMS request records. */
 export function sweep(ctx: AppContext): void {
   ctx.sessions.pruneExpired()
   ctx.loginThrottle.prune()
   ctx.sms.prune()
+  ctx.operators.prune()
 }
 
 /** Sweeps on a schedule while the app runs; the timer ends with the app. */

@@ -1,7 +1,9 @@
+import { AuditRepository } from './audit/repository.js'
 import type { DB } from './db/types.js'
 import { ContentRepository } from './index/repository.js'
 import { AccountRepository, LoginThrottleRepository, SessionRepository } from './login/repository.js'
 import { MissionRepository } from './mission/repository.js'
+import { OperatorRepository } from './operator-accounts/repository.js'
 import { SmsRepository } from './sms/repository.js'
 import { UserRepository } from './user/repository.js'
 import { VersionRepository } from './version/repository.js'
@@ -22,6 +24,9 @@ export interface Repositories {
   users: UserRepository
   missions: MissionRepository
   wallet: WalletRepository
+  operators: OperatorRepository
+  operatorThrottle: LoginThrottleRepository
+  audit: AuditRepository
 }
 
 export function buildRepositories(db: DB): Repositories {
@@ -35,5 +40,8 @@ export function buildRepositories(db: DB): Repositories {
     users: new UserRepository(db),
     missions: new MissionRepository(db),
     wallet: new WalletRepository(db),
+    operators: new OperatorRepository(db),
+    operatorThrottle: new LoginThrottleRepository(db, 'operators'),
+    audit: new AuditRepository(db),
   }
 }

@@ -59,6 +59,7 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
     host: '127.0.0.1',
     dataDir,
     appDist: join(dataDir, 'no-client-here'),
+    consoleDist: join(dataDir, 'no-console-here'),
     corsOrigins: [],
     smsSender: 'dev',
     demoPassword: DEMO_PASSWORD,

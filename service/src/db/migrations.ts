@@ -213,4 +213,57 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sms_requests ADD COLUMN sent INTEGER NOT NULL DEFAULT 1;
   CREATE INDEX sms_requests_sent_by_time ON sms_requests(requested_at) WHERE sent = 1;
   `,
+  // 6: operator accounts and their console sessions, the audit log, reasons of refusals
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    role TEXT NOT NULL CHECK (role IN ('reviewer', 'finance', 'admin')),
+    password_hash TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    created_at INTEGER NOT NULL
+  );
+
+  -- Only the token's hash is kept; signing out deletes the row. Times in milliseconds.
+  CREATE TABLE operator_sessions (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_by_operator ON operator_sessions(operator_id);
+
+  -- Sign-in attempts per typed operator name, apart from the merchants' numbers so that neither
+  -- sign-in form can lock the other's names. "mobile" holds the name: the lock's code is shared.
+  CREATE TABLE operator_login_throttle (
+    mobile TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- Every decision and change, written in the transaction of the change. Before and after are
+  -- JSON texts; the actor's name is copied so the entry survives a renamed operator.
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('operator', 'cli')),
+    actor_id INTEGER,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_kind TEXT NOT NULL,
+    target_id INTEGER,
+    before_json TEXT,
+    after_json TEXT
+  );
+  CREATE INDEX audit_by_time ON audit_log(at);
+  CREATE INDEX audit_by_target ON audit_log(target_kind, target_id, id);
+  CREATE INDEX audit_by_action ON audit_log(action, id);
+
+  ALTER TABLE qualifications ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE proofs ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE withdrawals ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  `,
 ]

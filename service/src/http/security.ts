@@ -17,6 +17,29 @@ type Directives = Record<string, string[]>
 type Apply = (request: IncomingMessage, response: ServerResponse, done: (error?: Error) => void) => void
 
 const UPLOADS = '/uploads/'
+const CONSOLE = '/console'
+const CONSOLE_API = '/console/api/'
+
+/**
+ * The operator console: its own scripts and styles only, its pictures from this origin, never
+ * framed. Element Plus positions its popups with inline styles, hence the styles' exception.
+ */
+export const CONSOLE_DIRECTIVES: Directives = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+}
+
+/** The policy of a picture a user sent, shown to an operator: nothing in it may run. */
+export const PRIVATE_PICTURE_POLICY =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'"
 const CHAT = '/chat'
 
 function under(path: string, prefix: string): boolean {
@@ -161,19 +184,24 @@ export function securityHeaders(options: SecurityOptions): SecurityHeaders {
     'frame-ancestors': ["'self'", ...options.frameOrigins],
   })
 
+  const forConsole = headersWith(CONSOLE_DIRECTIVES)
+
   let lastPage: string | undefined
   let lastPolicy = ''
   return {
     install(app) {
       app.addHook('onRequest', (request, reply, done) => {
         const url = request.url
-        const apply = isApiPath(url)
-          ? forApi
-          : url.startsWith(UPLOADS)
-            ? forUploads
-            : under(url, CHAT)
-              ? forChat
-              : forApp
+        const apply =
+          isApiPath(url) || url.startsWith(CONSOLE_API)
+            ? forApi
+            : under(url, CONSOLE)
+              ? forConsole
+              : url.startsWith(UPLOADS)
+                ? forUploads
+                : under(url, CHAT)
+                  ? forChat
+                  : forApp
         apply(request.raw, reply.raw, done)
       })
     },

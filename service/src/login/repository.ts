@@ -96,8 +96,21 @@ export class SessionRepository {
     return session !== null && session.expires_at > at ? session.account_id : undefined
   }
 
-  endAll(accountId: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId)
+  endAll(accountId: number): number {
+    return this.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId).changes
+  }
+
+  /** The account's live sessions, newest first; never their token hashes. */
+  liveOf(accountId: number, at: number): Array<{ id: number; created_at: number; expires_at: number }> {
+    return this.db
+      .prepare<[number, number], { id: number; created_at: number; expires_at: number }>(
+        'SELECT id, created_at, expires_at FROM sessions WHERE account_id = ? AND expires_at > ? ORDER BY id DESC',
+      )
+      .all(accountId, at)
+  }
+
+  endOne(accountId: number, sessionId: number): number {
+    return this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND id = ?').run(accountId, sessionId).changes
   }
 
   deleteExpired(at: number): void {
@@ -128,9 +141,19 @@ export interface ThrottleRules {
   lockoutMs: number
 }
 
-/** Login attempts per typed number, known or not. */
+// Table names come from here only: the merchants' numbers and the operators' names.
+const THROTTLE_TABLES = { accounts: 'login_throttle', operators: 'operator_login_throttle' } as const
+
+/** Login attempts per typed number (or operator name), known or not. */
 export class LoginThrottleRepository {
-  constructor(private readonly db: DB) {}
+  private readonly table: string
+
+  constructor(
+    private readonly db: DB,
+    of: keyof typeof THROTTLE_TABLES = 'accounts',
+  ) {
+    this.table = THROTTLE_TABLES[of]
+  }
 
   /**
    * Counts an attempt in one statement, so attempts in flight all see each other: while a lock
@@ -139,7 +162,7 @@ export class LoginThrottleRepository {
   countAttempt(mobile: string, at: number, rules: ThrottleRules): Attempt {
     return this.db
       .prepare<[{ mobile: string; at: number; window: number }], Attempt>(
-        `INSERT INTO login_throttle (mobile, failures, window_start, locked_until) VALUES (@mobile, 1, @at, 0)
+        `INSERT INTO ${this.table} (mobile, failures, window_start, locked_until) VALUES (@mobile, 1, @at, 0)
          ON CONFLICT (mobile) DO UPDATE SET
            failures = CASE WHEN locked_until > @at THEN failures
                            WHEN locked_until > 0 OR @at - window_start >= @window THEN 1
@@ -157,7 +180,7 @@ export class LoginThrottleRepository {
   lockIfSpent(mobile: string, at: number, rules: ThrottleRules): void {
     this.db
       .prepare(
-        `UPDATE login_throttle SET locked_until = MAX(locked_until, @at + @lockout)
+        `UPDATE ${this.table} SET locked_until = MAX(locked_until, @at + @lockout)
          WHERE mobile = @mobile AND failures >= @max AND (locked_until > @at OR @at - window_start < @window)`,
       )
       .run({ mobile, at, lockout: rules.lockoutMs, max: rules.maxAttempts, window: rules.windowMs })
@@ -165,17 +188,24 @@ export class LoginThrottleRepository {
 
   /** Forgets the attempts of a number, unless a lock is in force. */
   clearUnlocked(mobile: string, at: number): void {
-    this.db.prepare('DELETE FROM login_throttle WHERE mobile = ? AND locked_until <= ?').run(mobile, at)
+    this.db.prepare(`DELETE FROM ${this.table} WHERE mobile = ? AND locked_until <= ?`).run(mobile, at)
+  }
+
+  /** The row of a number, if it has one: attempts in its window and any lock. */
+  state(mobile: string): { failures: number; window_start: number; locked_until: number } | undefined {
+    return this.db
+      .prepare<[string], { failures: number; window_start: number; locked_until: number }>(
+        `SELECT failures, window_start, locked_until FROM ${this.table} WHERE mobile = ?`,
+      )
+      .get(mobile)
   }
 
   clear(mobile: string): void {
-    this.db.prepare('DELETE FROM login_throttle WHERE mobile = ?').run(mobile)
+    this.db.prepare(`DELETE FROM ${this.table} WHERE mobile = ?`).run(mobile)
   }
 
   /** Drops rows that no longer limit anyone, so typed-in garbage does not pile up. */
   prune(windowStartBefore: number, at: number): void {
-    this.db
-      .prepare('DELETE FROM login_throttle WHERE window_start < ? AND locked_until <= ?')
-      .run(windowStartBefore, at)
+    this.db.prepare(`DELETE FROM ${this.table} WHERE window_start < ? AND locked_until <= ?`).run(windowStartBefore, at)
   }
 }

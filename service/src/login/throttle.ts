@@ -40,6 +40,16 @@ export class LoginThrottle {
     this.repository.clear(mobile)
   }
 
+  /** Whether a lock is in force, until when, and the failures counted in the current window. */
+  lockState(mobile: string): { locked: boolean; until: number | null; failures: number } {
+    const at = this.now()
+    const row = this.repository.state(mobile)
+    if (!row) return { locked: false, until: null, failures: 0 }
+    const locked = row.locked_until > at
+    const current = locked || at - row.window_start < FAILURE_WINDOW_MS
+    return { locked, until: locked ? row.locked_until : null, failures: current ? row.failures : 0 }
+  }
+
   prune(): void {
     const at = this.now()
     this.repository.prune(at - FAILURE_WINDOW_MS, at)

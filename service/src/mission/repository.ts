@@ -42,16 +42,44 @@ export interface Proof {
   status: ProofStatus
   submitted_at: number
   reviewed_at: number | null
+  reason: string
   account_id: number
   mobile: string
+  nickname: string
   task_id: number
   title: string
   commission: number
 }
 
+export interface TaskWithCounts extends Task {
+  picture_count: number
+  proof_due: number
+  reviewing: number
+  refused: number
+  completed: number
+}
+
+export interface ClaimOfAccount {
+  id: number
+  account_id: number
+  mobile: string
+  nickname: string
+  status: ClaimStatus
+  claimed_at: number
+  complete_time: number
+}
+
+const TASK_WITH_COUNTS = `t.*,
+  (SELECT COUNT(*) FROM task_pictures p WHERE p.task_id = t.id) AS picture_count,
+  (SELECT COUNT(*) FROM claims c WHERE c.task_id = t.id AND c.status = ${CLAIM.PROOF_DUE}) AS proof_due,
+  (SELECT COUNT(*) FROM claims c WHERE c.task_id = t.id AND c.status = ${CLAIM.REVIEWING}) AS reviewing,
+  (SELECT COUNT(*) FROM claims c WHERE c.task_id = t.id AND c.status = ${CLAIM.REFUSED}) AS refused,
+  (SELECT COUNT(*) FROM claims c WHERE c.task_id = t.id AND c.status = ${CLAIM.COMPLETED}) AS completed
+  FROM tasks t`
+
 const IN_HAND = `(${CLAIM.PROOF_DUE}, ${CLAIM.REVIEWING}, ${CLAIM.REFUSED})`
 
-const PROOF_COLUMNS = `p.id, p.claim_id, p.status, p.submitted_at, p.reviewed_at, c.account_id, a.mobile, c.task_id, t.title, t.commission
+const PROOF_COLUMNS = `p.id, p.claim_id, p.status, p.submitted_at, p.reviewed_at, p.reason, c.account_id, a.mobile, a.nickname, c.task_id, t.title, t.commission
   FROM proofs p JOIN claims c ON c.id = p.claim_id JOIN tasks t ON t.id = c.task_id JOIN accounts a ON a.id = c.account_id`
 
 /** Tasks, the claims accounts make on them and the proofs they send. */
@@ -182,5 +210,74 @@ export class MissionRepository {
       this.db.prepare('UPDATE proofs SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?').run(to, at, id, from)
         .changes === 1
     )
+  }
+
+  countProofs(status: ProofStatus): number {
+    return this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM proofs WHERE status = ?').get(status)!.n
+  }
+
+  /** Oldest first, a page at a time. */
+  proofPage(status: ProofStatus | undefined, limit: number, offset: number): { rows: Proof[]; total: number } {
+    const s = status ?? null
+    return {
+      rows: this.db
+        .prepare<[number | null, number | null, number, number], Proof>(
+          `SELECT ${PROOF_COLUMNS} WHERE (? IS NULL OR p.status = ?) ORDER BY p.id LIMIT ? OFFSET ?`,
+        )
+        .all(s, s, limit, offset),
+      total: this.db
+        .prepare<[number | null, number | null], { n: number }>(
+          'SELECT COUNT(*) AS n FROM proofs p WHERE (? IS NULL OR p.status = ?)',
+        )
+        .get(s, s)!.n,
+    }
+  }
+
+  /** The oldest proof under review after `after` (wrapping round), never `after` itself. */
+  nextProofUnderReview(after: number): number | undefined {
+    return this.db
+      .prepare<[number, number], { id: number }>(
+        'SELECT id FROM proofs WHERE status = 4 AND id <> ? ORDER BY id <= ?, id LIMIT 1',
+      )
+      .get(after, after)?.id
+  }
+
+  setProofReason(id: number, reason: string): void {
+    this.db.prepare('UPDATE proofs SET reason = ? WHERE id = ?').run(reason, id)
+  }
+
+  /** Newest first, a page at a time, with the claims of each task counted by state. */
+  taskPage(open: boolean | undefined, limit: number, offset: number): { rows: TaskWithCounts[]; total: number } {
+    const o = open === undefined ? null : open ? 1 : 0
+    return {
+      rows: this.db
+        .prepare<[number | null, number | null, number, number], TaskWithCounts>(
+          `SELECT ${TASK_WITH_COUNTS} WHERE (? IS NULL OR t.open = ?) ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(o, o, limit, offset),
+      total: this.db
+        .prepare<[number | null, number | null], { n: number }>(
+          'SELECT COUNT(*) AS n FROM tasks t WHERE (? IS NULL OR t.open = ?)',
+        )
+        .get(o, o)!.n,
+    }
+  }
+
+  taskWithCounts(id: number): TaskWithCounts | undefined {
+    return this.db.prepare<[number], TaskWithCounts>(`SELECT ${TASK_WITH_COUNTS} WHERE t.id = ?`).get(id)
+  }
+
+  /** A task's claims, newest first. */
+  claimPage(taskId: number, limit: number, offset: number): { rows: ClaimOfAccount[]; total: number } {
+    return {
+      rows: this.db
+        .prepare<[number, number, number], ClaimOfAccount>(
+          `SELECT c.id, c.account_id, a.mobile, a.nickname, c.status, c.claimed_at, c.complete_time
+           FROM claims c JOIN accounts a ON a.id = c.account_id WHERE c.task_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(taskId, limit, offset),
+      total: this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM claims WHERE task_id = ?').get(taskId)!
+        .n,
+    }
   }
 }

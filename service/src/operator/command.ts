@@ -17,6 +17,8 @@ export interface OperatorEnv {
   cwd: string
   /** Opens the data folder; only commands that need it call this. */
   context: () => Promise<OperatorContext>
+  /** Reads a password without echo; absent where there is nothing to read it from. */
+  readPassword?: (prompt: string) => Promise<string>
 }
 
 /** Bad input on the command line: printed without a stack, exit code 1. */

@@ -12,6 +12,8 @@ import { FieldError } from '../text.js'
 import { PublishError } from '../version/publish.js'
 import { UsageError, type Command, type OperatorContext, type OperatorEnv } from './command.js'
 import { contentCommand } from './content.js'
+import { operatorAccountCommands } from './operators.js'
+import { readPassword } from './password-input.js'
 import { proofCommands, taskCommands } from './mission.js'
 import { smsCommands } from './sms.js'
 import { userCommands } from './user.js'
@@ -30,6 +32,7 @@ const COMMANDS: Record<string, Command> = {
   ...taskCommands,
   ...userCommands,
   ...proofCommands,
+  ...operatorAccountCommands,
 }
 
 function help(env: OperatorEnv): void {
@@ -105,6 +108,7 @@ async function main(): Promise<void> {
       opened ??= await openServiceData(loadConfig())
       return opened
     },
+    readPassword,
   }
   try {
     process.exitCode = await runOperator(process.argv.slice(2), env)

@@ -12,7 +12,7 @@ import { CHAT_PAGE } from './chat-page.js'
 // File folders (the service's and the built client's) and the chat page: an unknown path in
 // them is a 404, never the app's index.html, so a missing picture or a stale script chunk fails
 // plainly instead of arriving as an HTML page.
-const RESERVED = ['/media', '/uploads', '/packages', '/chat', '/static', '/assets']
+const RESERVED = ['/media', '/uploads', '/packages', '/chat', '/static', '/assets', '/console']
 
 function isReserved(path: string): boolean {
   return isApiPath(path) || RESERVED.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))
@@ -52,6 +52,19 @@ function pageSender(appDist: string, pagePolicy: PagePolicy) {
       .header('cache-control', 'no-cache')
       .header('content-security-policy', pagePolicy(page))
       .send(page)
+  }
+}
+
+const CONSOLE_NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora 运营后台</title></head>
+<body><h1>运营后台尚未构建</h1><p>The operator console has not been built yet. Run <code>npm run build</code>, then reload.</p></body></html>
+`
+
+/** The console's page, read afresh each time like the app's; its policy comes from the request hook. */
+function consolePageSender(consoleDist: string) {
+  return async (reply: FastifyReply) => {
+    const page = (await readFile(join(consoleDist, 'index.html'), 'utf8').catch(() => undefined)) ?? CONSOLE_NOT_BUILT
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page)
   }
 }
 
@@ -95,6 +108,24 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, { ctx
   app.get('/', (_request, reply) => sendPage(reply))
   app.get('/index.html', (_request, reply) => sendPage(reply))
 
+  // The operator console: its page for /console/ and its own addresses, its files beside it.
+  const sendConsole = consolePageSender(ctx.config.consoleDist)
+  await app.register(fastifyStatic, {
+    root: ctx.config.consoleDist,
+    prefix: '/console/',
+    decorateReply: false,
+    suppressWarning: true,
+    index: false,
+    preCompressed: true,
+    allowedPath: (path) => notFolder(path) && path !== '/index.html',
+    setHeaders: (reply: FastifyReply, path: string) => {
+      if (path.startsWith(join(ctx.config.consoleDist, 'assets') + sep))
+        reply.header('cache-control', `public, max-age=${YEAR_SECONDS}, immutable`)
+    },
+  })
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'))
+  app.get('/console/', (_request, reply) => sendConsole(reply))
+
   app.get('/chat', async (_request, reply) => reply.redirect('/chat/'))
   app.get('/chat/', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(CHAT_PAGE),
@@ -105,11 +136,16 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, { ctx
  * Unknown paths: the client's routes are its own, so a GET for a page address gets the app's
  * index.html; API paths answer with the envelope, anything else with a plain "not found".
  */
-export function notFoundHandler(appDist: string, pagePolicy: PagePolicy) {
+export function notFoundHandler(appDist: string, pagePolicy: PagePolicy, consoleDist: string) {
   const sendPage = pageSender(appDist, pagePolicy)
+  const sendConsole = consolePageSender(consoleDist)
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '/'
     if (isApiPath(path)) return reply.status(200).send(refuse(CODE.NOT_FOUND, '接口不存在'))
+    if (path.startsWith('/console/') && !path.startsWith('/console/api/')) {
+      const isPage = (request.method === 'GET' || request.method === 'HEAD') && isPageAddress(path)
+      return isPage ? sendConsole(reply) : reply.status(404).send(refuse(CODE.NOT_FOUND, '文件不存在'))
+    }
     if ((request.method !== 'GET' && request.method !== 'HEAD') || isReserved(path) || !isPageAddress(path)) {
       return reply.status(404).send(refuse(CODE.NOT_FOUND, '文件不存在'))
     }

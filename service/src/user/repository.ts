@@ -13,6 +13,26 @@ export interface Profile {
   official_contact_id: number | null
 }
 
+export interface AccountSummary {
+  id: number
+  mobile: string
+  nickname: string
+  created_at: number
+  qualification_status: number
+  wallet: number
+}
+
+export interface AccountDetail extends AccountSummary {
+  avatar: string
+  referral_code: string
+  wechat: string
+  inviter_id: number | null
+  inviter_mobile: string | null
+  team_size: number
+}
+
+const ACCOUNT_SUMMARY = 'id, mobile, nickname, created_at, qualification_status, wallet'
+
 export interface OfficialContact {
   id: number
   wechat_number: string
@@ -43,6 +63,8 @@ export interface Qualification {
 const QUALIFICATION_COLUMNS = `q.id, q.account_id, a.mobile, q.wechat, q.official_contact_id, o.wechat_number AS official_wechat,
   q.status, q.submitted_at, q.reviewed_at
   FROM qualifications q JOIN accounts a ON a.id = q.account_id LEFT JOIN official_contacts o ON o.id = q.official_contact_id`
+
+const QUALIFICATION_COLUMNS_FULL = `a.nickname, q.reason, ${QUALIFICATION_COLUMNS}`
 
 /** The account's own data: profile, team, official contact and qualification. */
 export class UserRepository {
@@ -172,5 +194,90 @@ export class UserRepository {
         .prepare('UPDATE qualifications SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?')
         .run(to, at, id, from).changes === 1
     )
+  }
+
+  countQualifications(status: QualificationStatus): number {
+    return this.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM qualifications WHERE status = ?')
+      .get(status)!.n
+  }
+
+  /** Oldest first, a page at a time. */
+  qualificationPage(status: QualificationStatus | undefined, limit: number, offset: number) {
+    const s = status ?? null
+    return {
+      rows: this.db
+        .prepare<[number | null, number | null, number, number], Qualification & { nickname: string; reason: string }>(
+          `SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE (? IS NULL OR q.status = ?) ORDER BY q.id LIMIT ? OFFSET ?`,
+        )
+        .all(s, s, limit, offset),
+      total: this.db
+        .prepare<[number | null, number | null], { n: number }>(
+          'SELECT COUNT(*) AS n FROM qualifications q WHERE (? IS NULL OR q.status = ?)',
+        )
+        .get(s, s)!.n,
+    }
+  }
+
+  qualification(id: number): (Qualification & { nickname: string; reason: string }) | undefined {
+    return this.db
+      .prepare<[number], Qualification & { nickname: string; reason: string }>(
+        `SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE q.id = ?`,
+      )
+      .get(id)
+  }
+
+  /** The oldest submission under review after `after` (wrapping round), never `after` itself. */
+  nextQualificationUnderReview(after: number): number | undefined {
+    return this.db
+      .prepare<[number, number], { id: number }>(
+        `SELECT id FROM qualifications WHERE status = 2 AND id <> ? ORDER BY id <= ?, id LIMIT 1`,
+      )
+      .get(after, after)?.id
+  }
+
+  setQualificationReason(id: number, reason: string): void {
+    this.db.prepare('UPDATE qualifications SET reason = ? WHERE id = ?').run(reason, id)
+  }
+
+  /** Accounts whose number starts with `mobilePrefix`, newest first. */
+  accountPage(mobilePrefix: string, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
+    const like = `${mobilePrefix.replace(/[^0-9]/g, '')}%`
+    return {
+      rows: this.db
+        .prepare<[string, number, number], AccountSummary>(
+          `SELECT ${ACCOUNT_SUMMARY} FROM accounts WHERE mobile LIKE ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(like, limit, offset),
+      total: this.db
+        .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE mobile LIKE ?')
+        .get(like)!.n,
+    }
+  }
+
+  /** The accounts registered with this account's code, in order of joining. */
+  teamPage(accountId: number, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
+    return {
+      rows: this.db
+        .prepare<[number, number, number], AccountSummary>(
+          `SELECT ${ACCOUNT_SUMMARY} FROM accounts WHERE inviter_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
+        )
+        .all(accountId, limit, offset),
+      total: this.db
+        .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE inviter_id = ?')
+        .get(accountId)!.n,
+    }
+  }
+
+  /** Everything the console shows of one account. */
+  accountDetail(accountId: number): AccountDetail | undefined {
+    return this.db
+      .prepare<[number], AccountDetail>(
+        `SELECT ${ACCOUNT_SUMMARY}, avatar, referral_code, wechat, inviter_id,
+           (SELECT mobile FROM accounts i WHERE i.id = accounts.inviter_id) AS inviter_mobile,
+           (SELECT COUNT(*) FROM accounts t WHERE t.inviter_id = accounts.id) AS team_size
+         FROM accounts WHERE id = ?`,
+      )
+      .get(accountId)
   }
 }

@@ -13,6 +13,23 @@ export interface WithdrawalRecord {
   cr_time: number
 }
 
+export interface LedgerTotals {
+  income: number
+  pending: number
+  paid: number
+  refused: number
+}
+
+export interface LedgerRow {
+  kind: 'income' | 'withdrawal'
+  id: number
+  amount: number
+  at: number
+  status: WithdrawalStatus | null
+  task_id: number | null
+  task_title: string | null
+}
+
 export type WithdrawalMethod = 'bank' | 'qr'
 
 export interface NewWithdrawal {
@@ -41,6 +58,7 @@ export interface Withdrawal {
   status: WithdrawalStatus
   cr_time: number
   settled_at: number | null
+  reason: string
 }
 
 /** Balances, income records and withdrawals: every move of money goes through here. */
@@ -168,5 +186,86 @@ export class WalletRepository {
       this.withdrawnTotal(accountId, WITHDRAWAL.PENDING) -
       this.withdrawnTotal(accountId, WITHDRAWAL.PAID)
     )
+  }
+
+  countWithdrawals(status: WithdrawalStatus): number {
+    return this.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE status = ?')
+      .get(status)!.n
+  }
+
+  /** Oldest first, a page at a time. */
+  withdrawalPage(status: WithdrawalStatus | undefined, limit: number, offset: number) {
+    const s = status ?? null
+    return {
+      rows: this.db
+        .prepare<[number | null, number | null, number, number], Withdrawal & { nickname: string }>(
+          `SELECT w.*, a.mobile, a.nickname FROM withdrawals w JOIN accounts a ON a.id = w.account_id
+           WHERE (? IS NULL OR w.status = ?) ORDER BY w.id LIMIT ? OFFSET ?`,
+        )
+        .all(s, s, limit, offset),
+      total: this.db
+        .prepare<[number | null, number | null], { n: number }>(
+          'SELECT COUNT(*) AS n FROM withdrawals WHERE (? IS NULL OR status = ?)',
+        )
+        .get(s, s)!.n,
+    }
+  }
+
+  setWithdrawalReason(id: number, reason: string): void {
+    this.db.prepare('UPDATE withdrawals SET reason = ? WHERE id = ?').run(reason, id)
+  }
+
+  /** The account's money in four sums: income, and withdrawals pending, paid and refused. */
+  ledgerTotals(accountId: number): LedgerTotals {
+    const sums = this.db
+      .prepare<[number], { status: WithdrawalStatus; total: number }>(
+        'SELECT status, SUM(amount) AS total FROM withdrawals WHERE account_id = ? GROUP BY status',
+      )
+      .all(accountId)
+    const of = (status: WithdrawalStatus) => sums.find((row) => row.status === status)?.total ?? 0
+    return {
+      income: this.incomeTotal(accountId),
+      pending: of(WITHDRAWAL.PENDING),
+      paid: of(WITHDRAWAL.PAID),
+      refused: of(WITHDRAWAL.REFUSED),
+    }
+  }
+
+  /** Income and withdrawals of an account in one list, newest first; times in Unix seconds. */
+  ledgerPage(accountId: number, limit: number, offset: number): { rows: LedgerRow[]; total: number } {
+    return {
+      rows: this.db
+        .prepare<[number, number, number, number], LedgerRow>(
+          `SELECT * FROM (
+             SELECT 'income' AS kind, i.id, i.amount, i.earned_at AS at, NULL AS status, t.id AS task_id, t.title AS task_title
+             FROM income i JOIN claims c ON c.id = i.claim_id JOIN tasks t ON t.id = c.task_id WHERE i.account_id = ?
+             UNION ALL
+             SELECT 'withdrawal', w.id, w.amount, w.cr_time, w.status, NULL, NULL FROM withdrawals w WHERE w.account_id = ?
+           ) ORDER BY at DESC, kind, id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(accountId, accountId, limit, offset),
+      total: this.db
+        .prepare<[number, number], { n: number }>(
+          `SELECT (SELECT COUNT(*) FROM income WHERE account_id = ?) + (SELECT COUNT(*) FROM withdrawals WHERE account_id = ?) AS n`,
+        )
+        .get(accountId, accountId)!.n,
+    }
+  }
+
+  /** Applications by the second they were made, and settlements by theirs, in [from, to). */
+  withdrawalTimes(
+    from: number,
+    to: number,
+  ): Array<{ amount: number; status: WithdrawalStatus; cr_time: number; settled_at: number | null }> {
+    return this.db
+      .prepare<
+        [number, number, number, number],
+        { amount: number; status: WithdrawalStatus; cr_time: number; settled_at: number | null }
+      >(
+        `SELECT amount, status, cr_time, settled_at FROM withdrawals
+         WHERE (cr_time >= ? AND cr_time < ?) OR (settled_at >= ? AND settled_at < ?)`,
+      )
+      .all(from, to, from, to)
   }
 }

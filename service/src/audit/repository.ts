@@ -1,0 +1,102 @@
+import type { DB } from '../db/database.js'
+import type { Actor } from './actor.js'
+
+export interface AuditTarget {
+  kind: string
+  id: number | null
+}
+
+export interface AuditRow {
+  id: number
+  at: number
+  actor_kind: 'operator' | 'cli'
+  actor_id: number | null
+  actor_name: string
+  action: string
+  target_kind: string
+  target_id: number | null
+  before_json: string | null
+  after_json: string | null
+}
+
+export interface AuditFilter {
+  action?: string
+  targetKind?: string
+  targetId?: number
+  actor?: string
+  from?: number
+  to?: number
+}
+
+const FILTER = `WHERE (@action IS NULL OR action = @action OR action LIKE @actionPrefix)
+  AND (@targetKind IS NULL OR target_kind = @targetKind)
+  AND (@targetId IS NULL OR target_id = @targetId)
+  AND (@actor IS NULL OR actor_name = @actor)
+  AND (@from IS NULL OR at >= @from)
+  AND (@to IS NULL OR at < @to)`
+
+function filterParams(filter: AuditFilter) {
+  return {
+    action: filter.action ?? null,
+    // "proof" finds proof.approve and proof.refuse; the dot keeps "proofs" from matching.
+    actionPrefix: filter.action === undefined ? null : `${filter.action.replace(/[%_\\]/g, '')}.%`,
+    targetKind: filter.targetKind ?? null,
+    targetId: filter.targetId ?? null,
+    actor: filter.actor ?? null,
+    from: filter.from ?? null,
+    to: filter.to ?? null,
+  }
+}
+
+/** The audit log: written only inside the transaction of the change it records. */
+export class AuditRepository {
+  constructor(private readonly db: DB) {}
+
+  record(actor: Actor, action: string, target: AuditTarget, before: unknown, after: unknown, at: number): number {
+    if (!this.db.inTransaction) throw new Error('the audit log is written inside the change it records')
+    return Number(
+      this.db
+        .prepare(
+          `INSERT INTO audit_log (at, actor_kind, actor_id, actor_name, action, target_kind, target_id, before_json, after_json)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          at,
+          actor.kind,
+          actor.kind === 'operator' ? actor.id : null,
+          actor.name,
+          action,
+          target.kind,
+          target.id,
+          before === undefined || before === null ? null : JSON.stringify(before),
+          after === undefined || after === null ? null : JSON.stringify(after),
+        ).lastInsertRowid,
+    )
+  }
+
+  /** Newest first. */
+  page(filter: AuditFilter, limit: number, offset: number): { rows: AuditRow[]; total: number } {
+    const params = filterParams(filter)
+    const rows = this.db
+      .prepare<[ReturnType<typeof filterParams> & { limit: number; offset: number }], AuditRow>(
+        `SELECT * FROM audit_log ${FILTER} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, limit, offset })
+    const total = this.db
+      .prepare<[ReturnType<typeof filterParams>], { n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${FILTER}`)
+      .get(params)!.n
+    return { rows, total }
+  }
+
+  /** Who last did one of `actions` to the target, for "decided by" in a detail. */
+  lastActor(targetKind: string, targetId: number, actions: readonly string[]): string | null {
+    return (
+      this.db
+        .prepare<[string, number, ...string[]], { actor_name: string }>(
+          `SELECT actor_name FROM audit_log WHERE target_kind = ? AND target_id = ?
+           AND action IN (${actions.map(() => '?').join(', ')}) ORDER BY id DESC LIMIT 1`,
+        )
+        .get(targetKind, targetId, ...actions)?.actor_name ?? null
+    )
+  }
+}

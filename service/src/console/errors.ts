@@ -1,0 +1,63 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import type { Refusal } from '../audit/outcome.js'
+import { TooManyRequests } from '../http/rate-limit.js'
+
+/** The console's failure answer: an HTTP status and `{ error, message }` with a text to show. */
+export class ConsoleError extends Error {
+  override name = 'ConsoleError'
+  constructor(
+    readonly statusCode: number,
+    readonly error: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message)
+  }
+}
+
+export const SIGNED_OUT = () => new ConsoleError(401, 'signed_out', '请先登录')
+export const FORBIDDEN = () => new ConsoleError(403, 'forbidden', '当前角色无权执行此操作')
+export const NOT_FOUND = () => new ConsoleError(404, 'not_found', '记录不存在')
+
+const REFUSALS: Record<Refusal['reason'], (problem: string) => ConsoleError> = {
+  not_found: () => NOT_FOUND(),
+  conflict: () => new ConsoleError(409, 'conflict', '该记录的状态已变化，请刷新后再试'),
+  invalid: (problem) => new ConsoleError(400, 'bad_request', `输入不正确：${problem}`),
+}
+
+/** An area service's refusal as the console answers it. */
+export function refused(refusal: Refusal): ConsoleError {
+  return REFUSALS[refusal.reason](refusal.problem)
+}
+
+const CLIENT_ERRORS: Record<number, [string, string]> = {
+  403: ['csrf', '页面已过期，请刷新后重试'],
+  404: ['not_found', '接口不存在'],
+  413: ['too_large', '上传的内容过大'],
+  415: ['bad_request', '不支持的请求格式'],
+}
+
+/** Every failure of a console route; no stack or internal message ever reaches the browser. */
+export function handleConsoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ConsoleError) {
+    return reply.status(error.statusCode).send({ error: error.error, message: error.message, ...error.extra })
+  }
+  if (error instanceof TooManyRequests) {
+    return reply
+      .status(429)
+      .send({ error: 'too_many', message: '请求过于频繁，请稍后再试', retryAfterSeconds: error.retryAfterSeconds })
+  }
+  const status = error.statusCode ?? 500
+  if (error.validation) {
+    const field = error.validation[0]?.instancePath?.replace(/^\//, '') || error.validation[0]?.params?.missingProperty
+    return reply
+      .status(400)
+      .send({ error: 'bad_request', message: field ? `输入不正确：${String(field)}` : '输入不正确' })
+  }
+  if (status >= 400 && status < 500) {
+    const [code, message] = CLIENT_ERRORS[status] ?? ['bad_request', '请求不正确']
+    return reply.status(status).send({ error: code, message })
+  }
+  request.log.error({ err: error }, 'console request failed')
+  return reply.status(500).send({ error: 'internal', message: '服务器繁忙，请稍后再试' })
+}

@@ -1,0 +1,91 @@
+import fastifyCookie from '@fastify/cookie'
+import fastifyCsrf from '@fastify/csrf-protection'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { AreaOptions } from '../context.js'
+import { hashToken } from '../login/tokens.js'
+import type { OperatorService } from '../operator-accounts/service.js'
+import { hasAccessCheck } from './access.js'
+import { ConsoleError, handleConsoleError } from './errors.js'
+import { consoleCsrfKey } from './secret.js'
+import { sessionRoutes } from './routes/session.js'
+import { queueRoutes } from './routes/queues.js'
+
+export const CONSOLE_API = '/console/api'
+export const SESSION_COOKIE = 'velmora_console'
+export const CSRF_COOKIE = 'velmora_console_csrf'
+export const CSRF_HEADER = 'x-csrf-token'
+
+/** Cookie settings of the session and the CSRF secret: never readable by scripts, never sent cross-site. */
+export const COOKIE_OPTIONS = {
+  path: '/console',
+  httpOnly: true,
+  sameSite: 'strict',
+  // Secure whenever the request came over TLS; the service itself speaks plain HTTP on loopback.
+  secure: 'auto',
+} as const
+
+/** What the console routes share. */
+export interface ConsoleOptions extends AreaOptions {
+  operators: OperatorService
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD'])
+
+function sessionTokenOf(request: FastifyRequest): string {
+  const value = request.cookies[SESSION_COOKIE]
+  return typeof value === 'string' ? value : ''
+}
+
+/** What the CSRF token is bound to: the session's token hash, or a fixed text before sign-in. */
+export function csrfUserInfo(request: FastifyRequest): string {
+  const token = sessionTokenOf(request)
+  return request.consoleSession && token !== '' ? hashToken(token) : 'signed-out'
+}
+
+/**
+ * The operator console's API under /console/api: its own cookie session with CSRF tokens,
+ * JSON bodies, and answers with HTTP statuses. Every route must name who may call it.
+ */
+export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+  const { operators } = ctx
+  await app.register(fastifyCookie)
+  await app.register(fastifyCsrf, {
+    cookieKey: CSRF_COOKIE,
+    cookieOpts: COOKIE_OPTIONS,
+    getToken: (request) => {
+      const value = request.headers[CSRF_HEADER]
+      return typeof value === 'string' ? value : undefined
+    },
+    getUserInfo: csrfUserInfo,
+    csrfOpts: { hmacKey: consoleCsrfKey(ctx.db) },
+  })
+  await app.register(multipart, { limits: { fileSize: ctx.config.pictureMaxBytes, files: 9, fields: 10, parts: 19 } })
+  // The rest of the service reads forms only; the console speaks JSON.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'))
+  app.setErrorHandler(handleConsoleError)
+  app.setNotFoundHandler(async () => {
+    throw new ConsoleError(404, 'not_found', '接口不存在')
+  })
+
+  app.addHook('onRoute', (route) => {
+    if (!hasAccessCheck(route.preHandler)) {
+      throw new Error(`console route ${String(route.method)} ${route.url} names no access check`)
+    }
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    request.consoleSession = operators.session(sessionTokenOf(request))
+  })
+  // After the session is known, so the token is checked against the session it was made for.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (SAFE_METHODS.has(request.method)) return done()
+    app.csrfProtection(request, reply, done)
+  })
+
+  const options: ConsoleOptions = { ctx, operators }
+  await app.register(sessionRoutes, options)
+  await app.register(queueRoutes, options)
+}
+
+export type ConsoleApp = FastifyInstance

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { anyone, signedIn } from '../access.js'
+import { ConsoleError, SIGNED_OUT } from '../errors.js'
+import { COOKIE_OPTIONS, csrfUserInfo, SESSION_COOKIE, type ConsoleOptions } from '../plugin.js'
+import { hashToken } from '../../login/tokens.js'
+import { OPERATOR_SESSION_MS, type OperatorService } from '../../operator-accounts/service.js'
+import { SessionAnswer, SignInAnswer, SignInBody, SignOutAnswer } from '../schemas.js'
+
+// Sign-in attempts one address may make a minute, whatever names it tries.
+const SIGN_INS_PER_MINUTE = 20
+
+/** Sign in, see who is signed in, sign out; each answer carries the CSRF token to send next. */
+export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { operators }) => {
+  app.get('/session', { preHandler: anyone, schema: { response: { 200: SessionAnswer } } }, async (request, reply) => {
+    const actor = request.consoleSession?.actor
+    return {
+      operator: actor ? { id: actor.id, name: actor.name, role: actor.role } : null,
+      csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(request) }),
+    }
+  })
+
+  app.post(
+    '/session',
+    {
+      preHandler: anyone,
+      config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: 60_000, groupId: 'consoleSignIn' } },
+      schema: { body: SignInBody, response: { 200: SignInAnswer } },
+    },
+    async (request, reply) => {
+      const result = await signIn(operators, request.body.name, request.body.password)
+      reply.setCookie(SESSION_COOKIE, result.token, { ...COOKIE_OPTIONS, maxAge: OPERATOR_SESSION_MS / 1000 })
+      const { id, name, role } = result.operator
+      return { operator: { id, name, role }, csrfToken: reply.generateCsrf({ userInfo: hashToken(result.token) }) }
+    },
+  )
+
+  app.delete(
+    '/session',
+    { preHandler: signedIn, schema: { response: { 200: SignOutAnswer } } },
+    async (request, reply) => {
+      if (!request.consoleSession) throw SIGNED_OUT()
+      operators.signOut(request.consoleSession)
+      request.consoleSession = undefined
+      reply.clearCookie(SESSION_COOKIE, COOKIE_OPTIONS)
+      return { csrfToken: reply.generateCsrf({ userInfo: 'signed-out' }) }
+    },
+  )
+}
+
+async function signIn(operators: OperatorService, name: string, password: string) {
+  const result = await operators.signIn(name, password)
+  if (result.ok) return result
+  if (result.reason === 'locked') throw new ConsoleError(429, 'locked', '登录失败次数过多，请15分钟后再试')
+  throw new ConsoleError(401, 'wrong_credentials', '用户名或密码错误')
+}
