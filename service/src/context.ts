@@ -39,15 +39,16 @@ export interface ContextOptions {
 export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, options: ContextOptions = {}): AppContext {
   const repos = buildRepositories(db)
   const sender = options.smsSender ?? createDevSender(repos.sms, config.now, options.smsPrint)
+  const hashing = new HashSlots()
   return {
     config,
     db,
     repos,
     sessions: new Sessions(repos.sessions, config.now, db),
     loginThrottle: new LoginThrottle(repos.loginThrottle, config.now),
-    hashing: new HashSlots(),
+    hashing,
     sms: new SmsCodes(repos.sms, sender, config.now, log, config.timeZone),
-    operators: new OperatorService({ db, repos, config }),
+    operators: new OperatorService({ db, repos, config }, hashing),
     log,
   }
 }

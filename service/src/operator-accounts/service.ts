@@ -2,6 +2,7 @@ import type { StoreContext } from '../context.js'
 import { OPERATOR_ROLES, type Actor, type OperatorRole } from '../audit/actor.js'
 import { refusal, type Refusal } from '../audit/outcome.js'
 import { atomically } from '../db/transaction.js'
+import { HashSlots } from '../login/hashing.js'
 import { LoginThrottle } from '../login/throttle.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../login/passwords.js'
 import { hashToken, newToken } from '../login/tokens.js'
@@ -19,7 +20,8 @@ const TOUCH_EVERY_MS = 60 * 1000
 
 export type OperatorOutcome = { ok: true; operator: OperatorSummary } | Refusal
 
-export type SignIn = { ok: true; operator: OperatorSummary; token: string } | { ok: false; reason: 'locked' | 'wrong' }
+export type SignIn =
+  { ok: true; operator: OperatorSummary; token: string } | { ok: false; reason: 'locked' | 'wrong' | 'busy' }
 
 /** The operator a session token belongs to, as an actor, with the session's own id. */
 export interface OperatorSession {
@@ -48,7 +50,11 @@ function audited(o: OperatorSummary) {
 export class OperatorService {
   private readonly throttle: LoginThrottle
 
-  constructor(private readonly ctx: StoreContext) {
+  constructor(
+    private readonly ctx: StoreContext,
+    /** The service's bound on password hashes at once; the command line runs without one. */
+    private readonly slots = new HashSlots(),
+  ) {
     this.throttle = new LoginThrottle(ctx.repos.operatorThrottle, ctx.config.now)
   }
 
@@ -142,6 +148,12 @@ export class OperatorService {
    * cannot sign in.
    */
   async signIn(nameText: string, password: string): Promise<SignIn> {
+    // A slot first: an attempt refused as busy is not counted against the name.
+    const answer = await this.slots.run(() => this.checkSignIn(nameText, password))
+    return answer.busy ? { ok: false, reason: 'busy' } : answer.value
+  }
+
+  private async checkSignIn(nameText: string, password: string): Promise<SignIn> {
     const name = nameText.trim()
     const key = name.toLowerCase()
     if (!this.throttle.admit(key)) return { ok: false, reason: 'locked' }

@@ -6,11 +6,8 @@ import { hashToken } from '../../login/tokens.js'
 import { OPERATOR_SESSION_MS, type OperatorService } from '../../operator-accounts/service.js'
 import { SessionAnswer, SignInAnswer, SignInBody, SignOutAnswer } from '../schemas.js'
 
-// Sign-in attempts one address may make a minute, whatever names it tries.
-const SIGN_INS_PER_MINUTE = 20
-
 /** Sign in, see who is signed in, sign out; each answer carries the CSRF token to send next. */
-export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { operators }) => {
+export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx, operators }) => {
   app.get('/session', { preHandler: anyone, schema: { response: { 200: SessionAnswer } } }, async (request, reply) => {
     const actor = request.consoleSession?.actor
     return {
@@ -23,7 +20,8 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     '/session',
     {
       preHandler: anyone,
-      config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: 60_000, groupId: 'consoleSignIn' } },
+      // Per address, as many a minute as the merchants' sign-in takes, whatever names it tries.
+      config: { rateLimit: { max: ctx.config.loginLimitPerMinute, timeWindow: 60_000, groupId: 'consoleSignIn' } },
       schema: { body: SignInBody, response: { 200: SignInAnswer } },
     },
     async (request, reply) => {
@@ -50,6 +48,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 async function signIn(operators: OperatorService, name: string, password: string) {
   const result = await operators.signIn(name, password)
   if (result.ok) return result
+  if (result.reason === 'busy') throw new ConsoleError(429, 'too_many', '系统繁忙，请稍后再试')
   if (result.reason === 'locked') throw new ConsoleError(429, 'locked', '登录失败次数过多，请15分钟后再试')
   throw new ConsoleError(401, 'wrong_credentials', '用户名或密码错误')
 }
