@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js'
+import type { DB } from '../db/types.js'
 import type { Actor } from './actor.js'
 
 export interface AuditTarget {

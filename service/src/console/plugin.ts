@@ -1,47 +1,23 @@
 import fastifyCookie from '@fastify/cookie'
 import fastifyCsrf from '@fastify/csrf-protection'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { AreaOptions } from '../context.js'
-import { hashToken } from '../login/tokens.js'
-import type { OperatorService } from '../operator-accounts/service.js'
 import { hasAccessCheck } from './access.js'
 import { ConsoleError, handleConsoleError } from './errors.js'
 import { consoleCsrfKey } from './secret.js'
+import {
+  COOKIE_OPTIONS,
+  CSRF_COOKIE,
+  CSRF_HEADER,
+  csrfUserInfo,
+  sessionTokenOf,
+  type ConsoleOptions,
+} from './options.js'
 import { sessionRoutes } from './routes/session.js'
 import { queueRoutes } from './routes/queues.js'
 
-export const CONSOLE_API = '/console/api'
-export const SESSION_COOKIE = 'velmora_console'
-export const CSRF_COOKIE = 'velmora_console_csrf'
-export const CSRF_HEADER = 'x-csrf-token'
-
-/** Cookie settings of the session and the CSRF secret: never readable by scripts, never sent cross-site. */
-export const COOKIE_OPTIONS = {
-  path: '/console',
-  httpOnly: true,
-  sameSite: 'strict',
-  // Secure whenever the request came over TLS; the service itself speaks plain HTTP on loopback.
-  secure: 'auto',
-} as const
-
-/** What the console routes share. */
-export interface ConsoleOptions extends AreaOptions {
-  operators: OperatorService
-}
-
 const SAFE_METHODS = new Set(['GET', 'HEAD'])
-
-function sessionTokenOf(request: FastifyRequest): string {
-  const value = request.cookies[SESSION_COOKIE]
-  return typeof value === 'string' ? value : ''
-}
-
-/** What the CSRF token is bound to: the session's token hash, or a fixed text before sign-in. */
-export function csrfUserInfo(request: FastifyRequest): string {
-  const token = sessionTokenOf(request)
-  return request.consoleSession && token !== '' ? hashToken(token) : 'signed-out'
-}
 
 /**
  * The operator console's API under /console/api: its own cookie session with CSRF tokens,

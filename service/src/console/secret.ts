@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { DB } from '../db/database.js'
+import type { DB } from '../db/types.js'
 
 /**
  * The key that binds CSRF tokens to a session: made at random on first use and kept with the

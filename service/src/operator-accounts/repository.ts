@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js'
+import type { DB } from '../db/types.js'
 import type { OperatorRole } from '../audit/actor.js'
 
 export interface OperatorRow {

@@ -1,4 +1,5 @@
-import type { StoreContext } from '../context.js'
+import type { DB } from '../db/types.js'
+import type { Repositories } from '../repositories.js'
 import { OPERATOR_ROLES, type Actor, type OperatorRole } from '../audit/actor.js'
 import { refusal, type Refusal } from '../audit/outcome.js'
 import { atomically } from '../db/transaction.js'
@@ -46,12 +47,19 @@ function audited(o: OperatorSummary) {
   return { name: o.name, role: o.role, active: o.active === 1 }
 }
 
+/** What the operator accounts need of the store: the service's and the command line's alike. */
+export interface OperatorStore {
+  db: DB
+  repos: Pick<Repositories, 'operators' | 'operatorThrottle' | 'audit'>
+  config: { now: () => number }
+}
+
 /** Operator accounts, their sign-in with a lock, and their console sessions. */
 export class OperatorService {
   private readonly throttle: LoginThrottle
 
   constructor(
-    private readonly ctx: StoreContext,
+    private readonly ctx: OperatorStore,
     /** The service's bound on password hashes at once; the command line runs without one. */
     private readonly slots = new HashSlots(),
   ) {

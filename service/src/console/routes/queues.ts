@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { PROOF, QUALIFICATION, WITHDRAWAL } from '../../db/states.js'
 import { signedIn } from '../access.js'
-import type { ConsoleOptions } from '../plugin.js'
+import type { ConsoleOptions } from '../options.js'
 import { QueueCounts } from '../schemas.js'
 
 /** What waits for a decision; cheap enough to poll. */

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { anyone, signedIn } from '../access.js'
 import { ConsoleError, SIGNED_OUT } from '../errors.js'
-import { COOKIE_OPTIONS, csrfUserInfo, SESSION_COOKIE, type ConsoleOptions } from '../plugin.js'
+import { COOKIE_OPTIONS, csrfUserInfo, SESSION_COOKIE, type ConsoleOptions } from '../options.js'
 import { hashToken } from '../../login/tokens.js'
 import { OPERATOR_SESSION_MS, type OperatorService } from '../../operator-accounts/service.js'
 import { SessionAnswer, SignInAnswer, SignInBody, SignOutAnswer } from '../schemas.js'
