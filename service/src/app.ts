@@ -5,7 +5,7 @@ import { consoleApi } from './console/plugin.js'
 import { buildContext, type AppContext, type ContextOptions } from './context.js'
 import { openDatabase } from './db/database.js'
 import { seedDemo } from './demo/seed.js'
-import { scheduleHousekeeping } from './housekeeping.js'
+import { scheduleHousekeeping, sweepFiles } from './housekeeping.js'
 import { installCors } from './http/cors.js'
 import { badUrlAnswer, handleError } from './http/errors.js'
 import { acceptForms, FORM_VALIDATION } from './http/forms.js'
@@ -69,6 +69,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onClose', async () => db.close())
   const ctx = buildContext(config, db, app.log, options)
   app.decorate('ctx', ctx)
+  // Nothing of this process is being written yet: whatever is half-written was cut off.
+  await sweepFiles(ctx)
   scheduleHousekeeping(app, ctx)
 
   app.decorateRequest('accountId', 0)

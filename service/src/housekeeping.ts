@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from './context.js'
+import { sweepLitter } from './files/litter.js'
 
 export const HOUSEKEEPING_INTERVAL_MS = 10 * 60 * 1000
 
@@ -11,6 +12,12 @@ export function sweep(ctx: AppContext): void {
   ctx.operators.prune()
 }
 
+/** Removes what a crash or a cut-off upload left in the data folder. */
+export async function sweepFiles(ctx: AppContext): Promise<void> {
+  const swept = await sweepLitter(ctx.config.dataDir, ctx.repos.files)
+  if (swept.partial + swept.orphans > 0) ctx.log.info(swept, 'left-over files removed')
+}
+
 /** Sweeps on a schedule while the app runs; the timer ends with the app. */
 export function scheduleHousekeeping(app: FastifyInstance, ctx: AppContext): void {
   const timer = setInterval(() => {
@@ -19,6 +26,7 @@ export function scheduleHousekeeping(app: FastifyInstance, ctx: AppContext): voi
     } catch (error) {
       ctx.log.error({ err: error }, 'housekeeping failed')
     }
+    sweepFiles(ctx).catch((error: unknown) => ctx.log.error({ err: error }, 'housekeeping of files failed'))
   }, HOUSEKEEPING_INTERVAL_MS)
   // A sweep is never a reason to keep the process alive.
   timer.unref()

@@ -1,5 +1,6 @@
 import { AuditRepository } from './audit/repository.js'
 import type { DB } from './db/types.js'
+import { FileRepository } from './files/repository.js'
 import { ContentRepository } from './index/repository.js'
 import { AccountRepository, LoginThrottleRepository, SessionRepository } from './login/repository.js'
 import { MissionRepository } from './mission/repository.js'
@@ -27,6 +28,7 @@ export interface Repositories {
   operators: OperatorRepository
   operatorThrottle: LoginThrottleRepository
   audit: AuditRepository
+  files: FileRepository
 }
 
 export function buildRepositories(db: DB): Repositories {
@@ -43,5 +45,6 @@ export function buildRepositories(db: DB): Repositories {
     operators: new OperatorRepository(db),
     operatorThrottle: new LoginThrottleRepository(db, 'operators'),
     audit: new AuditRepository(db),
+    files: new FileRepository(db),
   }
 }

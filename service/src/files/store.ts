@@ -44,6 +44,30 @@ export function pictureType(head: Uint8Array): PictureType | undefined {
   return undefined
 }
 
+// Half-written files of this process, by path: housekeeping leaves them alone.
+const writing = new Set<string>()
+
+/** True while this process is writing the file at `path`. */
+export function isBeingWritten(path: string): boolean {
+  return writing.has(path)
+}
+
+/**
+ * Runs `write` with `partial` marked as being written, and removes the file when it fails; the
+ * caller renames it to its final name within `write`.
+ */
+export async function writingPartial<T>(partial: string, write: () => Promise<T>): Promise<T> {
+  writing.add(partial)
+  try {
+    return await write()
+  } catch (error) {
+    await rm(partial, { force: true })
+    throw error
+  } finally {
+    writing.delete(partial)
+  }
+}
+
 async function regularFile(source: string): Promise<number> {
   const info = await stat(source).catch(() => undefined)
   if (!info?.isFile()) throw new FileError(`no such file: ${source}`)
@@ -73,13 +97,10 @@ export async function storeFile(
       done(null, chunk)
     },
   })
-  try {
+  await writingPartial(partial, async () => {
     await pipeline(createReadStream(source), tap, createWriteStream(partial, { flags: 'wx' }))
     await rename(partial, path)
-  } catch (error) {
-    await rm(partial, { force: true })
-    throw error
-  }
+  })
   return { urlPath: `/${folder}/${name}`, path, sha256: hash.digest('hex'), size }
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
-import { fileHead, PICTURE_TYPE_NAMES, pictureType } from './store.js'
+import { fileHead, PICTURE_TYPE_NAMES, pictureType, writingPartial } from './store.js'
 
 export interface UploadSpec {
   /** Part names of the pictures, all required. */
@@ -145,7 +145,7 @@ async function savePicture(stream: NodeJS.ReadableStream, dataDir: string, folde
       done(null, chunk)
     },
   })
-  try {
+  return writingPartial(partial, async (): Promise<Saved> => {
     await pipeline(stream, count, createWriteStream(partial, { flags: 'wx' }))
     const type = size === 0 ? undefined : pictureType(await fileHead(partial))
     if (!type) {
@@ -156,8 +156,5 @@ async function savePicture(stream: NodeJS.ReadableStream, dataDir: string, folde
     const path = join(dataDir, stored)
     await rename(partial, path)
     return { ok: true, picture: { path, stored, size } }
-  } catch (error) {
-    await rm(partial, { force: true })
-    throw error
-  }
+  })
 }

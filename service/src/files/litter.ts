@@ -1,0 +1,55 @@
+import { readdir, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { SUBMISSIONS } from '../db/database.js'
+import { FILE_FOLDERS, type FileRepository } from './repository.js'
+import { isBeingWritten } from './store.js'
+
+/** A file no row refers to is left this long: its upload or its operator command may still be writing its row. */
+export const ORPHAN_AGE_MS = 60 * 60 * 1000
+
+/**
+ * A half-written file of another process (the operator command line copying a picture or a
+ * package into the data folder) is left while it was written to this recently. Users' uploads
+ * are written only by this process, which knows which of its own are in flight.
+ */
+export const FOREIGN_PARTIAL_AGE_MS = 60 * 1000
+
+export interface LitterSwept {
+  partial: number
+  orphans: number
+}
+
+/**
+ * Removes what a crash or a cut-off write left in the data folder: half-written `.partial`
+ * files that nothing writes any more, and files no row refers to that are older than an hour.
+ * `now` is the wall clock that file times are in.
+ */
+export async function sweepLitter(
+  dataDir: string,
+  files: FileRepository,
+  now: number = Date.now(),
+): Promise<LitterSwept> {
+  const swept: LitterSwept = { partial: 0, orphans: 0 }
+  for (const folder of FILE_FOLDERS) {
+    const dir = join(dataDir, folder)
+    const names = await readdir(dir).catch(() => [] as string[])
+    // Read after listing: a file stored and written down meanwhile is named by then.
+    const referenced = files.referencedNames(folder)
+    for (const name of names) {
+      const path = join(dir, name)
+      const info = await stat(path).catch(() => undefined)
+      if (!info?.isFile()) continue
+      const age = now - info.mtimeMs
+      if (name.endsWith('.partial')) {
+        if (isBeingWritten(path)) continue
+        if (folder !== SUBMISSIONS && age < FOREIGN_PARTIAL_AGE_MS) continue
+        await rm(path, { force: true })
+        swept.partial += 1
+      } else if (!referenced.has(name) && age >= ORPHAN_AGE_MS) {
+        await rm(path, { force: true })
+        swept.orphans += 1
+      }
+    }
+  }
+  return swept
+}

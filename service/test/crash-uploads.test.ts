@@ -1,0 +1,139 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs'
+import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { SUBMISSIONS } from '../src/db/database.js'
+import { NO_PASSWORD } from '../src/login/passwords.js'
+import { field, multipartBody, picture, PICTURES } from './fixtures.js'
+import { DEMO_PASSWORD, testConfig } from './helper.js'
+
+/*
+ * A real service process takes uploads that stall halfway, some with a first picture already
+ * stored, and is killed with SIGKILL. Started again on the same folder, it leaves no half-written
+ * file behind, and once the stored pictures that no row names are old, none of them either.
+ */
+
+const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url))
+const PORT = 8747
+const UPLOADS = 6
+const HOUR_MS = 60 * 60 * 1000
+
+/** Accounts that may submit their qualification, each with a session token. */
+async function prepare(dataDir: string): Promise<string[]> {
+  const app = await buildApp(testConfig(dataDir, { now: Date.now, advance: () => {} }))
+  const { accounts } = app.ctx.repos
+  const demo = accounts.byMobile('13800000000')!
+  const tokens = Array.from({ length: UPLOADS }, (_, i) => {
+    const account = accounts.create({
+      mobile: `1350000${String(i).padStart(4, '0')}`,
+      passwordHash: NO_PASSWORD,
+      nickname: `用户${i}`,
+      avatar: '/media/avatar-default.png',
+      referralCode: String(710000 + i),
+      inviterId: demo.id,
+      createdAt: Date.now(),
+    })
+    return app.ctx.sessions.issue(account.id)
+  })
+  await app.close()
+  return tokens
+}
+
+function startService(dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVICE_DIR,
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-client'),
+      DEMO_PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((resolve, reject) => {
+    let output = ''
+    const listen = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('listening on')) {
+        child.stdout!.off('data', listen)
+        child.stdout!.resume()
+        resolve(child)
+      }
+    }
+    child.stdout!.on('data', listen)
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening:\n${output}`)))
+  })
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill(signal)
+  })
+}
+
+/**
+ * Starts a qualification upload and sends it up to the middle of a picture: the second one for
+ * even-numbered uploads (the first is then stored whole), the first one for odd-numbered ones.
+ */
+function stalledUpload(token: string, index: number): Socket {
+  const { headers, payload } = multipartBody([
+    field('wechat', `wx_crash${index}`),
+    field('gfwechat', ''),
+    picture('img0', Buffer.concat([PICTURES.png, Buffer.alloc(4096, index)])),
+    picture('img1', Buffer.concat([PICTURES.jpg, Buffer.alloc(4096, index)])),
+    picture('img2'),
+  ])
+  const marker = index % 2 === 0 ? PICTURES.jpg : PICTURES.png
+  const cut = payload.indexOf(marker) + marker.length + 100
+  const socket = connect(PORT, '127.0.0.1')
+  socket.on('error', () => {})
+  socket.write(
+    `POST /app-user/zi-zhi-ti-jiaos HTTP/1.1\r\nHost: 127.0.0.1\r\naccesstoken: ${token}\r\n` +
+      `content-type: ${headers['content-type']}\r\ncontent-length: ${payload.length}\r\n\r\n`,
+  )
+  socket.write(payload.subarray(0, cut))
+  return socket
+}
+
+describe('a crash during uploads', () => {
+  it('leaves no half-written file after a restart, and no unnamed picture once it is old', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-uploads-'))
+    const folder = join(dataDir, SUBMISSIONS)
+    const files = () => readdirSync(folder)
+    const partials = () => files().filter((name) => name.endsWith('.partial'))
+    const pictures = () => files().filter((name) => !name.endsWith('.partial'))
+    let child: ChildProcess | undefined
+    try {
+      const tokens = await prepare(dataDir)
+      child = await startService(dataDir)
+      const sockets = tokens.map(stalledUpload)
+      await expect.poll(() => [partials().length, pictures().length]).toEqual([UPLOADS, UPLOADS / 2])
+      await stop(child, 'SIGKILL')
+      sockets.forEach((socket) => socket.destroy())
+      expect(partials()).toHaveLength(UPLOADS)
+
+      child = await startService(dataDir)
+      expect(partials()).toEqual([])
+      // Just stored, they might still be about to get their row.
+      expect(pictures()).toHaveLength(UPLOADS / 2)
+      await stop(child, 'SIGTERM')
+
+      const anHourAgo = new Date(Date.now() - HOUR_MS - 60 * 1000)
+      for (const name of pictures()) utimesSync(join(folder, name), anHourAgo, anHourAgo)
+      child = await startService(dataDir)
+      expect(files()).toEqual([])
+    } finally {
+      if (child) await stop(child, 'SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
