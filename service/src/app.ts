@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.js'
 import { CONSOLE_API } from './console/options.js'
-import { consoleApi } from './console/plugin.js'
+import { consoleApi } from './console/routes.js'
 import { buildContext, type AppContext, type ContextOptions } from './context.js'
 import { openDatabase } from './db/database.js'
 import { seedDemo } from './demo/seed.js'

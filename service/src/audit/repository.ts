@@ -1,5 +1,5 @@
 import type { DB } from '../db/types.js'
-import type { Actor } from './actor.js'
+import type { Actor } from './schemas.js'
 
 export interface AuditTarget {
   kind: string

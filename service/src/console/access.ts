@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import type { OperatorRole } from '../audit/actor.js'
+import type { OperatorRole } from '../operator-accounts/schemas.js'
 import type { OperatorSession } from '../operator-accounts/service.js'
 import { FORBIDDEN, SIGNED_OUT } from './errors.js'
 

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import type { Refusal } from '../audit/outcome.js'
+import type { Refusal } from '../audit/service.js'
 import { TooManyRequests } from '../http/rate-limit.js'
 
 /** The console's failure answer: an HTTP status and `{ error, message }` with a text to show. */

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { AreaOptions } from '../context.js'
-import { hashToken } from '../login/tokens.js'
-import type { OperatorService } from '../operator-accounts/service.js'
+import { csrfBinding, type OperatorService } from '../operator-accounts/service.js'
 
 export const CONSOLE_API = '/console/api'
 export const SESSION_COOKIE = 'velmora_console'
@@ -30,5 +29,5 @@ export function sessionTokenOf(request: FastifyRequest): string {
 /** What the CSRF token is bound to: the session's token hash, or a fixed text before sign-in. */
 export function csrfUserInfo(request: FastifyRequest): string {
   const token = sessionTokenOf(request)
-  return request.consoleSession && token !== '' ? hashToken(token) : 'signed-out'
+  return request.consoleSession && token !== '' ? csrfBinding(token) : 'signed-out'
 }

@@ -1,11 +1,12 @@
 import { Type, type Static } from 'typebox'
+import { OperatorRoleSchema } from '../operator-accounts/schemas.js'
 
 /** The wire shapes of the console API, each declared once. */
 
-export const Role = Type.Union([Type.Literal('reviewer'), Type.Literal('finance'), Type.Literal('admin')])
+export const Role = OperatorRoleSchema
 
 export const Operator = Type.Object({ id: Type.Integer(), name: Type.String(), role: Role })
-export interface Operator extends Static<typeof Operator> {}
+export type Operator = Static<typeof Operator>
 
 export const SessionAnswer = Type.Object({ operator: Type.Union([Operator, Type.Null()]), csrfToken: Type.String() })
 export const SignInAnswer = Type.Object({ operator: Operator, csrfToken: Type.String() })
@@ -18,7 +19,7 @@ export const SignInBody = Type.Object(
   },
   { additionalProperties: false },
 )
-export interface SignInBody extends Static<typeof SignInBody> {}
+export type SignInBody = Static<typeof SignInBody>
 
 export const QueueCounts = Type.Object({
   qualifications: Type.Integer(),
@@ -31,7 +32,7 @@ export const PageQuery = Type.Object({
   page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
 })
-export interface PageQuery extends Static<typeof PageQuery> {}
+export type PageQuery = Static<typeof PageQuery>
 
 export function Page<T extends Parameters<typeof Type.Array>[0]>(item: T) {
   return Type.Object({
@@ -43,7 +44,7 @@ export function Page<T extends Parameters<typeof Type.Array>[0]>(item: T) {
 }
 
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-export interface IdParams extends Static<typeof IdParams> {}
+export type IdParams = Static<typeof IdParams>
 
 export const EmptyBody = Type.Object({}, { additionalProperties: false })
 
@@ -51,4 +52,4 @@ export const ReasonBody = Type.Object(
   { reason: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }) },
   { additionalProperties: false },
 )
-export interface ReasonBody extends Static<typeof ReasonBody> {}
+export type ReasonBody = Static<typeof ReasonBody>

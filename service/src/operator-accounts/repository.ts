@@ -1,5 +1,5 @@
 import type { DB } from '../db/types.js'
-import type { OperatorRole } from '../audit/actor.js'
+import type { OperatorRole } from './schemas.js'
 
 export interface OperatorRow {
   id: number

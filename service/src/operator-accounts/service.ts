@@ -1,12 +1,18 @@
 import type { DB } from '../db/types.js'
 import type { Repositories } from '../repositories.js'
-import { OPERATOR_ROLES, type Actor, type OperatorRole } from '../audit/actor.js'
-import { refusal, type Refusal } from '../audit/outcome.js'
+import { refusal, type Actor, type Refusal } from '../audit/service.js'
 import { atomically } from '../db/transaction.js'
+// The login area's hash bound, lock, password hashing and tokens, reused as they stand so that
+// operators' passwords and sessions are kept exactly as the merchants' are.
+// eslint-disable-next-line boundaries/dependencies -- see above
 import { HashSlots } from '../login/hashing.js'
-import { LoginThrottle } from '../login/throttle.js'
+// eslint-disable-next-line boundaries/dependencies -- see above
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../login/passwords.js'
+// eslint-disable-next-line boundaries/dependencies -- see above
+import { LoginThrottle } from '../login/throttle.js'
+// eslint-disable-next-line boundaries/dependencies -- see above
 import { hashToken, newToken } from '../login/tokens.js'
+import { OPERATOR_ROLES, type OperatorRole } from './schemas.js'
 import type { OperatorSummary } from './repository.js'
 
 export const OPERATOR_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{1,31}$/
@@ -28,6 +34,11 @@ export type SignIn =
 export interface OperatorSession {
   sessionId: number
   actor: Extract<Actor, { kind: 'operator' }>
+}
+
+/** What a session's CSRF tokens are bound to: its token's hash, never the token itself. */
+export function csrfBinding(token: string): string {
+  return hashToken(token)
 }
 
 export function isRole(value: string): value is OperatorRole {

@@ -1,4 +1,4 @@
-import { cliActor } from '../audit/actor.js'
+import { cliActor } from '../audit/service.js'
 import { OPERATOR_PASSWORD_MIN, OperatorService } from '../operator-accounts/service.js'
 import { parse, required, storeOf, UsageError, type Command, type OperatorEnv } from './command.js'
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { PROOF, QUALIFICATION, WITHDRAWAL } from '../../db/states.js'
-import { signedIn } from '../access.js'
-import type { ConsoleOptions } from '../options.js'
-import { QueueCounts } from '../schemas.js'
+import { PROOF, QUALIFICATION, WITHDRAWAL } from '../db/states.js'
+import { signedIn } from './access.js'
+import type { ConsoleOptions } from './options.js'
+import { QueueCounts } from './schemas.js'
 
 /** What waits for a decision; cheap enough to poll. */
 export const queueRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {

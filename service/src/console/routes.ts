@@ -14,8 +14,8 @@ import {
   sessionTokenOf,
   type ConsoleOptions,
 } from './options.js'
-import { sessionRoutes } from './routes/session.js'
-import { queueRoutes } from './routes/queues.js'
+import { sessionRoutes } from './session-routes.js'
+import { queueRoutes } from './queue-routes.js'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD'])
 

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { anyone, signedIn } from '../access.js'
-import { ConsoleError, SIGNED_OUT } from '../errors.js'
-import { COOKIE_OPTIONS, csrfUserInfo, SESSION_COOKIE, type ConsoleOptions } from '../options.js'
-import { hashToken } from '../../login/tokens.js'
-import { OPERATOR_SESSION_MS, type OperatorService } from '../../operator-accounts/service.js'
-import { SessionAnswer, SignInAnswer, SignInBody, SignOutAnswer } from '../schemas.js'
+import { csrfBinding, OPERATOR_SESSION_MS, type OperatorService } from '../operator-accounts/service.js'
+import { anyone, signedIn } from './access.js'
+import { ConsoleError, SIGNED_OUT } from './errors.js'
+import { COOKIE_OPTIONS, csrfUserInfo, SESSION_COOKIE, type ConsoleOptions } from './options.js'
+import { SessionAnswer, SignInAnswer, SignInBody, SignOutAnswer } from './schemas.js'
 
 /** Sign in, see who is signed in, sign out; each answer carries the CSRF token to send next. */
 export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx, operators }) => {
@@ -28,7 +27,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       const result = await signIn(operators, request.body.name, request.body.password)
       reply.setCookie(SESSION_COOKIE, result.token, { ...COOKIE_OPTIONS, maxAge: OPERATOR_SESSION_MS / 1000 })
       const { id, name, role } = result.operator
-      return { operator: { id, name, role }, csrfToken: reply.generateCsrf({ userInfo: hashToken(result.token) }) }
+      return { operator: { id, name, role }, csrfToken: reply.generateCsrf({ userInfo: csrfBinding(result.token) }) }
     },
   )
 
