@@ -4,8 +4,6 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, REQUEST_LOG_SERIALIZERS } from '../src/app.js'
-import { openDatabase } from '../src/db/database.js'
-import { seedDemo } from '../src/demo/seed.js'
 import { DEMO_MOBILE, DEMO_PASSWORD, testClock, testConfig } from './helper.js'
 
 describe('the request log', () => {
@@ -44,24 +42,5 @@ describe('the request log', () => {
     expect(requestLines[0]!.ms).toEqual(expect.any(Number))
     const written = JSON.stringify(lines)
     for (const secret of ['from=test', 'secret-token', DEMO_PASSWORD]) expect(written).not.toContain(secret)
-  })
-})
-
-describe('prepared statements', () => {
-  it('are shared per SQL text and handed out in their plain mode whatever an earlier user set', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-db-'))
-    const db = openDatabase(dataDir)
-    await seedDemo(db, { demoPassword: DEMO_PASSWORD, now: Date.now })
-    try {
-      const sql = 'SELECT mobile FROM accounts WHERE mobile = ?'
-      expect(db.prepare(sql)).toBe(db.prepare(sql))
-      expect(db.prepare(sql).pluck().get(DEMO_MOBILE)).toBe(DEMO_MOBILE)
-      expect(db.prepare(sql).get(DEMO_MOBILE)).toEqual({ mobile: DEMO_MOBILE })
-      expect(db.prepare(sql).raw().get(DEMO_MOBILE)).toEqual([DEMO_MOBILE])
-      expect(db.prepare(sql).get(DEMO_MOBILE)).toEqual({ mobile: DEMO_MOBILE })
-    } finally {
-      db.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    }
   })
 })

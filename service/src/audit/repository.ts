@@ -48,55 +48,59 @@ function filterParams(filter: AuditFilter) {
   }
 }
 
+function auditStatements(db: DB) {
+  return {
+    record:
+      db.prepare(`INSERT INTO audit_log (at, actor_kind, actor_id, actor_name, action, target_kind, target_id, before_json, after_json)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+    page: db.prepare<[ReturnType<typeof filterParams> & { limit: number; offset: number }], AuditRow>(
+      `SELECT * FROM audit_log ${FILTER} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+    ),
+    count: db.prepare<[ReturnType<typeof filterParams>], { n: number }>(
+      `SELECT COUNT(*) AS n FROM audit_log ${FILTER}`,
+    ),
+    lastActor: db.prepare<[string, number, string], { actor_name: string }>( // The actions come as one JSON list, so one statement serves every list.
+      `SELECT actor_name FROM audit_log WHERE target_kind = ? AND target_id = ?
+           AND action IN (SELECT value FROM json_each(?)) ORDER BY id DESC LIMIT 1`,
+    ),
+  }
+}
+
 /** The audit log: written only inside the transaction of the change it records. */
 export class AuditRepository {
-  constructor(private readonly db: DB) {}
+  private readonly sql: ReturnType<typeof auditStatements>
+
+  constructor(private readonly db: DB) {
+    this.sql = auditStatements(db)
+  }
 
   record(actor: Actor, action: string, target: AuditTarget, before: unknown, after: unknown, at: number): number {
     if (!this.db.inTransaction) throw new Error('the audit log is written inside the change it records')
     return Number(
-      this.db
-        .prepare(
-          `INSERT INTO audit_log (at, actor_kind, actor_id, actor_name, action, target_kind, target_id, before_json, after_json)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          at,
-          actor.kind,
-          actor.kind === 'operator' ? actor.id : null,
-          actor.name,
-          action,
-          target.kind,
-          target.id,
-          before === undefined || before === null ? null : JSON.stringify(before),
-          after === undefined || after === null ? null : JSON.stringify(after),
-        ).lastInsertRowid,
+      this.sql.record.run(
+        at,
+        actor.kind,
+        actor.kind === 'operator' ? actor.id : null,
+        actor.name,
+        action,
+        target.kind,
+        target.id,
+        before === undefined || before === null ? null : JSON.stringify(before),
+        after === undefined || after === null ? null : JSON.stringify(after),
+      ).lastInsertRowid,
     )
   }
 
   /** Newest first. */
   page(filter: AuditFilter, limit: number, offset: number): { rows: AuditRow[]; total: number } {
     const params = filterParams(filter)
-    const rows = this.db
-      .prepare<[ReturnType<typeof filterParams> & { limit: number; offset: number }], AuditRow>(
-        `SELECT * FROM audit_log ${FILTER} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit, offset })
-    const total = this.db
-      .prepare<[ReturnType<typeof filterParams>], { n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${FILTER}`)
-      .get(params)!.n
+    const rows = this.sql.page.all({ ...params, limit, offset })
+    const total = this.sql.count.get(params)!.n
     return { rows, total }
   }
 
   /** Who last did one of `actions` to the target, for "decided by" in a detail. */
   lastActor(targetKind: string, targetId: number, actions: readonly string[]): string | null {
-    return (
-      this.db
-        .prepare<[string, number, ...string[]], { actor_name: string }>(
-          `SELECT actor_name FROM audit_log WHERE target_kind = ? AND target_id = ?
-           AND action IN (${actions.map(() => '?').join(', ')}) ORDER BY id DESC LIMIT 1`,
-        )
-        .get(targetKind, targetId, ...actions)?.actor_name ?? null
-    )
+    return this.sql.lastActor.get(targetKind, targetId, JSON.stringify(actions))?.actor_name ?? null
   }
 }

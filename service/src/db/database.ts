@@ -24,7 +24,6 @@ export function openDatabase(dataDir: string): DB {
     mkdirSync(dir, { recursive: true })
   }
   const db = new Database(databaseFile(dataDir))
-  reusePreparedStatements(db)
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
@@ -36,30 +35,6 @@ export function openDatabase(dataDir: string): DB {
     db.close()
     throw error
   }
-}
-
-const MAX_KEPT_STATEMENTS = 500
-
-/**
- * Makes `db.prepare` hand out one statement per SQL text: compiling a statement costs more than
- * running it, and repositories prepare theirs where they use them. Statements are shared, so
- * their output modes are set back to the plain default each time one is handed out (and `bind`,
- * which would fix a statement's values for every user, is not used). Only so many texts are kept,
- * in case some code builds its SQL with varying text.
- */
-export function reusePreparedStatements(db: DB): void {
-  const prepare = db.prepare.bind(db)
-  const statements = new Map<string, Database.Statement>()
-  db.prepare = ((sql: string) => {
-    let statement = statements.get(sql)
-    if (statement === undefined) {
-      statement = prepare(sql)
-      if (statements.size < MAX_KEPT_STATEMENTS) statements.set(sql, statement)
-    } else if (statement.reader) {
-      statement.raw(false).pluck(false).expand(false)
-    }
-    return statement
-  }) as DB['prepare']
 }
 
 export function migrate(db: DB): void {

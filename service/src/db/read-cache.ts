@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { DB } from './types.js'
 
 /**
@@ -10,17 +11,21 @@ import type { DB } from './types.js'
 class DataGeneration {
   private others = 0
   private othersLooked = false
+  private readonly othersCommits: Statement<[], { v: number }>
+  private readonly ownChanges: Statement<[], { n: number }>
 
-  constructor(private readonly db: DB) {}
+  constructor(db: DB) {
+    this.othersCommits = db.prepare('SELECT data_version AS v FROM pragma_data_version')
+    this.ownChanges = db.prepare('SELECT total_changes() AS n')
+  }
 
   key(): string {
     if (!this.othersLooked) {
       this.othersLooked = true
       setImmediate(() => (this.othersLooked = false))
-      this.others =
-        this.db.prepare<[], { v: number }>('SELECT data_version AS v FROM pragma_data_version').get()?.v ?? 0
+      this.others = this.othersCommits.get()?.v ?? 0
     }
-    const own = this.db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()?.n ?? 0
+    const own = this.ownChanges.get()?.n ?? 0
     return `${this.others}:${own}`
   }
 }

@@ -82,202 +82,204 @@ const IN_HAND = `(${CLAIM.PROOF_DUE}, ${CLAIM.REVIEWING}, ${CLAIM.REFUSED})`
 const PROOF_COLUMNS = `p.id, p.claim_id, p.status, p.submitted_at, p.reviewed_at, p.reason, c.account_id, a.mobile, a.nickname, c.task_id, t.title, t.commission
   FROM proofs p JOIN claims c ON c.id = p.claim_id JOIN tasks t ON t.id = c.task_id JOIN accounts a ON a.id = c.account_id`
 
+function missionStatements(db: DB) {
+  return {
+    addTask: db.prepare(
+      'INSERT INTO tasks (title, content, comment_content, commission, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    addTaskPicture: db.prepare('INSERT INTO task_pictures (task_id, position, url) VALUES (?, ?, ?)'),
+    task: db.prepare<[number], Task>('SELECT * FROM tasks WHERE id = ?'),
+    tasks: db.prepare<[], Task>('SELECT * FROM tasks ORDER BY id'),
+    taskPictures: db.prepare<[number], { url: string }>(
+      'SELECT url FROM task_pictures WHERE task_id = ? ORDER BY position',
+    ),
+    setTaskOpen: db.prepare('UPDATE tasks SET open = ? WHERE id = ?'),
+    firstUnclaimedTask: db.prepare<[number], Task>(`SELECT t.* FROM tasks t WHERE t.open = 1
+           AND NOT EXISTS (SELECT 1 FROM claims c WHERE c.task_id = t.id AND c.account_id = ?)
+         ORDER BY t.id LIMIT 1`),
+    claimInHand: db.prepare<[number], Claim>(`SELECT * FROM claims WHERE account_id = ? AND status IN ${IN_HAND}`),
+    claimOf: db.prepare<[number, number], Claim>('SELECT * FROM claims WHERE account_id = ? AND task_id = ?'),
+    claim: db.prepare<[number], Claim>('SELECT * FROM claims WHERE id = ?'),
+    addClaim: db.prepare(
+      `INSERT INTO claims (account_id, task_id, status, claimed_at) VALUES (?, ?, ${CLAIM.PROOF_DUE}, ?)`,
+    ),
+    moveClaim: db.prepare(
+      // The states to move from come as one JSON list, so one statement serves every list.
+      'UPDATE claims SET status = ?, complete_time = ? WHERE id = ? AND status IN (SELECT value FROM json_each(?))',
+    ),
+    taskLog: db.prepare<
+      [number],
+      TaskLogRecord
+    >(`SELECT c.status, c.complete_time, t.title, t.commission FROM claims c JOIN tasks t ON t.id = c.task_id
+         WHERE c.account_id = ? ORDER BY c.claimed_at DESC, c.id DESC`),
+    addProof: db.prepare('INSERT INTO proofs (claim_id, status, submitted_at) VALUES (?, ?, ?)'),
+    addProofPicture: db.prepare('INSERT INTO proof_pictures (proof_id, position, url) VALUES (?, ?, ?)'),
+    proof: db.prepare<[number], Proof>(`SELECT ${PROOF_COLUMNS} WHERE p.id = ?`),
+    proofs: db.prepare<[number | null, number | null], Proof>(
+      `SELECT ${PROOF_COLUMNS} WHERE (? IS NULL OR p.status = ?) ORDER BY p.id`,
+    ),
+    proofPictures: db.prepare<[number], { url: string }>(
+      'SELECT url FROM proof_pictures WHERE proof_id = ? ORDER BY position',
+    ),
+    moveProof: db.prepare('UPDATE proofs SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?'),
+    countProofs: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM proofs WHERE status = ?'),
+    proofPage: db.prepare<[number | null, number | null, number, number], Proof>(
+      `SELECT ${PROOF_COLUMNS} WHERE (? IS NULL OR p.status = ?) ORDER BY p.id LIMIT ? OFFSET ?`,
+    ),
+    proofCount: db.prepare<[number | null, number | null], { n: number }>(
+      'SELECT COUNT(*) AS n FROM proofs p WHERE (? IS NULL OR p.status = ?)',
+    ),
+    nextProofUnderReview: db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM proofs WHERE status = 4 AND id <> ? ORDER BY id <= ?, id LIMIT 1',
+    ),
+    setProofReason: db.prepare('UPDATE proofs SET reason = ? WHERE id = ?'),
+    taskPage: db.prepare<[number | null, number | null, number, number], TaskWithCounts>(
+      `SELECT ${TASK_WITH_COUNTS} WHERE (? IS NULL OR t.open = ?) ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+    ),
+    taskCount: db.prepare<[number | null, number | null], { n: number }>(
+      'SELECT COUNT(*) AS n FROM tasks t WHERE (? IS NULL OR t.open = ?)',
+    ),
+    taskWithCounts: db.prepare<[number], TaskWithCounts>(`SELECT ${TASK_WITH_COUNTS} WHERE t.id = ?`),
+    claimPage: db.prepare<
+      [number, number, number],
+      ClaimOfAccount
+    >(`SELECT c.id, c.account_id, a.mobile, a.nickname, c.status, c.claimed_at, c.complete_time
+           FROM claims c JOIN accounts a ON a.id = c.account_id WHERE c.task_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`),
+    claimCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM claims WHERE task_id = ?'),
+  }
+}
+
 /** Tasks, the claims accounts make on them and the proofs they send. */
 export class MissionRepository {
-  constructor(private readonly db: DB) {}
+  private readonly sql: ReturnType<typeof missionStatements>
+
+  constructor(db: DB) {
+    this.sql = missionStatements(db)
+  }
 
   addTask(task: NewTask): number {
     const id = Number(
-      this.db
-        .prepare('INSERT INTO tasks (title, content, comment_content, commission, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(task.title, task.content, task.commentContent, task.commission, task.createdAt).lastInsertRowid,
+      this.sql.addTask.run(task.title, task.content, task.commentContent, task.commission, task.createdAt)
+        .lastInsertRowid,
     )
-    const insert = this.db.prepare('INSERT INTO task_pictures (task_id, position, url) VALUES (?, ?, ?)')
+    const insert = this.sql.addTaskPicture
     task.pictures.forEach((url, position) => insert.run(id, position, url))
     return id
   }
 
   task(id: number): Task | undefined {
-    return this.db.prepare<[number], Task>('SELECT * FROM tasks WHERE id = ?').get(id)
+    return this.sql.task.get(id)
   }
 
   tasks(): Task[] {
-    return this.db.prepare<[], Task>('SELECT * FROM tasks ORDER BY id').all()
+    return this.sql.tasks.all()
   }
 
   taskPictures(taskId: number): string[] {
-    return this.db
-      .prepare<[number], { url: string }>('SELECT url FROM task_pictures WHERE task_id = ? ORDER BY position')
-      .all(taskId)
-      .map((row) => row.url)
+    return this.sql.taskPictures.all(taskId).map((row) => row.url)
   }
 
   setTaskOpen(id: number, open: boolean): boolean {
-    return this.db.prepare('UPDATE tasks SET open = ? WHERE id = ?').run(open ? 1 : 0, id).changes === 1
+    return this.sql.setTaskOpen.run(open ? 1 : 0, id).changes === 1
   }
 
   /** The oldest open task the account has never claimed. */
   firstUnclaimedTask(accountId: number): Task | undefined {
-    return this.db
-      .prepare<[number], Task>(
-        `SELECT t.* FROM tasks t WHERE t.open = 1
-           AND NOT EXISTS (SELECT 1 FROM claims c WHERE c.task_id = t.id AND c.account_id = ?)
-         ORDER BY t.id LIMIT 1`,
-      )
-      .get(accountId)
+    return this.sql.firstUnclaimedTask.get(accountId)
   }
 
   /** The task the account holds and has not completed: proof due, under review or refused. */
   claimInHand(accountId: number): Claim | undefined {
-    return this.db
-      .prepare<[number], Claim>(`SELECT * FROM claims WHERE account_id = ? AND status IN ${IN_HAND}`)
-      .get(accountId)
+    return this.sql.claimInHand.get(accountId)
   }
 
   claimOf(accountId: number, taskId: number): Claim | undefined {
-    return this.db
-      .prepare<[number, number], Claim>('SELECT * FROM claims WHERE account_id = ? AND task_id = ?')
-      .get(accountId, taskId)
+    return this.sql.claimOf.get(accountId, taskId)
   }
 
   claim(id: number): Claim | undefined {
-    return this.db.prepare<[number], Claim>('SELECT * FROM claims WHERE id = ?').get(id)
+    return this.sql.claim.get(id)
   }
 
   addClaim(accountId: number, taskId: number, at: number): number {
-    return Number(
-      this.db
-        .prepare(`INSERT INTO claims (account_id, task_id, status, claimed_at) VALUES (?, ?, ${CLAIM.PROOF_DUE}, ?)`)
-        .run(accountId, taskId, at).lastInsertRowid,
-    )
+    return Number(this.sql.addClaim.run(accountId, taskId, at).lastInsertRowid)
   }
 
   /** Moves a claim on only from one of the given states; false when it was elsewhere. */
   moveClaim(id: number, from: readonly ClaimStatus[], to: ClaimStatus, completeTime = 0): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE claims SET status = ?, complete_time = ? WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
-        )
-        .run(to, completeTime, id, ...from).changes === 1
-    )
+    return this.sql.moveClaim.run(to, completeTime, id, JSON.stringify(from)).changes === 1
   }
 
   /** Newest claim first. */
   taskLog(accountId: number): TaskLogRecord[] {
-    return this.db
-      .prepare<[number], TaskLogRecord>(
-        `SELECT c.status, c.complete_time, t.title, t.commission FROM claims c JOIN tasks t ON t.id = c.task_id
-         WHERE c.account_id = ? ORDER BY c.claimed_at DESC, c.id DESC`,
-      )
-      .all(accountId)
+    return this.sql.taskLog.all(accountId)
   }
 
   addProof(claimId: number, status: ProofStatus, submittedAt: number, pictures: string[]): number {
-    const id = Number(
-      this.db
-        .prepare('INSERT INTO proofs (claim_id, status, submitted_at) VALUES (?, ?, ?)')
-        .run(claimId, status, submittedAt).lastInsertRowid,
-    )
-    const insert = this.db.prepare('INSERT INTO proof_pictures (proof_id, position, url) VALUES (?, ?, ?)')
+    const id = Number(this.sql.addProof.run(claimId, status, submittedAt).lastInsertRowid)
+    const insert = this.sql.addProofPicture
     pictures.forEach((url, position) => insert.run(id, position, url))
     return id
   }
 
   proof(id: number): Proof | undefined {
-    return this.db.prepare<[number], Proof>(`SELECT ${PROOF_COLUMNS} WHERE p.id = ?`).get(id)
+    return this.sql.proof.get(id)
   }
 
   /** Oldest first. */
   proofs(status?: ProofStatus): Proof[] {
-    return this.db
-      .prepare<[number | null, number | null], Proof>(
-        `SELECT ${PROOF_COLUMNS} WHERE (? IS NULL OR p.status = ?) ORDER BY p.id`,
-      )
-      .all(status ?? null, status ?? null)
+    return this.sql.proofs.all(status ?? null, status ?? null)
   }
 
   proofPictures(proofId: number): string[] {
-    return this.db
-      .prepare<[number], { url: string }>('SELECT url FROM proof_pictures WHERE proof_id = ? ORDER BY position')
-      .all(proofId)
-      .map((row) => row.url)
+    return this.sql.proofPictures.all(proofId).map((row) => row.url)
   }
 
   /** Moves a proof on from one state; false when it was elsewhere (reviewed already). */
   moveProof(id: number, from: ProofStatus, to: ProofStatus, at: number): boolean {
-    return (
-      this.db.prepare('UPDATE proofs SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?').run(to, at, id, from)
-        .changes === 1
-    )
+    return this.sql.moveProof.run(to, at, id, from).changes === 1
   }
 
   countProofs(status: ProofStatus): number {
-    return this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM proofs WHERE status = ?').get(status)!.n
+    return this.sql.countProofs.get(status)!.n
   }
 
   /** Oldest first, a page at a time. */
   proofPage(status: ProofStatus | undefined, limit: number, offset: number): { rows: Proof[]; total: number } {
     const s = status ?? null
     return {
-      rows: this.db
-        .prepare<[number | null, number | null, number, number], Proof>(
-          `SELECT ${PROOF_COLUMNS} WHERE (? IS NULL OR p.status = ?) ORDER BY p.id LIMIT ? OFFSET ?`,
-        )
-        .all(s, s, limit, offset),
-      total: this.db
-        .prepare<[number | null, number | null], { n: number }>(
-          'SELECT COUNT(*) AS n FROM proofs p WHERE (? IS NULL OR p.status = ?)',
-        )
-        .get(s, s)!.n,
+      rows: this.sql.proofPage.all(s, s, limit, offset),
+      total: this.sql.proofCount.get(s, s)!.n,
     }
   }
 
   /** The oldest proof under review after `after` (wrapping round), never `after` itself. */
   nextProofUnderReview(after: number): number | undefined {
-    return this.db
-      .prepare<[number, number], { id: number }>(
-        'SELECT id FROM proofs WHERE status = 4 AND id <> ? ORDER BY id <= ?, id LIMIT 1',
-      )
-      .get(after, after)?.id
+    return this.sql.nextProofUnderReview.get(after, after)?.id
   }
 
   setProofReason(id: number, reason: string): void {
-    this.db.prepare('UPDATE proofs SET reason = ? WHERE id = ?').run(reason, id)
+    this.sql.setProofReason.run(reason, id)
   }
 
   /** Newest first, a page at a time, with the claims of each task counted by state. */
   taskPage(open: boolean | undefined, limit: number, offset: number): { rows: TaskWithCounts[]; total: number } {
     const o = open === undefined ? null : open ? 1 : 0
     return {
-      rows: this.db
-        .prepare<[number | null, number | null, number, number], TaskWithCounts>(
-          `SELECT ${TASK_WITH_COUNTS} WHERE (? IS NULL OR t.open = ?) ORDER BY t.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(o, o, limit, offset),
-      total: this.db
-        .prepare<[number | null, number | null], { n: number }>(
-          'SELECT COUNT(*) AS n FROM tasks t WHERE (? IS NULL OR t.open = ?)',
-        )
-        .get(o, o)!.n,
+      rows: this.sql.taskPage.all(o, o, limit, offset),
+      total: this.sql.taskCount.get(o, o)!.n,
     }
   }
 
   taskWithCounts(id: number): TaskWithCounts | undefined {
-    return this.db.prepare<[number], TaskWithCounts>(`SELECT ${TASK_WITH_COUNTS} WHERE t.id = ?`).get(id)
+    return this.sql.taskWithCounts.get(id)
   }
 
   /** A task's claims, newest first. */
   claimPage(taskId: number, limit: number, offset: number): { rows: ClaimOfAccount[]; total: number } {
     return {
-      rows: this.db
-        .prepare<[number, number, number], ClaimOfAccount>(
-          `SELECT c.id, c.account_id, a.mobile, a.nickname, c.status, c.claimed_at, c.complete_time
-           FROM claims c JOIN accounts a ON a.id = c.account_id WHERE c.task_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(taskId, limit, offset),
-      total: this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM claims WHERE task_id = ?').get(taskId)!
-        .n,
+      rows: this.sql.claimPage.all(taskId, limit, offset),
+      total: this.sql.claimCount.get(taskId)!.n,
     }
   }
 }

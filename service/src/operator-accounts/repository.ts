@@ -24,80 +24,98 @@ export interface OperatorSessionRow {
 
 const SUMMARY = 'id, name, role, active, created_at'
 
+function operatorStatements(db: DB) {
+  return {
+    add: db.prepare<[string, string, string, number], OperatorSummary>(
+      `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING ${SUMMARY}`,
+    ),
+    byName: db.prepare<[string], OperatorRow>('SELECT * FROM operators WHERE name = ?'),
+    byId: db.prepare<[number], OperatorSummary>(`SELECT ${SUMMARY} FROM operators WHERE id = ?`),
+    setPasswordHash: db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?'),
+    update: db.prepare('UPDATE operators SET role = ?, active = ? WHERE id = ?'),
+    activeAdmins: db.prepare<[], { n: number }>(
+      "SELECT COUNT(*) AS n FROM operators WHERE role = 'admin' AND active = 1",
+    ),
+    page: db.prepare<[number, number], OperatorSummary>(
+      `SELECT ${SUMMARY} FROM operators ORDER BY id LIMIT ? OFFSET ?`,
+    ),
+    count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM operators'),
+    addSession: db.prepare(
+      'INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    session: db.prepare<
+      [string],
+      OperatorSessionRow
+    >(`SELECT s.id AS session_id, s.last_seen_at, s.expires_at, o.id AS operator_id, o.name, o.role, o.active
+         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`),
+    touchSession: db.prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE id = ?'),
+    endSession: db.prepare('DELETE FROM operator_sessions WHERE id = ?'),
+    endSessions: db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?'),
+    deleteStale: db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at < ?'),
+  }
+}
+
 /** Operator accounts of the console: apart from the merchants' accounts. */
 export class OperatorRepository {
-  constructor(private readonly db: DB) {}
+  private readonly sql: ReturnType<typeof operatorStatements>
+
+  constructor(db: DB) {
+    this.sql = operatorStatements(db)
+  }
 
   add(name: string, role: OperatorRole, passwordHash: string, at: number): OperatorSummary {
-    return this.db
-      .prepare<[string, string, string, number], OperatorSummary>(
-        `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING ${SUMMARY}`,
-      )
-      .get(name, role, passwordHash, at)!
+    return this.sql.add.get(name, role, passwordHash, at)!
   }
 
   byName(name: string): OperatorRow | undefined {
-    return this.db.prepare<[string], OperatorRow>('SELECT * FROM operators WHERE name = ?').get(name)
+    return this.sql.byName.get(name)
   }
 
   byId(id: number): OperatorSummary | undefined {
-    return this.db.prepare<[number], OperatorSummary>(`SELECT ${SUMMARY} FROM operators WHERE id = ?`).get(id)
+    return this.sql.byId.get(id)
   }
 
   setPasswordHash(id: number, passwordHash: string): void {
-    this.db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+    this.sql.setPasswordHash.run(passwordHash, id)
   }
 
   update(id: number, role: OperatorRole, active: boolean): void {
-    this.db.prepare('UPDATE operators SET role = ?, active = ? WHERE id = ?').run(role, active ? 1 : 0, id)
+    this.sql.update.run(role, active ? 1 : 0, id)
   }
 
   activeAdmins(): number {
-    return this.db
-      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM operators WHERE role = 'admin' AND active = 1")
-      .get()!.n
+    return this.sql.activeAdmins.get()!.n
   }
 
   page(limit: number, offset: number): { rows: OperatorSummary[]; total: number } {
     return {
-      rows: this.db
-        .prepare<[number, number], OperatorSummary>(`SELECT ${SUMMARY} FROM operators ORDER BY id LIMIT ? OFFSET ?`)
-        .all(limit, offset),
-      total: this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM operators').get()!.n,
+      rows: this.sql.page.all(limit, offset),
+      total: this.sql.count.get()!.n,
     }
   }
 
   addSession(operatorId: number, tokenHash: string, at: number, expiresAt: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(operatorId, tokenHash, at, at, expiresAt)
+    this.sql.addSession.run(operatorId, tokenHash, at, at, expiresAt)
   }
 
   session(tokenHash: string): OperatorSessionRow | undefined {
-    return this.db
-      .prepare<[string], OperatorSessionRow>(
-        `SELECT s.id AS session_id, s.last_seen_at, s.expires_at, o.id AS operator_id, o.name, o.role, o.active
-         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
-      )
-      .get(tokenHash)
+    return this.sql.session.get(tokenHash)
   }
 
   touchSession(sessionId: number, at: number): void {
-    this.db.prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE id = ?').run(at, sessionId)
+    this.sql.touchSession.run(at, sessionId)
   }
 
   endSession(sessionId: number): boolean {
-    return this.db.prepare('DELETE FROM operator_sessions WHERE id = ?').run(sessionId).changes === 1
+    return this.sql.endSession.run(sessionId).changes === 1
   }
 
   endSessions(operatorId: number): number {
-    return this.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId).changes
+    return this.sql.endSessions.run(operatorId).changes
   }
 
   /** Drops sessions past their end or idle since before `idleBefore`. */
   deleteStale(at: number, idleBefore: number): void {
-    this.db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at < ?').run(at, idleBefore)
+    this.sql.deleteStale.run(at, idleBefore)
   }
 }

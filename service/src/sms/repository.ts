@@ -15,106 +15,122 @@ export interface OutboxEntry {
   sent_at: number
 }
 
+function smsStatements(db: DB) {
+  return {
+    lastRequestAt: db.prepare<[string, string], { at: number }>(
+      'SELECT last_requested_at AS at FROM sms_throttle WHERE mobile = ? AND purpose = ?',
+    ),
+    recordRequest: db.prepare(`INSERT INTO sms_throttle (mobile, purpose, last_requested_at) VALUES (?, ?, ?)
+         ON CONFLICT (mobile, purpose) DO UPDATE SET last_requested_at = excluded.last_requested_at`),
+    forgetRequest: db.prepare('DELETE FROM sms_throttle WHERE mobile = ? AND purpose = ?'),
+    logRequest: db.prepare('INSERT INTO sms_requests (mobile, purpose, requested_at, sent) VALUES (?, ?, ?, ?)'),
+    unlogRequest: db.prepare('DELETE FROM sms_requests WHERE id = ?'),
+    requestsOfNumberSince: db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_requests WHERE mobile = ? AND requested_at >= ?',
+    ),
+    sentSince: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_requests WHERE sent = 1 AND requested_at >= ?',
+    ),
+    pruneRequests: db.prepare('DELETE FROM sms_requests WHERE requested_at < ?'),
+    pruneResendTimes: db.prepare('DELETE FROM sms_throttle WHERE last_requested_at < ?'),
+    voidLiveCode: db.prepare(
+      'UPDATE sms_codes SET voided_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL',
+    ),
+    addCode: db.prepare(
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    deleteCode: db.prepare('DELETE FROM sms_codes WHERE id = ?'),
+    liveCode: db.prepare<
+      [string, string, number, number],
+      StoredCode
+    >(`SELECT id, code_hash, failed_attempts FROM sms_codes
+         WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL
+           AND expires_at > ? AND failed_attempts < ?
+         ORDER BY id DESC LIMIT 1`),
+    recordFailure: db.prepare<
+      [number, number, number],
+      { failed_attempts: number }
+    >(`UPDATE sms_codes SET failed_attempts = failed_attempts + 1,
+           voided_at = CASE WHEN failed_attempts + 1 >= ? THEN ? ELSE voided_at END
+         WHERE id = ? RETURNING failed_attempts`),
+    markUsed: db.prepare(
+      'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?',
+    ),
+    addToOutbox: db.prepare('INSERT INTO sms_outbox (mobile, purpose, code, sent_at) VALUES (?, ?, ?, ?)'),
+    outbox: db.prepare<
+      [string | null, string | null, number],
+      OutboxEntry
+    >(`SELECT id, mobile, purpose, code, sent_at FROM sms_outbox
+         WHERE (? IS NULL OR mobile = ?) ORDER BY id DESC LIMIT ?`),
+  }
+}
+
 export class SmsRepository {
-  constructor(private readonly db: DB) {}
+  private readonly sql: ReturnType<typeof smsStatements>
+
+  constructor(private readonly db: DB) {
+    this.sql = smsStatements(db)
+  }
 
   lastRequestAt(mobile: string, purpose: SmsPurpose): number | undefined {
-    const row = this.db
-      .prepare<[string, string], { at: number }>(
-        'SELECT last_requested_at AS at FROM sms_throttle WHERE mobile = ? AND purpose = ?',
-      )
-      .get(mobile, purpose)
+    const row = this.sql.lastRequestAt.get(mobile, purpose)
     return row?.at
   }
 
   recordRequest(mobile: string, purpose: SmsPurpose, at: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sms_throttle (mobile, purpose, last_requested_at) VALUES (?, ?, ?)
-         ON CONFLICT (mobile, purpose) DO UPDATE SET last_requested_at = excluded.last_requested_at`,
-      )
-      .run(mobile, purpose, at)
+    this.sql.recordRequest.run(mobile, purpose, at)
   }
 
   forgetRequest(mobile: string, purpose: SmsPurpose): void {
-    this.db.prepare('DELETE FROM sms_throttle WHERE mobile = ? AND purpose = ?').run(mobile, purpose)
+    this.sql.forgetRequest.run(mobile, purpose)
   }
 
   logRequest(mobile: string, purpose: SmsPurpose, at: number, sent: boolean): number {
-    return Number(
-      this.db
-        .prepare('INSERT INTO sms_requests (mobile, purpose, requested_at, sent) VALUES (?, ?, ?, ?)')
-        .run(mobile, purpose, at, sent ? 1 : 0).lastInsertRowid,
-    )
+    return Number(this.sql.logRequest.run(mobile, purpose, at, sent ? 1 : 0).lastInsertRowid)
   }
 
   unlogRequest(id: number): void {
-    this.db.prepare('DELETE FROM sms_requests WHERE id = ?').run(id)
+    this.sql.unlogRequest.run(id)
   }
 
   /** Requests for one number, every purpose together, since a time. */
   requestsOfNumberSince(mobile: string, since: number): number {
-    return this.db
-      .prepare<[string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM sms_requests WHERE mobile = ? AND requested_at >= ?',
-      )
-      .get(mobile, since)!.n
+    return this.sql.requestsOfNumberSince.get(mobile, since)!.n
   }
 
   /** Codes sent to any number since a time. */
   sentSince(since: number): number {
-    return this.db
-      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_requests WHERE sent = 1 AND requested_at >= ?')
-      .get(since)!.n
+    return this.sql.sentSince.get(since)!.n
   }
 
   pruneRequests(before: number): void {
-    this.db.prepare('DELETE FROM sms_requests WHERE requested_at < ?').run(before)
+    this.sql.pruneRequests.run(before)
   }
 
   pruneResendTimes(before: number): void {
-    this.db.prepare('DELETE FROM sms_throttle WHERE last_requested_at < ?').run(before)
+    this.sql.pruneResendTimes.run(before)
   }
 
   /** Replaces any live code of this number and purpose: only the newest code counts. */
   replaceCode(mobile: string, purpose: SmsPurpose, codeHash: string, at: number, expiresAt: number): number {
     return this.db.transaction(() => {
-      this.db
-        .prepare(
-          'UPDATE sms_codes SET voided_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL',
-        )
-        .run(at, mobile, purpose)
-      const result = this.db
-        .prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(mobile, purpose, codeHash, at, expiresAt)
+      this.sql.voidLiveCode.run(at, mobile, purpose)
+      const result = this.sql.addCode.run(mobile, purpose, codeHash, at, expiresAt)
       return Number(result.lastInsertRowid)
     })()
   }
 
   deleteCode(id: number): void {
-    this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+    this.sql.deleteCode.run(id)
   }
 
   liveCode(mobile: string, purpose: SmsPurpose, at: number, maxFailures: number): StoredCode | undefined {
-    return this.db
-      .prepare<[string, string, number, number], StoredCode>(
-        `SELECT id, code_hash, failed_attempts FROM sms_codes
-         WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL
-           AND expires_at > ? AND failed_attempts < ?
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(mobile, purpose, at, maxFailures)
+    return this.sql.liveCode.get(mobile, purpose, at, maxFailures)
   }
 
   /** Counts a wrong try and voids the code once it has had too many; returns the new count. */
   recordFailure(id: number, at: number, maxFailures: number): number {
-    const row = this.db
-      .prepare<[number, number, number], { failed_attempts: number }>(
-        `UPDATE sms_codes SET failed_attempts = failed_attempts + 1,
-           voided_at = CASE WHEN failed_attempts + 1 >= ? THEN ? ELSE voided_at END
-         WHERE id = ? RETURNING failed_attempts`,
-      )
-      .get(maxFailures, at, id)
+    const row = this.sql.recordFailure.get(maxFailures, at, id)
     return row?.failed_attempts ?? maxFailures
   }
 
@@ -123,27 +139,14 @@ export class SmsRepository {
    * code works once only and never after a newer one was sent.
    */
   markUsed(id: number, at: number): boolean {
-    return (
-      this.db
-        .prepare(
-          'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?',
-        )
-        .run(at, id, at).changes === 1
-    )
+    return this.sql.markUsed.run(at, id, at).changes === 1
   }
 
   addToOutbox(mobile: string, purpose: SmsPurpose, code: string, at: number): void {
-    this.db
-      .prepare('INSERT INTO sms_outbox (mobile, purpose, code, sent_at) VALUES (?, ?, ?, ?)')
-      .run(mobile, purpose, code, at)
+    this.sql.addToOutbox.run(mobile, purpose, code, at)
   }
 
   outbox(limit: number, mobile?: string): OutboxEntry[] {
-    return this.db
-      .prepare<[string | null, string | null, number], OutboxEntry>(
-        `SELECT id, mobile, purpose, code, sent_at FROM sms_outbox
-         WHERE (? IS NULL OR mobile = ?) ORDER BY id DESC LIMIT ?`,
-      )
-      .all(mobile ?? null, mobile ?? null, limit)
+    return this.sql.outbox.all(mobile ?? null, mobile ?? null, limit)
   }
 }

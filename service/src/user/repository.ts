@@ -66,218 +66,216 @@ const QUALIFICATION_COLUMNS = `q.id, q.account_id, a.mobile, q.wechat, q.officia
 
 const QUALIFICATION_COLUMNS_FULL = `a.nickname, q.reason, ${QUALIFICATION_COLUMNS}`
 
+function userStatements(db: DB) {
+  return {
+    profile: db.prepare<
+      [number],
+      Profile
+    >(`SELECT id, mobile, nickname, avatar, referral_code, wallet, wechat, qualification_status, official_contact_id
+         FROM accounts WHERE id = ?`),
+    accountIdOf: db.prepare<[string, string], { id: number }>(
+      'SELECT id FROM accounts WHERE mobile = ? OR CAST(id AS TEXT) = ?',
+    ),
+    setNickname: db.prepare('UPDATE accounts SET nickname = ? WHERE id = ?'),
+    setWechat: db.prepare('UPDATE accounts SET wechat = ? WHERE id = ?'),
+    teamMobiles: db.prepare<[number], { mobile: string }>(
+      'SELECT mobile FROM accounts WHERE inviter_id = ? ORDER BY created_at, id',
+    ),
+    addContact: db.prepare('INSERT INTO official_contacts (wechat_number, created_at) VALUES (?, ?)'),
+    contact: db.prepare<[number], OfficialContact>(
+      'SELECT id, wechat_number, active FROM official_contacts WHERE id = ?',
+    ),
+    contacts: db.prepare<[], OfficialContact>('SELECT id, wechat_number, active FROM official_contacts ORDER BY id'),
+    leastBusyContact: db.prepare<
+      [],
+      OfficialContact
+    >(`SELECT o.id, o.wechat_number, o.active FROM official_contacts o WHERE o.active = 1
+         ORDER BY (SELECT COUNT(*) FROM accounts a WHERE a.official_contact_id = o.id), o.id LIMIT 1`),
+    setContact: db.prepare('UPDATE accounts SET official_contact_id = ? WHERE id = ?'),
+    moveQualificationStatus: db.prepare(
+      // The states to move from come as one JSON list, so one statement serves every list.
+      'UPDATE accounts SET qualification_status = ? WHERE id = ? AND qualification_status IN (SELECT value FROM json_each(?))',
+    ),
+    addQualification: db.prepare(
+      'INSERT INTO qualifications (account_id, wechat, official_contact_id, status, submitted_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    addQualificationPicture: db.prepare(
+      'INSERT INTO qualification_pictures (qualification_id, position, url) VALUES (?, ?, ?)',
+    ),
+    latestQualification: db.prepare<[number], Qualification>(
+      `SELECT ${QUALIFICATION_COLUMNS} WHERE q.account_id = ? ORDER BY q.id DESC LIMIT 1`,
+    ),
+    qualifications: db.prepare<[number | null, number | null], Qualification>(
+      `SELECT ${QUALIFICATION_COLUMNS} WHERE (? IS NULL OR q.status = ?) ORDER BY q.id`,
+    ),
+    qualificationPictures: db.prepare<[number], { url: string }>(
+      'SELECT url FROM qualification_pictures WHERE qualification_id = ? ORDER BY position',
+    ),
+    moveQualification: db.prepare('UPDATE qualifications SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?'),
+    countQualifications: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM qualifications WHERE status = ?',
+    ),
+    qualificationPage: db.prepare<
+      [number | null, number | null, number, number],
+      Qualification & { nickname: string; reason: string }
+    >(`SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE (? IS NULL OR q.status = ?) ORDER BY q.id LIMIT ? OFFSET ?`),
+    qualificationCount: db.prepare<[number | null, number | null], { n: number }>(
+      'SELECT COUNT(*) AS n FROM qualifications q WHERE (? IS NULL OR q.status = ?)',
+    ),
+    qualification: db.prepare<[number], Qualification & { nickname: string; reason: string }>(
+      `SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE q.id = ?`,
+    ),
+    nextQualificationUnderReview: db.prepare<[number, number], { id: number }>(
+      `SELECT id FROM qualifications WHERE status = 2 AND id <> ? ORDER BY id <= ?, id LIMIT 1`,
+    ),
+    setQualificationReason: db.prepare('UPDATE qualifications SET reason = ? WHERE id = ?'),
+    accountPage: db.prepare<[string, number, number], AccountSummary>(
+      `SELECT ${ACCOUNT_SUMMARY} FROM accounts WHERE mobile LIKE ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+    ),
+    accountCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE mobile LIKE ?'),
+    teamPage: db.prepare<[number, number, number], AccountSummary>(
+      `SELECT ${ACCOUNT_SUMMARY} FROM accounts WHERE inviter_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
+    ),
+    teamCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE inviter_id = ?'),
+    accountDetail: db.prepare<
+      [number],
+      AccountDetail
+    >(`SELECT ${ACCOUNT_SUMMARY}, avatar, referral_code, wechat, inviter_id,
+           (SELECT mobile FROM accounts i WHERE i.id = accounts.inviter_id) AS inviter_mobile,
+           (SELECT COUNT(*) FROM accounts t WHERE t.inviter_id = accounts.id) AS team_size
+         FROM accounts WHERE id = ?`),
+  }
+}
+
 /** The account's own data: profile, team, official contact and qualification. */
 export class UserRepository {
-  constructor(private readonly db: DB) {}
+  private readonly sql: ReturnType<typeof userStatements>
+
+  constructor(db: DB) {
+    this.sql = userStatements(db)
+  }
 
   profile(accountId: number): Profile | undefined {
-    return this.db
-      .prepare<[number], Profile>(
-        `SELECT id, mobile, nickname, avatar, referral_code, wallet, wechat, qualification_status, official_contact_id
-         FROM accounts WHERE id = ?`,
-      )
-      .get(accountId)
+    return this.sql.profile.get(accountId)
   }
 
   /** An account by its id or mobile number, as the operator names it. */
   accountIdOf(idOrMobile: string): number | undefined {
-    return this.db
-      .prepare<[string, string], { id: number }>('SELECT id FROM accounts WHERE mobile = ? OR CAST(id AS TEXT) = ?')
-      .get(idOrMobile, idOrMobile)?.id
+    return this.sql.accountIdOf.get(idOrMobile, idOrMobile)?.id
   }
 
   setNickname(accountId: number, nickname: string): void {
-    this.db.prepare('UPDATE accounts SET nickname = ? WHERE id = ?').run(nickname, accountId)
+    this.sql.setNickname.run(nickname, accountId)
   }
 
   setWechat(accountId: number, wechat: string): void {
-    this.db.prepare('UPDATE accounts SET wechat = ? WHERE id = ?').run(wechat, accountId)
+    this.sql.setWechat.run(wechat, accountId)
   }
 
   /** Mobile numbers of the accounts registered with this account's code, in order of joining. */
   teamMobiles(accountId: number): string[] {
-    return this.db
-      .prepare<[number], { mobile: string }>('SELECT mobile FROM accounts WHERE inviter_id = ? ORDER BY created_at, id')
-      .all(accountId)
-      .map((row) => row.mobile)
+    return this.sql.teamMobiles.all(accountId).map((row) => row.mobile)
   }
 
   addContact(wechatNumber: string, at: number): number {
-    return Number(
-      this.db.prepare('INSERT INTO official_contacts (wechat_number, created_at) VALUES (?, ?)').run(wechatNumber, at)
-        .lastInsertRowid,
-    )
+    return Number(this.sql.addContact.run(wechatNumber, at).lastInsertRowid)
   }
 
   contact(id: number): OfficialContact | undefined {
-    return this.db
-      .prepare<[number], OfficialContact>('SELECT id, wechat_number, active FROM official_contacts WHERE id = ?')
-      .get(id)
+    return this.sql.contact.get(id)
   }
 
   contacts(): OfficialContact[] {
-    return this.db
-      .prepare<[], OfficialContact>('SELECT id, wechat_number, active FROM official_contacts ORDER BY id')
-      .all()
+    return this.sql.contacts.all()
   }
 
   /** The active contact with the fewest accounts, so new users spread over them. */
   leastBusyContact(): OfficialContact | undefined {
-    return this.db
-      .prepare<[], OfficialContact>(
-        `SELECT o.id, o.wechat_number, o.active FROM official_contacts o WHERE o.active = 1
-         ORDER BY (SELECT COUNT(*) FROM accounts a WHERE a.official_contact_id = o.id), o.id LIMIT 1`,
-      )
-      .get()
+    return this.sql.leastBusyContact.get()
   }
 
   setContact(accountId: number, contactId: number): void {
-    this.db.prepare('UPDATE accounts SET official_contact_id = ? WHERE id = ?').run(contactId, accountId)
+    this.sql.setContact.run(contactId, accountId)
   }
 
   /** Moves the account's qualification state on only from one of the given states. */
   moveQualificationStatus(accountId: number, from: readonly number[], to: QualificationStatus): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE accounts SET qualification_status = ? WHERE id = ? AND qualification_status IN (${from.map(() => '?').join(', ')})`,
-        )
-        .run(to, accountId, ...from).changes === 1
-    )
+    return this.sql.moveQualificationStatus.run(to, accountId, JSON.stringify(from)).changes === 1
   }
 
   addQualification(q: NewQualification): number {
     const id = Number(
-      this.db
-        .prepare(
-          'INSERT INTO qualifications (account_id, wechat, official_contact_id, status, submitted_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(q.accountId, q.wechat, q.officialContactId, q.status, q.submittedAt).lastInsertRowid,
+      this.sql.addQualification.run(q.accountId, q.wechat, q.officialContactId, q.status, q.submittedAt)
+        .lastInsertRowid,
     )
-    const insert = this.db.prepare(
-      'INSERT INTO qualification_pictures (qualification_id, position, url) VALUES (?, ?, ?)',
-    )
+    const insert = this.sql.addQualificationPicture
     q.pictures.forEach((url, position) => insert.run(id, position, url))
     return id
   }
 
   /** The account's newest submission. */
   latestQualification(accountId: number): Qualification | undefined {
-    return this.db
-      .prepare<[number], Qualification>(
-        `SELECT ${QUALIFICATION_COLUMNS} WHERE q.account_id = ? ORDER BY q.id DESC LIMIT 1`,
-      )
-      .get(accountId)
+    return this.sql.latestQualification.get(accountId)
   }
 
   /** Oldest first. */
   qualifications(status?: QualificationStatus): Qualification[] {
-    return this.db
-      .prepare<[number | null, number | null], Qualification>(
-        `SELECT ${QUALIFICATION_COLUMNS} WHERE (? IS NULL OR q.status = ?) ORDER BY q.id`,
-      )
-      .all(status ?? null, status ?? null)
+    return this.sql.qualifications.all(status ?? null, status ?? null)
   }
 
   qualificationPictures(qualificationId: number): string[] {
-    return this.db
-      .prepare<[number], { url: string }>(
-        'SELECT url FROM qualification_pictures WHERE qualification_id = ? ORDER BY position',
-      )
-      .all(qualificationId)
-      .map((row) => row.url)
+    return this.sql.qualificationPictures.all(qualificationId).map((row) => row.url)
   }
 
   moveQualification(id: number, from: QualificationStatus, to: QualificationStatus, at: number): boolean {
-    return (
-      this.db
-        .prepare('UPDATE qualifications SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?')
-        .run(to, at, id, from).changes === 1
-    )
+    return this.sql.moveQualification.run(to, at, id, from).changes === 1
   }
 
   countQualifications(status: QualificationStatus): number {
-    return this.db
-      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM qualifications WHERE status = ?')
-      .get(status)!.n
+    return this.sql.countQualifications.get(status)!.n
   }
 
   /** Oldest first, a page at a time. */
   qualificationPage(status: QualificationStatus | undefined, limit: number, offset: number) {
     const s = status ?? null
     return {
-      rows: this.db
-        .prepare<[number | null, number | null, number, number], Qualification & { nickname: string; reason: string }>(
-          `SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE (? IS NULL OR q.status = ?) ORDER BY q.id LIMIT ? OFFSET ?`,
-        )
-        .all(s, s, limit, offset),
-      total: this.db
-        .prepare<[number | null, number | null], { n: number }>(
-          'SELECT COUNT(*) AS n FROM qualifications q WHERE (? IS NULL OR q.status = ?)',
-        )
-        .get(s, s)!.n,
+      rows: this.sql.qualificationPage.all(s, s, limit, offset),
+      total: this.sql.qualificationCount.get(s, s)!.n,
     }
   }
 
   qualification(id: number): (Qualification & { nickname: string; reason: string }) | undefined {
-    return this.db
-      .prepare<[number], Qualification & { nickname: string; reason: string }>(
-        `SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE q.id = ?`,
-      )
-      .get(id)
+    return this.sql.qualification.get(id)
   }
 
   /** The oldest submission under review after `after` (wrapping round), never `after` itself. */
   nextQualificationUnderReview(after: number): number | undefined {
-    return this.db
-      .prepare<[number, number], { id: number }>(
-        `SELECT id FROM qualifications WHERE status = 2 AND id <> ? ORDER BY id <= ?, id LIMIT 1`,
-      )
-      .get(after, after)?.id
+    return this.sql.nextQualificationUnderReview.get(after, after)?.id
   }
 
   setQualificationReason(id: number, reason: string): void {
-    this.db.prepare('UPDATE qualifications SET reason = ? WHERE id = ?').run(reason, id)
+    this.sql.setQualificationReason.run(reason, id)
   }
 
   /** Accounts whose number starts with `mobilePrefix`, newest first. */
   accountPage(mobilePrefix: string, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
     const like = `${mobilePrefix.replace(/[^0-9]/g, '')}%`
     return {
-      rows: this.db
-        .prepare<[string, number, number], AccountSummary>(
-          `SELECT ${ACCOUNT_SUMMARY} FROM accounts WHERE mobile LIKE ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(like, limit, offset),
-      total: this.db
-        .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE mobile LIKE ?')
-        .get(like)!.n,
+      rows: this.sql.accountPage.all(like, limit, offset),
+      total: this.sql.accountCount.get(like)!.n,
     }
   }
 
   /** The accounts registered with this account's code, in order of joining. */
   teamPage(accountId: number, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
     return {
-      rows: this.db
-        .prepare<[number, number, number], AccountSummary>(
-          `SELECT ${ACCOUNT_SUMMARY} FROM accounts WHERE inviter_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
-        )
-        .all(accountId, limit, offset),
-      total: this.db
-        .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE inviter_id = ?')
-        .get(accountId)!.n,
+      rows: this.sql.teamPage.all(accountId, limit, offset),
+      total: this.sql.teamCount.get(accountId)!.n,
     }
   }
 
   /** Everything the console shows of one account. */
   accountDetail(accountId: number): AccountDetail | undefined {
-    return this.db
-      .prepare<[number], AccountDetail>(
-        `SELECT ${ACCOUNT_SUMMARY}, avatar, referral_code, wechat, inviter_id,
-           (SELECT mobile FROM accounts i WHERE i.id = accounts.inviter_id) AS inviter_mobile,
-           (SELECT COUNT(*) FROM accounts t WHERE t.inviter_id = accounts.id) AS team_size
-         FROM accounts WHERE id = ?`,
-      )
-      .get(accountId)
+    return this.sql.accountDetail.get(accountId)
   }
 }

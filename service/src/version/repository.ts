@@ -12,24 +12,42 @@ export interface AppVersion {
 
 export type NewVersion = Omit<AppVersion, 'id'>
 
+function versionStatements(db: DB) {
+  return {
+    latest: db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC LIMIT 1'),
+    all: db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC'),
+    add: db.prepare<
+      [string, string, string, string, number, number],
+      AppVersion
+    >(`INSERT INTO app_versions (version_num, content, file_path, sha256, size, published_at)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING *`),
+  }
+}
+
 export class VersionRepository {
-  constructor(private readonly db: DB) {}
+  private readonly sql: ReturnType<typeof versionStatements>
+
+  constructor(db: DB) {
+    this.sql = versionStatements(db)
+  }
 
   /** The most recently published version. */
   latest(): AppVersion | undefined {
-    return this.db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC LIMIT 1').get()
+    return this.sql.latest.get()
   }
 
   all(): AppVersion[] {
-    return this.db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC').all()
+    return this.sql.all.all()
   }
 
   add(version: NewVersion): AppVersion {
-    return this.db
-      .prepare<[string, string, string, string, number, number], AppVersion>(
-        `INSERT INTO app_versions (version_num, content, file_path, sha256, size, published_at)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
-      )
-      .get(version.version_num, version.content, version.file_path, version.sha256, version.size, version.published_at)!
+    return this.sql.add.get(
+      version.version_num,
+      version.content,
+      version.file_path,
+      version.sha256,
+      version.size,
+      version.published_at,
+    )!
   }
 }

@@ -61,122 +61,144 @@ export interface Withdrawal {
   reason: string
 }
 
+function walletStatements(db: DB) {
+  return {
+    balance: db.prepare<[number], { wallet: number }>('SELECT wallet FROM accounts WHERE id = ?'),
+    credit: db.prepare('UPDATE accounts SET wallet = wallet + ? WHERE id = ?'),
+    debit: db.prepare('UPDATE accounts SET wallet = wallet - ? WHERE id = ? AND wallet >= ?'),
+    addIncome: db.prepare('INSERT INTO income (account_id, claim_id, amount, earned_at) VALUES (?, ?, ?, ?)'),
+    income: db.prepare<[number, number, number], IncomeRecord>(`SELECT amount, earned_at AS complete_time FROM income
+         WHERE account_id = ? AND earned_at >= ? AND earned_at < ? ORDER BY earned_at DESC, id DESC`),
+    incomeTotal: db.prepare<[number, number, number], { total: number }>(
+      'SELECT COALESCE(SUM(amount), 0) AS total FROM income WHERE account_id = ? AND earned_at >= ? AND earned_at < ?',
+    ),
+    withdrawnTotal: db.prepare<[number, number], { total: number }>(
+      'SELECT COALESCE(SUM(amount), 0) AS total FROM withdrawals WHERE account_id = ? AND status = ?',
+    ),
+    addWithdrawal:
+      db.prepare(`INSERT INTO withdrawals (account_id, amount, method, holder_name, card_number, bank_name, card_mobile, qr_picture, status, cr_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${WITHDRAWAL.PENDING}, ?)`),
+    withdrawalsOf: db.prepare<[number], WithdrawalRecord>(
+      'SELECT id, status, amount, cr_time FROM withdrawals WHERE account_id = ? ORDER BY cr_time DESC, id DESC',
+    ),
+    withdrawal: db.prepare<[number], Withdrawal>(
+      'SELECT w.*, a.mobile FROM withdrawals w JOIN accounts a ON a.id = w.account_id WHERE w.id = ?',
+    ),
+    withdrawals: db.prepare<
+      [number | null, number | null],
+      Withdrawal
+    >(`SELECT w.*, a.mobile FROM withdrawals w JOIN accounts a ON a.id = w.account_id
+         WHERE (? IS NULL OR w.status = ?) ORDER BY w.id`),
+    settle: db.prepare(
+      `UPDATE withdrawals SET status = ?, settled_at = ? WHERE id = ? AND status = ${WITHDRAWAL.PENDING}`,
+    ),
+    setBalanceFromRecords: db.prepare('UPDATE accounts SET wallet = ? WHERE id = ?'),
+    countWithdrawals: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE status = ?'),
+    withdrawalPage: db.prepare<
+      [number | null, number | null, number, number],
+      Withdrawal & { nickname: string }
+    >(`SELECT w.*, a.mobile, a.nickname FROM withdrawals w JOIN accounts a ON a.id = w.account_id
+           WHERE (? IS NULL OR w.status = ?) ORDER BY w.id LIMIT ? OFFSET ?`),
+    withdrawalCount: db.prepare<[number | null, number | null], { n: number }>(
+      'SELECT COUNT(*) AS n FROM withdrawals WHERE (? IS NULL OR status = ?)',
+    ),
+    setWithdrawalReason: db.prepare('UPDATE withdrawals SET reason = ? WHERE id = ?'),
+    ledgerTotals: db.prepare<[number], { status: WithdrawalStatus; total: number }>(
+      'SELECT status, SUM(amount) AS total FROM withdrawals WHERE account_id = ? GROUP BY status',
+    ),
+    ledgerPage: db.prepare<[number, number, number, number], LedgerRow>(`SELECT * FROM (
+             SELECT 'income' AS kind, i.id, i.amount, i.earned_at AS at, NULL AS status, t.id AS task_id, t.title AS task_title
+             FROM income i JOIN claims c ON c.id = i.claim_id JOIN tasks t ON t.id = c.task_id WHERE i.account_id = ?
+             UNION ALL
+             SELECT 'withdrawal', w.id, w.amount, w.cr_time, w.status, NULL, NULL FROM withdrawals w WHERE w.account_id = ?
+           ) ORDER BY at DESC, kind, id DESC LIMIT ? OFFSET ?`),
+    ledgerCount: db.prepare<[number, number], { n: number }>(
+      `SELECT (SELECT COUNT(*) FROM income WHERE account_id = ?) + (SELECT COUNT(*) FROM withdrawals WHERE account_id = ?) AS n`,
+    ),
+    withdrawalTimes: db.prepare<
+      [number, number, number, number],
+      { amount: number; status: WithdrawalStatus; cr_time: number; settled_at: number | null }
+    >(`SELECT amount, status, cr_time, settled_at FROM withdrawals
+         WHERE (cr_time >= ? AND cr_time < ?) OR (settled_at >= ? AND settled_at < ?)`),
+  }
+}
+
 /** Balances, income records and withdrawals: every move of money goes through here. */
 export class WalletRepository {
-  constructor(private readonly db: DB) {}
+  private readonly sql: ReturnType<typeof walletStatements>
+
+  constructor(db: DB) {
+    this.sql = walletStatements(db)
+  }
 
   balance(accountId: number): number {
-    return (
-      this.db.prepare<[number], { wallet: number }>('SELECT wallet FROM accounts WHERE id = ?').get(accountId)
-        ?.wallet ?? 0
-    )
+    return this.sql.balance.get(accountId)?.wallet ?? 0
   }
 
   credit(accountId: number, amount: number): void {
-    this.db.prepare('UPDATE accounts SET wallet = wallet + ? WHERE id = ?').run(amount, accountId)
+    this.sql.credit.run(amount, accountId)
   }
 
   /** Takes the amount off the balance only when it is there; false otherwise. */
   debit(accountId: number, amount: number): boolean {
-    return (
-      this.db
-        .prepare('UPDATE accounts SET wallet = wallet - ? WHERE id = ? AND wallet >= ?')
-        .run(amount, accountId, amount).changes === 1
-    )
+    return this.sql.debit.run(amount, accountId, amount).changes === 1
   }
 
   /** Records a commission; the claim may be credited once only (unique in the table). */
   addIncome(accountId: number, claimId: number, amount: number, earnedAt: number): void {
-    this.db
-      .prepare('INSERT INTO income (account_id, claim_id, amount, earned_at) VALUES (?, ?, ?, ?)')
-      .run(accountId, claimId, amount, earnedAt)
+    this.sql.addIncome.run(accountId, claimId, amount, earnedAt)
   }
 
   /** Income records, newest first; `from`/`to` bound the time in Unix seconds, [from, to). */
   income(accountId: number, from = 0, to = Number.MAX_SAFE_INTEGER): IncomeRecord[] {
-    return this.db
-      .prepare<[number, number, number], IncomeRecord>(
-        `SELECT amount, earned_at AS complete_time FROM income
-         WHERE account_id = ? AND earned_at >= ? AND earned_at < ? ORDER BY earned_at DESC, id DESC`,
-      )
-      .all(accountId, from, to)
+    return this.sql.income.all(accountId, from, to)
   }
 
   incomeTotal(accountId: number, from = 0, to = Number.MAX_SAFE_INTEGER): number {
-    return this.db
-      .prepare<[number, number, number], { total: number }>(
-        'SELECT COALESCE(SUM(amount), 0) AS total FROM income WHERE account_id = ? AND earned_at >= ? AND earned_at < ?',
-      )
-      .get(accountId, from, to)!.total
+    return this.sql.incomeTotal.get(accountId, from, to)!.total
   }
 
   withdrawnTotal(accountId: number, status: WithdrawalStatus): number {
-    return this.db
-      .prepare<[number, number], { total: number }>(
-        'SELECT COALESCE(SUM(amount), 0) AS total FROM withdrawals WHERE account_id = ? AND status = ?',
-      )
-      .get(accountId, status)!.total
+    return this.sql.withdrawnTotal.get(accountId, status)!.total
   }
 
   addWithdrawal(w: NewWithdrawal): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO withdrawals (account_id, amount, method, holder_name, card_number, bank_name, card_mobile, qr_picture, status, cr_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${WITHDRAWAL.PENDING}, ?)`,
-      )
-      .run(
-        w.accountId,
-        w.amount,
-        w.method,
-        w.holderName ?? '',
-        w.cardNumber ?? '',
-        w.bankName ?? '',
-        w.cardMobile ?? '',
-        w.qrPicture ?? '',
-        w.crTime,
-      )
+    const result = this.sql.addWithdrawal.run(
+      w.accountId,
+      w.amount,
+      w.method,
+      w.holderName ?? '',
+      w.cardNumber ?? '',
+      w.bankName ?? '',
+      w.cardMobile ?? '',
+      w.qrPicture ?? '',
+      w.crTime,
+    )
     return Number(result.lastInsertRowid)
   }
 
   /** Newest first. */
   withdrawalsOf(accountId: number): WithdrawalRecord[] {
-    return this.db
-      .prepare<[number], WithdrawalRecord>(
-        'SELECT id, status, amount, cr_time FROM withdrawals WHERE account_id = ? ORDER BY cr_time DESC, id DESC',
-      )
-      .all(accountId)
+    return this.sql.withdrawalsOf.all(accountId)
   }
 
   withdrawal(id: number): Withdrawal | undefined {
-    return this.db
-      .prepare<[number], Withdrawal>(
-        'SELECT w.*, a.mobile FROM withdrawals w JOIN accounts a ON a.id = w.account_id WHERE w.id = ?',
-      )
-      .get(id)
+    return this.sql.withdrawal.get(id)
   }
 
   /** Oldest first, so the operator works through them in order. */
   withdrawals(status?: WithdrawalStatus): Withdrawal[] {
-    return this.db
-      .prepare<[number | null, number | null], Withdrawal>(
-        `SELECT w.*, a.mobile FROM withdrawals w JOIN accounts a ON a.id = w.account_id
-         WHERE (? IS NULL OR w.status = ?) ORDER BY w.id`,
-      )
-      .all(status ?? null, status ?? null)
+    return this.sql.withdrawals.all(status ?? null, status ?? null)
   }
 
   /** Moves a pending withdrawal on; false when it was settled already. */
   settle(id: number, status: WithdrawalStatus, at: number): boolean {
-    return (
-      this.db
-        .prepare(`UPDATE withdrawals SET status = ?, settled_at = ? WHERE id = ? AND status = ${WITHDRAWAL.PENDING}`)
-        .run(status, at, id).changes === 1
-    )
+    return this.sql.settle.run(status, at, id).changes === 1
   }
 
   /** Seeding only: makes the balance what the records say. */
   setBalanceFromRecords(accountId: number): void {
-    this.db.prepare('UPDATE accounts SET wallet = ? WHERE id = ?').run(this.ledgerBalance(accountId), accountId)
+    this.sql.setBalanceFromRecords.run(this.ledgerBalance(accountId), accountId)
   }
 
   /** The balance that the records give: income less pending and paid withdrawals. */
@@ -189,40 +211,25 @@ export class WalletRepository {
   }
 
   countWithdrawals(status: WithdrawalStatus): number {
-    return this.db
-      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE status = ?')
-      .get(status)!.n
+    return this.sql.countWithdrawals.get(status)!.n
   }
 
   /** Oldest first, a page at a time. */
   withdrawalPage(status: WithdrawalStatus | undefined, limit: number, offset: number) {
     const s = status ?? null
     return {
-      rows: this.db
-        .prepare<[number | null, number | null, number, number], Withdrawal & { nickname: string }>(
-          `SELECT w.*, a.mobile, a.nickname FROM withdrawals w JOIN accounts a ON a.id = w.account_id
-           WHERE (? IS NULL OR w.status = ?) ORDER BY w.id LIMIT ? OFFSET ?`,
-        )
-        .all(s, s, limit, offset),
-      total: this.db
-        .prepare<[number | null, number | null], { n: number }>(
-          'SELECT COUNT(*) AS n FROM withdrawals WHERE (? IS NULL OR status = ?)',
-        )
-        .get(s, s)!.n,
+      rows: this.sql.withdrawalPage.all(s, s, limit, offset),
+      total: this.sql.withdrawalCount.get(s, s)!.n,
     }
   }
 
   setWithdrawalReason(id: number, reason: string): void {
-    this.db.prepare('UPDATE withdrawals SET reason = ? WHERE id = ?').run(reason, id)
+    this.sql.setWithdrawalReason.run(reason, id)
   }
 
   /** The account's money in four sums: income, and withdrawals pending, paid and refused. */
   ledgerTotals(accountId: number): LedgerTotals {
-    const sums = this.db
-      .prepare<[number], { status: WithdrawalStatus; total: number }>(
-        'SELECT status, SUM(amount) AS total FROM withdrawals WHERE account_id = ? GROUP BY status',
-      )
-      .all(accountId)
+    const sums = this.sql.ledgerTotals.all(accountId)
     const of = (status: WithdrawalStatus) => sums.find((row) => row.status === status)?.total ?? 0
     return {
       income: this.incomeTotal(accountId),
@@ -235,21 +242,8 @@ export class WalletRepository {
   /** Income and withdrawals of an account in one list, newest first; times in Unix seconds. */
   ledgerPage(accountId: number, limit: number, offset: number): { rows: LedgerRow[]; total: number } {
     return {
-      rows: this.db
-        .prepare<[number, number, number, number], LedgerRow>(
-          `SELECT * FROM (
-             SELECT 'income' AS kind, i.id, i.amount, i.earned_at AS at, NULL AS status, t.id AS task_id, t.title AS task_title
-             FROM income i JOIN claims c ON c.id = i.claim_id JOIN tasks t ON t.id = c.task_id WHERE i.account_id = ?
-             UNION ALL
-             SELECT 'withdrawal', w.id, w.amount, w.cr_time, w.status, NULL, NULL FROM withdrawals w WHERE w.account_id = ?
-           ) ORDER BY at DESC, kind, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(accountId, accountId, limit, offset),
-      total: this.db
-        .prepare<[number, number], { n: number }>(
-          `SELECT (SELECT COUNT(*) FROM income WHERE account_id = ?) + (SELECT COUNT(*) FROM withdrawals WHERE account_id = ?) AS n`,
-        )
-        .get(accountId, accountId)!.n,
+      rows: this.sql.ledgerPage.all(accountId, accountId, limit, offset),
+      total: this.sql.ledgerCount.get(accountId, accountId)!.n,
     }
   }
 
@@ -258,14 +252,6 @@ export class WalletRepository {
     from: number,
     to: number,
   ): Array<{ amount: number; status: WithdrawalStatus; cr_time: number; settled_at: number | null }> {
-    return this.db
-      .prepare<
-        [number, number, number, number],
-        { amount: number; status: WithdrawalStatus; cr_time: number; settled_at: number | null }
-      >(
-        `SELECT amount, status, cr_time, settled_at FROM withdrawals
-         WHERE (cr_time >= ? AND cr_time < ?) OR (settled_at >= ? AND settled_at < ?)`,
-      )
-      .all(from, to, from, to)
+    return this.sql.withdrawalTimes.all(from, to, from, to)
   }
 }

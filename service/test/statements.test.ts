@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DEMO_MOBILE, buildTestApp, type TestApp } from './helper.js'
+
+let t: TestApp
+let token: string
+beforeAll(async () => {
+  t = await buildTestApp()
+  token = (await t.login()).token
+})
+afterAll(() => t.close())
+
+/** Calls that read and write through most repositories, refusals included. */
+const CALLS: Array<[path: string, fields: Record<string, string>]> = [
+  ['/app-login/login-action', { mobile: DEMO_MOBILE, password: 'wrong-password' }],
+  ['/app-login/token-user', {}],
+  ['/app-login/sms', { mobile: '13900000000' }],
+  ['/app-user/user-info', {}],
+  ['/app-user/get-on-people', {}],
+  ['/app-user/edit-nick', { nick: '新昵称' }],
+  ['/app-index/carousel', {}],
+  ['/app-index/scroll', {}],
+  ['/app-index/button-ad', {}],
+  ['/app-index/how-make-money', {}],
+  ['/app-index/question', {}],
+  ['/app-index/get-we-chat', {}],
+  ['/app-version/version', {}],
+  ['/app-user-mission/get-mission', {}],
+  ['/app-user-mission/receive-tasks', { id: '1' }],
+  ['/app-user-mission/ti-jiao-task-status', {}],
+  ['/app-user-mission/task-log', {}],
+  ['/app-user/today-income', {}],
+  ['/app-user/today-shou-ru', {}],
+  ['/app-user/zong-shou-ru', {}],
+  ['/app-user/ti-xian-log', {}],
+  [
+    '/app-withdraw/application-withdraw',
+    {
+      type: '1',
+      zsname: '张三',
+      kahao: '6222020000000000',
+      backname: '银行',
+      ymobile: DEMO_MOBILE,
+      txnumber: '1',
+      code: '000000',
+      mobile: DEMO_MOBILE,
+    },
+  ],
+]
+
+describe('statements', () => {
+  it('are prepared once, when the repositories are built, not on each call', async () => {
+    const round = async () => {
+      for (const [path, fields] of CALLS) await t.post(path, fields, { accesstoken: token })
+    }
+    // The first round may prepare what the driver keeps for itself (its transaction statements).
+    await round()
+    const prepare = vi.spyOn(t.ctx.db, 'prepare')
+    try {
+      t.clock.advance(61_000)
+      await round()
+      expect(prepare).not.toHaveBeenCalled()
+    } finally {
+      prepare.mockRestore()
+    }
+  })
+})
