@@ -30,3 +30,11 @@ export interface RecordRow {
   /** The status the picture shows, in words. */
   imgAlt: string
 }
+
+/** One card of a help list: a header and a plain-text body. */
+export interface HelpCard {
+  title: string
+  /** Header text at the right, such as the article's date; empty for none. */
+  extra: string
+  body: string
+}
