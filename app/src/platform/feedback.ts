@@ -76,6 +76,21 @@ export function hideLoading() {
 }
 
 /**
+ * The start of a send that checks its form first: shows the loading indicator, then runs the
+ * checks; on the first refusal it hides the indicator again and toasts the refusal's text.
+ * Returns whether the send was refused; when not, the indicator stays up for the call.
+ * @param firstRefusal the text of the first check that fails, or undefined when all pass
+ */
+export function refuseBeforeSending(loadingTitle: string, firstRefusal: () => string | undefined): boolean {
+  showLoading(loadingTitle)
+  const refusal = firstRefusal()
+  if (refusal === undefined) return false
+  hideLoading()
+  toast(refusal)
+  return true
+}
+
+/**
  * Fetches the confirmation's code, which the first screen does without. Its styles are named one
  * by one: Vant's own style entry brings the icon font, which the dialog does not show and the
  * content policy refuses.
