@@ -1,10 +1,11 @@
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 
 /**
- * A seconds countdown on a 1000 ms timer, as the get-code buttons run it. `second` is 0 while
- * idle; `start` does nothing while one runs, and the timer stops with the component that owns it.
+ * A seconds countdown on a 1000 ms timer, as the get-code buttons and the start-up badge run it.
+ * `second` is 0 while idle; `start` does nothing while one runs, and the timer stops with the
+ * component that owns it. `onDone` runs when a countdown reaches 0 by itself, not after `stop`.
  */
-export function useCountdown() {
+export function useCountdown(onDone?: () => void) {
   const second = ref(0)
   let timer: ReturnType<typeof setInterval> | undefined
 
@@ -19,7 +20,9 @@ export function useCountdown() {
     second.value = seconds
     timer = setInterval(() => {
       second.value -= 1
-      if (second.value <= 0) stop()
+      if (second.value > 0) return
+      stop()
+      onDone?.()
     }, 1000)
   }
 
