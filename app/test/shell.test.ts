@@ -11,6 +11,8 @@ import {
   switchTab,
   tapTitleButton,
   topEntry,
+  useNavigator,
+  type Navigator,
   type StackEntry,
 } from '../src/common/navigation'
 import { edgeSwipe, goBack, registerBackHandler } from '../src/platform/backButton'
@@ -375,6 +377,51 @@ describe('page events', () => {
     await pop()
     expect(events).toEqual(['unload'])
     expect(seen).toEqual(['page show', 'part show'])
+  })
+})
+
+describe("a page's own close (popSelf)", () => {
+  afterEach(() => fixturePages.clear())
+
+  /** Opens the editor over the third tab and hands out the navigator it was set up with. */
+  async function openEditor(): Promise<Navigator> {
+    let navigator: Navigator | undefined
+    fixturePages.set(
+      'fixture/tabs/editor',
+      defineComponent({
+        setup() {
+          navigator = useNavigator()
+          return () => h('p', 'editor')
+        },
+      }),
+    )
+    await mountShell({ start: 'fixture/tabs/third' })
+    await push('editor')
+    return navigator!
+  }
+
+  it('closes the page when it is the visible one', async () => {
+    const navigator = await openEditor()
+    await navigator.popSelf()
+    expect(routesOnStack()).toEqual([])
+    expect(visibleRoute()).toBe('fixture/tabs/third')
+  })
+
+  // A late answer to a page the user has left: editor → push menu → the editor's answer arrives.
+  it('closes nothing when another page lies over it', async () => {
+    const navigator = await openEditor()
+    await push('menu')
+    await navigator.popSelf()
+    expect(routesOnStack()).toEqual(['fixture/tabs/editor', 'fixture/tabs/menu'])
+    expect(visibleRoute()).toBe('fixture/tabs/menu')
+  })
+
+  it('closes nothing once the page is gone, whatever took its place', async () => {
+    const navigator = await openEditor()
+    await pop()
+    await push('menu')
+    await navigator.popSelf()
+    expect(routesOnStack()).toEqual(['fixture/tabs/menu'])
   })
 })
 
