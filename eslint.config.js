@@ -117,6 +117,8 @@ export default tseslint.config(
       '**/*.tmp.mjs',
     ],
   },
+  // A marker for a known break goes once the break is fixed.
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -137,6 +139,8 @@ export default tseslint.config(
       ],
     },
     rules: {
+      // A wire shape's type may be an interface that extends its schema's Static type and adds nothing.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
