@@ -1,6 +1,7 @@
 import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cliActor } from '../src/audit/service.js'
 import { UPLOADS } from '../src/db/database.js'
 import { ContentService } from '../src/index/service.js'
 import { MissionService } from '../src/mission/service.js'
@@ -77,7 +78,7 @@ describe('content pictures', () => {
     const restore = failWrites('task_pictures', 'INSERT')
     const task = { title: '任务', content: '文案', commentContent: '评论', commission: 100, pictures: [png, png] }
     try {
-      await expect(new MissionService(t.ctx).createTask(task)).rejects.toThrow(/disk full/)
+      await expect(new MissionService(t.ctx).createTask(task, cliActor())).rejects.toThrow(/disk full/)
     } finally {
       restore()
     }

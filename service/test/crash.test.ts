@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { cliActor } from '../src/audit/service.js'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
 import type { DB } from '../src/db/types.js'
@@ -85,7 +86,7 @@ async function prepare(dataDir: string): Promise<Prepared> {
       expect(mission.claim(account.id, String(task.id)).code).toBe(200)
       expect((await mission.prove(account.id, String(task.id), fakeUpload())).code).toBe(200)
       const proof = mission.proofs(PROOF.REVIEWING).find((p) => p.account_id === account.id)!
-      if (task === first) expect(mission.approveProof(proof.id).ok).toBe(true)
+      if (task === first) expect(mission.approveProof(proof.id, cliActor()).ok).toBe(true)
       else
         prepared.accounts.push({
           id: account.id,

@@ -16,6 +16,8 @@ import {
 } from './options.js'
 import { sessionRoutes } from './session-routes.js'
 import { queueRoutes } from './queue-routes.js'
+import { reviewRoutes } from './review-routes.js'
+import { withdrawalRoutes } from './withdrawal-routes.js'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD'])
 
@@ -62,6 +64,8 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   const options: ConsoleOptions = { ctx, operators }
   await app.register(sessionRoutes, options)
   await app.register(queueRoutes, options)
+  await app.register(reviewRoutes, options)
+  await app.register(withdrawalRoutes, options)
 }
 
 export type ConsoleApp = FastifyInstance

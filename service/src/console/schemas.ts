@@ -53,3 +53,127 @@ export const ReasonBody = Type.Object(
   { additionalProperties: false },
 )
 export type ReasonBody = Static<typeof ReasonBody>
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()])
+
+export const AccountRef = Type.Object({ id: Type.Integer(), mobile: Type.String(), nickname: Type.String() })
+
+export const ReviewStatus = Type.Union([Type.Literal('reviewing'), Type.Literal('approved'), Type.Literal('refused')])
+export type ReviewStatus = Static<typeof ReviewStatus>
+
+export const ReviewQuery = Type.Intersect([
+  PageQuery,
+  Type.Object({
+    status: Type.Union([ReviewStatus, Type.Literal('all')], { default: 'reviewing' }),
+  }),
+])
+export type ReviewQuery = Static<typeof ReviewQuery>
+
+export const NextQuery = Type.Object({ after: Type.Integer({ minimum: 0, maximum: 2_147_483_647, default: 0 }) })
+
+const QualificationFields = {
+  id: Type.Integer(),
+  status: ReviewStatus,
+  account: AccountRef,
+  wechat: Type.String(),
+  officialWechat: Nullable(Type.String()),
+  submittedAt: Type.Integer(),
+  reviewedAt: Nullable(Type.Integer()),
+}
+export const QualificationItem = Type.Object(QualificationFields)
+export const QualificationDetail = Type.Object({
+  ...QualificationFields,
+  reason: Type.String(),
+  reviewedBy: Nullable(Type.String()),
+  pictures: Type.Array(Type.String()),
+})
+export type QualificationDetail = Static<typeof QualificationDetail>
+
+const ProofTask = { id: Type.Integer(), title: Type.String(), commission: Type.Integer() }
+const ProofFields = {
+  id: Type.Integer(),
+  status: ReviewStatus,
+  account: AccountRef,
+  submittedAt: Type.Integer(),
+  reviewedAt: Nullable(Type.Integer()),
+}
+export const ProofItem = Type.Object({ ...ProofFields, task: Type.Object(ProofTask) })
+export const ProofDetail = Type.Object({
+  ...ProofFields,
+  reason: Type.String(),
+  reviewedBy: Nullable(Type.String()),
+  task: Type.Object({
+    ...ProofTask,
+    content: Type.String(),
+    commentContent: Type.String(),
+    pictures: Type.Array(Type.String()),
+  }),
+  pictures: Type.Array(Type.String()),
+})
+export type ProofDetail = Static<typeof ProofDetail>
+
+export const PictureParams = Type.Object({
+  id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  n: Type.Integer({ minimum: 0, maximum: 8 }),
+})
+
+export const WithdrawalStatus = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('refused')])
+export const WithdrawalQuery = Type.Intersect([
+  PageQuery,
+  Type.Object({ status: Type.Union([WithdrawalStatus, Type.Literal('all')], { default: 'pending' }) }),
+])
+export type WithdrawalQuery = Static<typeof WithdrawalQuery>
+
+export const LedgerTotals = Type.Object({
+  income: Type.Integer(),
+  pending: Type.Integer(),
+  paid: Type.Integer(),
+  refused: Type.Integer(),
+})
+
+const WithdrawalFields = {
+  id: Type.Integer(),
+  status: WithdrawalStatus,
+  account: AccountRef,
+  amount: Type.Integer(),
+  method: Type.Union([Type.Literal('bank'), Type.Literal('qr')]),
+  appliedAt: Type.Integer(),
+  settledAt: Nullable(Type.Integer()),
+}
+export const WithdrawalItem = Type.Object(WithdrawalFields)
+export const WithdrawalDetail = Type.Object({
+  ...WithdrawalFields,
+  reason: Type.String(),
+  settledBy: Nullable(Type.String()),
+  bank: Nullable(
+    Type.Object({
+      holderName: Type.String(),
+      cardNumber: Type.String(),
+      bankName: Type.String(),
+      cardMobile: Type.String(),
+    }),
+  ),
+  qrPicture: Nullable(Type.String()),
+  balance: Type.Integer(),
+  ledger: LedgerTotals,
+})
+export type WithdrawalDetail = Static<typeof WithdrawalDetail>
+
+export const LedgerEntry = Type.Object({
+  kind: Type.Union([Type.Literal('income'), Type.Literal('withdrawal')]),
+  id: Type.Integer(),
+  amount: Type.Integer(),
+  at: Type.Integer(),
+  status: Type.Optional(WithdrawalStatus),
+  task: Type.Optional(Type.Object({ id: Type.Integer(), title: Type.String() })),
+})
+
+const DAY = '^\\d{4}-\\d{2}-\\d{2}$'
+export const DailyQuery = Type.Object({
+  from: Type.Optional(Type.String({ pattern: DAY })),
+  to: Type.Optional(Type.String({ pattern: DAY })),
+})
+const CountAmount = Type.Object({ count: Type.Integer(), amount: Type.Integer() })
+export const DailyTotals = Type.Object({
+  days: Type.Array(Type.Object({ day: Type.String(), applied: CountAmount, paid: CountAmount, refused: CountAmount })),
+})

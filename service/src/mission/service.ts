@@ -1,3 +1,4 @@
+import { refusal, type Actor, type Refusal } from '../audit/service.js'
 import type { StoreContext } from '../context.js'
 import { CLAIM, PROOF, QUALIFICATION, type ProofStatus } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
@@ -43,7 +44,7 @@ export const TASK_LIMITS = {
   pictures: 9,
 } as const
 
-export type ProofReview = { ok: true; proof: Proof } | { ok: false; problem: string }
+export type ProofReview = { ok: true; proof: Proof } | Refusal
 
 const NOT_QUALIFIED = '资质审核通过后才能领取任务'
 const NO_SUCH_TASK = '任务不存在或已下架'
@@ -151,7 +152,7 @@ export class MissionService {
    * A new open task. Its texts are trimmed and bounded (a `FieldError` names the field), and its
    * picture files are stored under `uploads/` together with the task or not at all.
    */
-  async createTask(input: NewTaskInput): Promise<Task> {
+  async createTask(input: NewTaskInput, actor: Actor): Promise<Task> {
     const title = boundedText(input.title, 'title', TASK_LIMITS.title)
     const content = boundedText(input.content, 'content', TASK_LIMITS.content)
     const commentContent = boundedText(input.commentContent, 'commentContent', TASK_LIMITS.comment)
@@ -162,17 +163,45 @@ export class MissionService {
       throw new FieldError('pictures', `must be one to ${TASK_LIMITS.pictures} pictures`)
     const { missions } = this.repos
     return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures, (urls) => ({
-      result: this.ctx.db.transaction(() =>
-        missions.task(
-          missions.addTask({ title, content, commentContent, commission, pictures: urls, createdAt: this.seconds() }),
-        ),
-      )()!,
+      result: this.ctx.db.transaction(() => {
+        const id = missions.addTask({
+          title,
+          content,
+          commentContent,
+          commission,
+          pictures: urls,
+          createdAt: this.seconds(),
+        })
+        this.repos.audit.record(
+          actor,
+          'task.create',
+          { kind: 'task', id },
+          null,
+          { title, commission, pictures: urls },
+          this.ctx.config.now(),
+        )
+        return missions.task(id)
+      })()!,
       dropped: [],
     }))
   }
 
-  setTaskOpen(id: number, open: boolean): boolean {
-    return this.repos.missions.setTaskOpen(id, open)
+  /** Stops offering a task, or offers it again; false when there is no such task. */
+  setTaskOpen(id: number, open: boolean, actor: Actor): boolean {
+    const { missions, audit } = this.repos
+    return atomically(this.ctx.db, () => {
+      const before = missions.task(id)
+      if (!before || !missions.setTaskOpen(id, open)) return false
+      audit.record(
+        actor,
+        open ? 'task.reopen' : 'task.close',
+        { kind: 'task', id },
+        { open: before.open === 1 },
+        { open },
+        this.ctx.config.now(),
+      )
+      return true
+    })
   }
 
   tasks(): Task[] {
@@ -187,33 +216,51 @@ export class MissionService {
    * Approving completes the task and credits its commission, all in one transaction; a proof
    * is approved once, so the commission is credited once.
    */
-  approveProof(id: number): ProofReview {
+  approveProof(id: number, actor: Actor): ProofReview {
     const { missions, wallet } = this.repos
-    return this.review(id, PROOF.APPROVED, (proof, at) => {
+    return this.review(id, PROOF.APPROVED, actor, '', (proof, at) => {
       missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], CLAIM.COMPLETED, at)
       wallet.addIncome(proof.account_id, proof.claim_id, proof.commission, at)
       wallet.credit(proof.account_id, proof.commission)
+      return { status: 'approved', credited: proof.commission }
     })
   }
 
-  /** Refusing lets the account prove the task again. */
-  refuseProof(id: number): ProofReview {
+  /** Refusing, with its reason, lets the account prove the task again. */
+  refuseProof(id: number, actor: Actor, reason = ''): ProofReview {
     const { missions } = this.repos
-    return this.review(id, PROOF.REFUSED, (proof) => {
+    const why = reason.trim()
+    return this.review(id, PROOF.REFUSED, actor, why, (proof) => {
       missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], CLAIM.REFUSED)
+      return { status: 'refused', reason: why }
     })
   }
 
-  private review(id: number, to: ProofStatus, apply: (proof: Proof, at: number) => void): ProofReview {
-    const { missions } = this.repos
+  private review(
+    id: number,
+    to: ProofStatus,
+    actor: Actor,
+    reason: string,
+    apply: (proof: Proof, at: number) => Record<string, unknown>,
+  ): ProofReview {
+    const { missions, audit } = this.repos
     return atomically<ProofReview>(this.ctx.db, (abort) => {
       const proof = missions.proof(id)
-      if (!proof) abort({ ok: false, problem: `there is no proof #${id}` })
+      if (!proof) abort(refusal('not_found', `there is no proof #${id}`))
       const at = this.seconds()
       if (!missions.moveProof(id, PROOF.REVIEWING, to, at)) {
-        abort({ ok: false, problem: `proof #${id} is ${PROOF_NAMES[proof!.status]} already` })
+        abort(refusal('conflict', `proof #${id} is ${PROOF_NAMES[proof!.status]} already`))
       }
-      apply(proof!, at)
+      missions.setProofReason(id, reason)
+      const after = apply(proof!, at)
+      audit.record(
+        actor,
+        to === PROOF.APPROVED ? 'proof.approve' : 'proof.refuse',
+        { kind: 'proof', id },
+        { status: 'reviewing', account: proof!.mobile, task: proof!.task_id, commission: proof!.commission },
+        after,
+        this.ctx.config.now(),
+      )
       return { ok: true, proof: missions.proof(id)! }
     })
   }

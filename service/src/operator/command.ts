@@ -77,6 +77,16 @@ export function idArgument(args: string[], what: string): number {
   return id
 }
 
+/** The id of a decision and, where it may have one, its `--reason` (kept, and shown in the audit log). */
+export function decisionArguments(args: string[], what: string, withReason: boolean): { id: number; reason: string } {
+  const { positionals, values } = parse(args, withReason ? { reason: { type: 'string' } } : {}, 1)
+  const id = Number(positionals[0])
+  if (!Number.isInteger(id) || id < 1) throw new UsageError(`${what} needs the id shown in its list`)
+  const reason = (values as { reason?: string }).reason?.trim() ?? ''
+  if (reason.length > 200) throw new UsageError('--reason is longer than 200 characters')
+  return { id, reason }
+}
+
 /** A --status option: a name from the table, its number, or "all". */
 function statusOption<S extends number>(
   value: string | undefined,

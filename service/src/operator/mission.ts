@@ -1,9 +1,11 @@
 import { PROOF } from '../db/states.js'
+import { cliActor } from '../audit/service.js'
 import { MissionService, PROOF_NAMES, TASK_LIMITS } from '../mission/service.js'
 import { FieldError, normaliseNotes } from '../text.js'
 import {
   fileArgument,
   formatTime,
+  decisionArguments,
   idArgument,
   listing,
   parse,
@@ -22,14 +24,14 @@ const TASK_OPTIONS: Record<string, string> = { commentContent: 'comment', commis
 
 async function setTaskOpen(env: OperatorEnv, args: string[], open: boolean): Promise<void> {
   const id = idArgument(args, open ? 'open-task' : 'close-task')
-  if (!(await service(env)).setTaskOpen(id, open)) throw new UsageError(`there is no task #${id}`)
+  if (!(await service(env)).setTaskOpen(id, open, cliActor())) throw new UsageError(`there is no task #${id}`)
   env.out(`Task #${id} is ${open ? 'open' : 'closed'}`)
 }
 
 async function reviewProof(env: OperatorEnv, args: string[], approve: boolean): Promise<void> {
-  const id = idArgument(args, approve ? 'approve-proof' : 'refuse-proof')
+  const { id, reason } = decisionArguments(args, approve ? 'approve-proof' : 'refuse-proof', !approve)
   const mission = await service(env)
-  const result = approve ? mission.approveProof(id) : mission.refuseProof(id)
+  const result = approve ? mission.approveProof(id, cliActor()) : mission.refuseProof(id, cliActor(), reason)
   if (!result.ok) throw new UsageError(result.problem)
   const p = result.proof
   env.out(
@@ -73,7 +75,9 @@ export const taskCommands: Record<string, Command> = {
       const commission = /^\d{1,9}$/.test(centsText) ? Number(centsText) : 0
       const pictures = (values.image ?? []).map((path) => fileArgument(env, path))
       try {
-        const task = await (await service(env)).createTask({ title, content, commentContent, commission, pictures })
+        const task = await (
+          await service(env)
+        ).createTask({ title, content, commentContent, commission, pictures }, cliActor())
         env.out(`Created task #${task.id} ${task.title} (${yuan(task.commission)}, ${pictures.length} pictures)`)
       } catch (error) {
         if (!(error instanceof FieldError)) throw error
@@ -112,7 +116,7 @@ export const proofCommands: Record<string, Command> = {
     ),
   },
   'approve-proof': {
-    usage: ['approve-proof <id>', 'refuse-proof <id>'],
+    usage: ['approve-proof <id>', 'refuse-proof <id> [--reason "..."]'],
     summary: 'approving completes the task and credits its commission once; a refused proof may be sent again',
     run: async (env, args) => reviewProof(env, args, true),
   },

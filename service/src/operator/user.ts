@@ -1,3 +1,4 @@
+import { cliActor } from '../audit/service.js'
 import { QUALIFICATION, type QualificationStatus } from '../db/states.js'
 import { QualificationService } from '../user/qualification.js'
 import { formatTime, listing, parse, required, storeOf, UsageError, type Command, type OperatorEnv } from './command.js'
@@ -15,9 +16,10 @@ const SUBMITTED_NAMES = {
 } as Record<QualificationStatus, string>
 
 async function reviewQualification(env: OperatorEnv, args: string[], approve: boolean): Promise<void> {
-  const { positionals } = parse(args, {}, 1)
+  const { positionals, values } = parse(args, approve ? {} : { reason: { type: 'string' } }, 1)
   const account = required(positionals[0], 'account').trim()
-  const result = new QualificationService(storeOf(await env.context())).review(account, approve)
+  const reason = (values as { reason?: string }).reason?.trim() ?? ''
+  const result = new QualificationService(storeOf(await env.context())).review(account, approve, cliActor(), reason)
   if (!result.ok) throw new UsageError(result.problem)
   env.out(`Qualification of ${result.qualification.mobile} ${approve ? 'approved' : 'refused'}`)
 }
@@ -39,7 +41,10 @@ export const userCommands: Record<string, Command> = {
     ),
   },
   'approve-qualification': {
-    usage: ['approve-qualification <account id or mobile>', 'refuse-qualification <account id or mobile>'],
+    usage: [
+      'approve-qualification <account id or mobile>',
+      'refuse-qualification <account id or mobile> [--reason "..."]',
+    ],
     summary: 'decide on a qualification under review; a refused account may submit again',
     run: async (env, args) => reviewQualification(env, args, true),
   },

@@ -1,11 +1,12 @@
 import { join } from 'node:path'
+import { cliActor } from '../audit/service.js'
 import { WITHDRAWAL } from '../db/states.js'
 // eslint-disable-next-line boundaries/dependencies -- the row's shape belongs with the area's wire shapes
 import type { Withdrawal } from '../withdraw/repository.js'
 import { WITHDRAWAL_NAMES, WithdrawalDesk } from '../withdraw/service.js'
 import {
+  decisionArguments,
   formatTime,
-  idArgument,
   listing,
   storeOf,
   UsageError,
@@ -23,10 +24,10 @@ function describeWithdrawal(w: Withdrawal, dataDir: string): string {
 }
 
 async function settle(env: OperatorEnv, args: string[], pay: boolean): Promise<void> {
-  const id = idArgument(args, pay ? 'pay-withdrawal' : 'refuse-withdrawal')
+  const { id, reason } = decisionArguments(args, pay ? 'pay-withdrawal' : 'refuse-withdrawal', !pay)
   const context = await env.context()
   const desk = new WithdrawalDesk(storeOf(context))
-  const result = pay ? desk.pay(id) : desk.refuse(id)
+  const result = pay ? desk.pay(id, cliActor()) : desk.refuse(id, cliActor(), reason)
   if (!result.ok) throw new UsageError(result.problem)
   const described = describeWithdrawal(result.withdrawal, context.dataDir)
   env.out(pay ? `Paid ${described}` : `Refused ${described}; ${yuan(result.withdrawal.amount)} given back`)
@@ -50,7 +51,7 @@ export const withdrawCommands: Record<string, Command> = {
     run: async (env, args) => settle(env, args, true),
   },
   'refuse-withdrawal': {
-    usage: ['refuse-withdrawal <id>'],
+    usage: ['refuse-withdrawal <id> [--reason "..."]'],
     summary: 'refuse a pending withdrawal; its amount goes back to the balance',
     run: async (env, args) => settle(env, args, false),
   },

@@ -1,3 +1,4 @@
+import { refusal, type Actor, type Refusal } from '../audit/service.js'
 import type { StoreContext } from '../context.js'
 import { QUALIFICATION, type QualificationStatus } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
@@ -17,7 +18,7 @@ export interface QualificationForm {
   gfwechat: string
 }
 
-export type ReviewResult = { ok: true; qualification: Qualification } | { ok: false; problem: string }
+export type ReviewResult = { ok: true; qualification: Qualification } | Refusal
 
 /** Official contacts, the qualification submission and its review by the operator. */
 export class QualificationService {
@@ -99,22 +100,45 @@ export class QualificationService {
     })
   }
 
-  /** The operator's decision on an account's submission under review. */
-  review(accountRef: string, approve: boolean): ReviewResult {
+  /** The operator's decision on an account's newest submission, named by account id or mobile. */
+  review(accountRef: string, approve: boolean, actor: Actor, reason = ''): ReviewResult {
+    const { users } = this.ctx.repos
+    const accountId = users.accountIdOf(accountRef.trim())
+    if (accountId === undefined) return refusal('not_found', `there is no account ${accountRef}`)
+    const latest = users.latestQualification(accountId)
+    if (latest?.status !== QUALIFICATION.REVIEWING)
+      return refusal('conflict', `account ${accountRef} has no qualification under review`)
+    return this.decide(latest.id, approve, actor, reason)
+  }
+
+  /**
+   * Passes or refuses a submission under review, with the reason of a refusal, and writes the
+   * decision to the audit log in the same transaction.
+   */
+  decide(id: number, approve: boolean, actor: Actor, reason = ''): ReviewResult {
     const {
       db,
-      repos: { users },
+      repos: { users, audit },
     } = this.ctx
-    const accountId = users.accountIdOf(accountRef.trim())
-    if (accountId === undefined) return { ok: false, problem: `there is no account ${accountRef}` }
     const to: QualificationStatus = approve ? QUALIFICATION.APPROVED : QUALIFICATION.REFUSED
+    const why = approve ? '' : reason.trim()
     return atomically<ReviewResult>(db, (abort) => {
-      const latest = users.latestQualification(accountId)
-      if (latest?.status !== QUALIFICATION.REVIEWING)
-        abort({ ok: false, problem: `account ${accountRef} has no qualification under review` })
-      users.moveQualification(latest!.id, QUALIFICATION.REVIEWING, to, this.seconds())
-      users.moveQualificationStatus(accountId, [QUALIFICATION.REVIEWING], to)
-      return { ok: true, qualification: users.latestQualification(accountId)! }
+      const submission = users.qualification(id)
+      if (!submission) abort(refusal('not_found', `there is no qualification #${id}`))
+      const at = this.ctx.config.now()
+      if (!users.moveQualification(id, QUALIFICATION.REVIEWING, to, Math.floor(at / 1000)))
+        abort(refusal('conflict', `qualification #${id} is not under review`))
+      users.setQualificationReason(id, why)
+      users.moveQualificationStatus(submission!.account_id, [QUALIFICATION.REVIEWING], to)
+      audit.record(
+        actor,
+        approve ? 'qualification.pass' : 'qualification.refuse',
+        { kind: 'qualification', id },
+        { status: 'reviewing', account: submission!.mobile },
+        approve ? { status: 'approved' } : { status: 'refused', reason: why },
+        at,
+      )
+      return { ok: true, qualification: users.latestQualification(submission!.account_id)! }
     })
   }
 

@@ -1,4 +1,5 @@
 import type { Config } from '../config.js'
+import { refusal, type Actor, type Refusal } from '../audit/service.js'
 import type { StoreContext } from '../context.js'
 import { WITHDRAWAL } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
@@ -51,7 +52,14 @@ export interface QrApplication {
   emobile: string
 }
 
-export type SettleResult = { ok: true; withdrawal: Withdrawal } | { ok: false; problem: string }
+export interface DailyTotal {
+  day: string
+  applied: { count: number; amount: number }
+  paid: { count: number; amount: number }
+  refused: { count: number; amount: number }
+}
+
+export type SettleResult = { ok: true; withdrawal: Withdrawal } | Refusal
 
 export interface WalletContext extends StoreContext {
   /** Only what applications need of the SMS codes, so a test can race two applications. */
@@ -178,30 +186,79 @@ export const WITHDRAWAL_NAMES: Record<Withdrawal['status'], string> = {
 export class WithdrawalDesk {
   constructor(private readonly ctx: StoreContext) {}
 
-  pay(id: number): SettleResult {
-    return this.settle(id, WITHDRAWAL.PAID)
+  pay(id: number, actor: Actor): SettleResult {
+    return this.settle(id, WITHDRAWAL.PAID, actor, '')
   }
 
-  /** Refusing gives the amount back in the same transaction. */
-  refuse(id: number): SettleResult {
-    return this.settle(id, WITHDRAWAL.REFUSED)
+  /** Refusing gives the amount back in the same transaction; the reason is kept. */
+  refuse(id: number, actor: Actor, reason = ''): SettleResult {
+    return this.settle(id, WITHDRAWAL.REFUSED, actor, reason.trim())
   }
 
-  private settle(id: number, status: typeof WITHDRAWAL.PAID | typeof WITHDRAWAL.REFUSED): SettleResult {
+  private settle(
+    id: number,
+    status: typeof WITHDRAWAL.PAID | typeof WITHDRAWAL.REFUSED,
+    actor: Actor,
+    reason: string,
+  ): SettleResult {
     const {
       db,
-      repos: { wallet },
+      repos: { wallet, audit },
       config: { now },
     } = this.ctx
     return atomically<SettleResult>(db, (abort) => {
       const withdrawal = wallet.withdrawal(id)
-      if (!withdrawal) abort({ ok: false, problem: `there is no withdrawal #${id}` })
-      if (!wallet.settle(id, status, Math.floor(now() / 1000))) {
-        abort({ ok: false, problem: `withdrawal #${id} is ${WITHDRAWAL_NAMES[withdrawal!.status]} already` })
+      if (!withdrawal) abort(refusal('not_found', `there is no withdrawal #${id}`))
+      const at = now()
+      if (!wallet.settle(id, status, Math.floor(at / 1000))) {
+        abort(refusal('conflict', `withdrawal #${id} is ${WITHDRAWAL_NAMES[withdrawal!.status]} already`))
       }
+      wallet.setWithdrawalReason(id, reason)
+      const balance = wallet.balance(withdrawal!.account_id)
       if (status === WITHDRAWAL.REFUSED) wallet.credit(withdrawal!.account_id, withdrawal!.amount)
+      audit.record(
+        actor,
+        status === WITHDRAWAL.PAID ? 'withdrawal.pay' : 'withdrawal.refuse',
+        { kind: 'withdrawal', id },
+        { status: 'pending', account: withdrawal!.mobile, amount: withdrawal!.amount, balance },
+        status === WITHDRAWAL.PAID
+          ? { status: 'paid', balance }
+          : { status: 'refused', reason, balance: wallet.balance(withdrawal!.account_id) },
+        at,
+      )
       return { ok: true, withdrawal: wallet.withdrawal(id)! }
     })
+  }
+
+  /**
+   * Per calendar day of the zone, newest first: applications by the day they were made, and
+   * payments and refusals by the day they were settled. Days with nothing are left out.
+   */
+  dailyTotals(from: number, to: number, timeZone: string): DailyTotal[] {
+    const label = new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    const days = new Map<string, DailyTotal>()
+    const add = (atSeconds: number, kind: 'applied' | 'paid' | 'refused', amount: number) => {
+      const at = atSeconds * 1000
+      if (at < from || at >= to) return
+      const day = label.format(at)
+      let total = days.get(day)
+      if (!total) {
+        total = {
+          day,
+          applied: { count: 0, amount: 0 },
+          paid: { count: 0, amount: 0 },
+          refused: { count: 0, amount: 0 },
+        }
+        days.set(day, total)
+      }
+      total[kind].count += 1
+      total[kind].amount += amount
+    }
+    for (const w of this.ctx.repos.wallet.withdrawalTimes(Math.floor(from / 1000), Math.ceil(to / 1000))) {
+      add(w.cr_time, 'applied', w.amount)
+      if (w.settled_at !== null) add(w.settled_at, w.status === WITHDRAWAL.PAID ? 'paid' : 'refused', w.amount)
+    }
+    return [...days.values()].sort((a, b) => b.day.localeCompare(a.day))
   }
 
   list(status?: Withdrawal['status']): Withdrawal[] {

@@ -1,0 +1,195 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { PROOF, QUALIFICATION, type ProofStatus, type QualificationStatus } from '../db/states.js'
+import { MissionService } from '../mission/service.js'
+// eslint-disable-next-line boundaries/dependencies -- the qualification rules are still a part of the user area, not its service
+import { QualificationService } from '../user/qualification.js'
+import { actorOf, allow } from './access.js'
+import { NOT_FOUND, refused } from './errors.js'
+import type { ConsoleOptions } from './options.js'
+import { ms, pageOf, window } from './paging.js'
+import { sendSubmittedPicture } from './pictures.js'
+import {
+  EmptyBody,
+  IdParams,
+  NextQuery,
+  Page,
+  PictureParams,
+  ProofDetail,
+  ProofItem,
+  QualificationDetail,
+  QualificationItem,
+  ReasonBody,
+  ReviewQuery,
+  type ReviewStatus,
+} from './schemas.js'
+
+const QUALIFICATION_STATES: Record<ReviewStatus, QualificationStatus> = {
+  reviewing: QUALIFICATION.REVIEWING,
+  approved: QUALIFICATION.APPROVED,
+  refused: QUALIFICATION.REFUSED,
+}
+const PROOF_STATES: Record<ReviewStatus, ProofStatus> = {
+  reviewing: PROOF.REVIEWING,
+  approved: PROOF.APPROVED,
+  refused: PROOF.REFUSED,
+}
+const nameOf = <S extends number>(states: Record<ReviewStatus, S>, status: S): ReviewStatus =>
+  (Object.keys(states) as ReviewStatus[]).find((name) => states[name] === status)!
+
+const API = '/console/api'
+
+/** Qualification and proof review, with the pictures users sent: reviewers and admins only. */
+export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
+  const qualifications = new QualificationService(ctx)
+  const missions = new MissionService(ctx)
+  const { users, missions: missionRows, audit } = ctx.repos
+  const reviewer = allow('reviewer')
+
+  const qualificationDetail = (id: number): QualificationDetail => {
+    const q = users.qualification(id)
+    if (!q) throw NOT_FOUND()
+    return {
+      id: q.id,
+      status: nameOf(QUALIFICATION_STATES, q.status),
+      account: { id: q.account_id, mobile: q.mobile, nickname: q.nickname },
+      wechat: q.wechat,
+      officialWechat: q.official_wechat,
+      submittedAt: ms(q.submitted_at),
+      reviewedAt: ms(q.reviewed_at),
+      reason: q.reason,
+      reviewedBy: audit.lastActor('qualification', q.id, ['qualification.pass', 'qualification.refuse']),
+      pictures: qualifications.pictures(q.id).map((_, n) => `${API}/qualifications/${q.id}/pictures/${n}`),
+    }
+  }
+
+  app.get(
+    '/qualifications',
+    { preHandler: reviewer, schema: { querystring: ReviewQuery, response: { 200: Page(QualificationItem) } } },
+    async (request) => {
+      const q = request.query
+      const status = q.status === 'all' ? undefined : QUALIFICATION_STATES[q.status]
+      return pageOf(q, users.qualificationPage(status, ...window(q)), (row) => ({
+        id: row.id,
+        status: nameOf(QUALIFICATION_STATES, row.status),
+        account: { id: row.account_id, mobile: row.mobile, nickname: row.nickname },
+        wechat: row.wechat,
+        officialWechat: row.official_wechat,
+        submittedAt: ms(row.submitted_at),
+        reviewedAt: ms(row.reviewed_at),
+      }))
+    },
+  )
+  app.get('/qualifications/next', { preHandler: reviewer, schema: { querystring: NextQuery } }, async (request) => {
+    const id = users.nextQualificationUnderReview(request.query.after)
+    return { item: id === undefined ? null : qualificationDetail(id) }
+  })
+  app.get(
+    '/qualifications/:id',
+    { preHandler: reviewer, schema: { params: IdParams, response: { 200: QualificationDetail } } },
+    async (request) => qualificationDetail(request.params.id),
+  )
+  app.get(
+    '/qualifications/:id/pictures/:n',
+    { preHandler: reviewer, schema: { params: PictureParams } },
+    async (request, reply) => {
+      if (!users.qualification(request.params.id)) throw NOT_FOUND()
+      const stored = qualifications.pictures(request.params.id)[request.params.n]
+      return sendSubmittedPicture(reply, ctx.config.dataDir, stored)
+    },
+  )
+  app.post(
+    '/qualifications/:id/pass',
+    { preHandler: reviewer, schema: { params: IdParams, body: EmptyBody, response: { 200: QualificationDetail } } },
+    async (request) => {
+      const result = qualifications.decide(request.params.id, true, actorOf(request))
+      if (!result.ok) throw refused(result)
+      return qualificationDetail(request.params.id)
+    },
+  )
+  app.post(
+    '/qualifications/:id/refuse',
+    { preHandler: reviewer, schema: { params: IdParams, body: ReasonBody, response: { 200: QualificationDetail } } },
+    async (request) => {
+      const result = qualifications.decide(request.params.id, false, actorOf(request), request.body.reason)
+      if (!result.ok) throw refused(result)
+      return qualificationDetail(request.params.id)
+    },
+  )
+
+  const proofDetail = (id: number): ProofDetail => {
+    const p = missionRows.proof(id)
+    if (!p) throw NOT_FOUND()
+    const task = missionRows.task(p.task_id)!
+    return {
+      id: p.id,
+      status: nameOf(PROOF_STATES, p.status),
+      account: { id: p.account_id, mobile: p.mobile, nickname: p.nickname },
+      submittedAt: ms(p.submitted_at),
+      reviewedAt: ms(p.reviewed_at),
+      reason: p.reason,
+      reviewedBy: audit.lastActor('proof', p.id, ['proof.approve', 'proof.refuse']),
+      task: {
+        id: task.id,
+        title: task.title,
+        commission: task.commission,
+        content: task.content,
+        commentContent: task.comment_content,
+        pictures: missions.taskPictures(task.id),
+      },
+      pictures: missions.proofPictures(p.id).map((_, n) => `${API}/proofs/${p.id}/pictures/${n}`),
+    }
+  }
+
+  app.get(
+    '/proofs',
+    { preHandler: reviewer, schema: { querystring: ReviewQuery, response: { 200: Page(ProofItem) } } },
+    async (request) => {
+      const q = request.query
+      const status = q.status === 'all' ? undefined : PROOF_STATES[q.status]
+      return pageOf(q, missionRows.proofPage(status, ...window(q)), (row) => ({
+        id: row.id,
+        status: nameOf(PROOF_STATES, row.status),
+        account: { id: row.account_id, mobile: row.mobile, nickname: row.nickname },
+        task: { id: row.task_id, title: row.title, commission: row.commission },
+        submittedAt: ms(row.submitted_at),
+        reviewedAt: ms(row.reviewed_at),
+      }))
+    },
+  )
+  app.get('/proofs/next', { preHandler: reviewer, schema: { querystring: NextQuery } }, async (request) => {
+    const id = missionRows.nextProofUnderReview(request.query.after)
+    return { item: id === undefined ? null : proofDetail(id) }
+  })
+  app.get(
+    '/proofs/:id',
+    { preHandler: reviewer, schema: { params: IdParams, response: { 200: ProofDetail } } },
+    async (request) => proofDetail(request.params.id),
+  )
+  app.get(
+    '/proofs/:id/pictures/:n',
+    { preHandler: reviewer, schema: { params: PictureParams } },
+    async (request, reply) => {
+      if (!missionRows.proof(request.params.id)) throw NOT_FOUND()
+      const stored = missions.proofPictures(request.params.id)[request.params.n]
+      return sendSubmittedPicture(reply, ctx.config.dataDir, stored)
+    },
+  )
+  app.post(
+    '/proofs/:id/approve',
+    { preHandler: reviewer, schema: { params: IdParams, body: EmptyBody, response: { 200: ProofDetail } } },
+    async (request) => {
+      const result = missions.approveProof(request.params.id, actorOf(request))
+      if (!result.ok) throw refused(result)
+      return proofDetail(request.params.id)
+    },
+  )
+  app.post(
+    '/proofs/:id/refuse',
+    { preHandler: reviewer, schema: { params: IdParams, body: ReasonBody, response: { 200: ProofDetail } } },
+    async (request) => {
+      const result = missions.refuseProof(request.params.id, actorOf(request), request.body.reason)
+      if (!result.ok) throw refused(result)
+      return proofDetail(request.params.id)
+    },
+  )
+}
