@@ -1,3 +1,5 @@
+import { Type, type TObject, type TOptional, type TSchema, type TString } from 'typebox'
+
 /** The answer of every API call: HTTP 200 with a code the client goes by. */
 export interface Envelope<T = unknown> {
   code: number
@@ -23,29 +25,25 @@ export function refuse(code: number, msg: string): Envelope<never> {
   return { code, msg }
 }
 
+const ENVELOPE = { code: Type.Integer(), msg: Type.String() }
+
 /** Response schema of an envelope; `data` is left out of refusals. */
-export function envelopeSchema(data?: object): object {
-  return {
-    200: {
-      type: 'object',
-      required: ['code', 'msg'],
-      properties: {
-        code: { type: 'integer' },
-        msg: { type: 'string' },
-        ...(data ? { data } : {}),
-      },
-    },
-  }
+export function envelopeSchema(): { 200: TObject<typeof ENVELOPE> }
+export function envelopeSchema<T extends TSchema>(data: T): { 200: TObject<typeof ENVELOPE & { data: TOptional<T> }> }
+export function envelopeSchema(data?: TSchema) {
+  return { 200: data === undefined ? Type.Object(ENVELOPE) : Type.Object({ ...ENVELOPE, data: Type.Optional(data) }) }
 }
 
-/** Body schema for form posts: every field is text, optional, and bounded in length. */
-export function formSchema(fields: Record<string, number>): object {
-  return {
-    type: 'object',
-    properties: Object.fromEntries(
-      Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength, default: '' }]),
-    ),
-  }
+/**
+ * Body schema for form posts: every field is text, bounded in length, and read as '' when the
+ * form leaves it out.
+ */
+export function formSchema<F extends Record<string, number>>(fields: F): TObject<{ [K in keyof F]: TString }> {
+  return Type.Object(
+    Object.fromEntries(
+      Object.entries(fields).map(([name, maxLength]) => [name, Type.String({ maxLength, default: '' })]),
+    ) as { [K in keyof F]: TString },
+  )
 }
 
 export function isApiPath(url: string): boolean {

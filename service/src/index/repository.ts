@@ -1,27 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/types.js'
 import { ReadCache } from '../db/read-cache.js'
-
-export interface CarouselPicture {
-  id: number
-  url: string
-  description: string
-}
-export interface Notice {
-  id: number
-  content: string
-}
-export interface Article {
-  id: number
-  title: string
-  content: string
-  cr_time: number
-}
-export interface Question {
-  id: number
-  ask: string
-  answer: string
-}
+import type { Article, CarouselPicture, Notice, Question } from './schemas.js'
 
 export const CONTENT_KINDS = ['carousel', 'notice', 'article', 'question'] as const
 export type ContentKind = (typeof CONTENT_KINDS)[number]

@@ -3,7 +3,8 @@ import { UPLOADS } from '../db/database.js'
 import { writeWithPictures } from '../files/store.js'
 import { ok, type Envelope } from '../http/envelope.js'
 import { boundedText, FieldError } from '../text.js'
-import type { Article, CarouselPicture, ContentKind, Notice, Question } from './repository.js'
+import type { ContentKind } from './repository.js'
+import type { Article, ButtonAd, CarouselPicture, Notice, Question } from './schemas.js'
 
 /** The longest text each piece of content takes, in characters. */
 export const CONTENT_LIMITS = {
@@ -37,7 +38,7 @@ export class ContentService {
     return ok('ok', this.content.notices())
   }
 
-  buttonAd(): Envelope<{ url: string }> {
+  buttonAd(): Envelope<ButtonAd> {
     return ok('ok', { url: this.content.buttonAd() })
   }
 

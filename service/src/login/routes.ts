@@ -1,47 +1,41 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AreaOptions } from '../context.js'
-import { envelopeSchema, formSchema } from '../http/envelope.js'
+import { envelopeSchema } from '../http/envelope.js'
 import { clientLimit } from '../http/rate-limit.js'
+import {
+  CodeRequestFormSchema,
+  LoginFormSchema,
+  RegistrationFormSchema,
+  SessionDataSchema,
+  TokenFormSchema,
+  TokenOwnerSchema,
+} from './schemas.js'
 import { LoginService } from './service.js'
 import { headerValue } from './sessions.js'
-
-/** The answer of login and registration; the client stores each member in its session. */
-export const sessionDataSchema = {
-  type: 'object',
-  properties: {
-    access_token: { type: 'string' },
-    user_id: { type: 'integer' },
-    nick: { type: 'string' },
-    avatar: { type: 'string' },
-    wallet: { type: 'integer' },
-    username: { type: 'string' },
-    referrer_code: { type: 'string' },
-  },
-}
 
 // Every call here is made before there is a session.
 const PUBLIC = { signedIn: false }
 
-export const loginRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+export const loginRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const login = new LoginService(ctx)
 
-  app.post<{ Body: { mobile: string; password: string } }>(
+  app.post(
     '/app-login/login-action',
     {
       config: { ...PUBLIC, rateLimit: clientLimit('logins', ctx.config.loginLimitPerMinute) },
-      schema: { body: formSchema({ mobile: 32, password: 128 }), response: envelopeSchema(sessionDataSchema) },
+      schema: { body: LoginFormSchema, response: envelopeSchema(SessionDataSchema) },
     },
     async (request) => login.login(request.body.mobile.trim(), request.body.password),
   )
 
   // The start-up check sends the token twice: in the `access-token` header and as a field.
-  app.post<{ Body: { user_id: string; token: string } }>(
+  app.post(
     '/app-login/token-user',
     {
       config: PUBLIC,
       schema: {
-        body: formSchema({ user_id: 32, token: 256 }),
-        response: envelopeSchema({ type: 'object', properties: { user_id: { type: 'integer' } } }),
+        body: TokenFormSchema,
+        response: envelopeSchema(TokenOwnerSchema),
       },
     },
     async (request) =>
@@ -52,22 +46,22 @@ export const loginRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
       }),
   )
 
-  app.post<{ Body: { mobile: string } }>(
+  app.post(
     '/app-login/sms',
     {
       config: { ...PUBLIC, rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
-      schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
+      schema: { body: CodeRequestFormSchema, response: envelopeSchema() },
     },
     async (request) => login.requestCode(request.body.mobile.trim(), request.ip),
   )
 
-  app.post<{ Body: { mobile: string; code: string; password: string; referrer_code: string } }>(
+  app.post(
     '/app-login/sups',
     {
       config: { ...PUBLIC, rateLimit: clientLimit('registrations', ctx.config.clientLimitPerMinute) },
       schema: {
-        body: formSchema({ mobile: 32, code: 32, password: 128, referrer_code: 32 }),
-        response: envelopeSchema(sessionDataSchema),
+        body: RegistrationFormSchema,
+        response: envelopeSchema(SessionDataSchema),
       },
     },
     async (request) =>

@@ -7,21 +7,11 @@ import { codeFormatRefusal, firstRefusal, mobileRefusal, passwordRefusal } from 
 import { HASHING_BUSY_MSG } from './hashing.js'
 import { hashPassword, NO_PASSWORD, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import type { Account } from './repository.js'
+import type { SessionData, TokenOwner } from './schemas.js'
 import { SESSION_INVALID_MSG } from './sessions.js'
 
 /** The avatar a new account starts with. */
 export const DEFAULT_AVATAR = '/media/avatar-default.png'
-
-/** What login and registration answer; the client stores each member in its session. */
-export interface SessionData {
-  access_token: string
-  user_id: number
-  nick: string
-  avatar: string
-  wallet: number
-  username: string
-  referrer_code: string
-}
 
 export interface Registration {
   mobile: string
@@ -87,7 +77,7 @@ export class LoginService {
   }
 
   /** The start-up check may send the token twice (header and field); both must agree. */
-  checkToken({ headerToken, fieldToken, userId }: TokenCheck): Envelope<{ user_id: number }> {
+  checkToken({ headerToken, fieldToken, userId }: TokenCheck): Envelope<TokenOwner> {
     const invalid = refuse(CODE.SESSION_INVALID, SESSION_INVALID_MSG)
     if (headerToken !== '' && fieldToken !== '' && headerToken !== fieldToken) return invalid
     const accountId = this.ctx.sessions.accountIdFor(headerToken || fieldToken)

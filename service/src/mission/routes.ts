@@ -1,57 +1,29 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import type { AreaOptions } from '../context.js'
 import { SUBMISSIONS } from '../db/database.js'
 import { acceptUploads } from '../files/multipart.js'
 import { readPictureUpload } from '../files/upload.js'
-import { CODE, envelopeSchema, formSchema, ok, refuse } from '../http/envelope.js'
+import { CODE, envelopeSchema, ok, refuse } from '../http/envelope.js'
+import { ClaimFormSchema, OfferAnswerSchema, ProofDueAnswerSchema, TaskLogEntrySchema } from './schemas.js'
 import { MissionService, PROOF_PICTURES } from './service.js'
 
-const missionInfo = {
-  type: 'object',
-  properties: {
-    title: { type: 'string' },
-    content: { type: 'string' },
-    comment_content: { type: 'string' },
-    commission: { type: 'integer' },
-  },
-}
-
-const offerData = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    status: { type: 'integer' },
-    missionInfo,
-    MissionImg: { type: 'array', items: { type: 'object', properties: { url: { type: 'string' } } } },
-  },
-}
-
-const taskLogData = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: {
-      status: { type: 'integer' },
-      complete_time: { type: 'integer' },
-      missionInfo: { type: 'object', properties: { title: { type: 'string' }, commission: { type: 'integer' } } },
-    },
-  },
-}
-
 /** The offered task, claiming, the task in hand and its proof, and the task log. */
-export const missionRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+export const missionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const mission = new MissionService(ctx)
   const { dataDir, pictureMaxBytes } = ctx.config
   await acceptUploads(app, pictureMaxBytes)
 
-  app.post('/app-user-mission/get-mission', { schema: { response: envelopeSchema(offerData) } }, async (request) =>
-    mission.offer(request.accountId),
+  app.post(
+    '/app-user-mission/get-mission',
+    { schema: { response: envelopeSchema(OfferAnswerSchema) } },
+    async (request) => mission.offer(request.accountId),
   )
 
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/app-user-mission/receive-tasks',
     {
-      schema: { body: formSchema({ id: 32 }), response: envelopeSchema() },
+      schema: { body: ClaimFormSchema, response: envelopeSchema() },
     },
     async (request) => mission.claim(request.accountId, request.body.id),
   )
@@ -59,12 +31,7 @@ export const missionRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
   app.post(
     '/app-user-mission/ti-jiao-task-status',
     {
-      schema: {
-        response: envelopeSchema({
-          type: 'object',
-          properties: { code: { type: 'integer' }, task_id: { type: 'integer' } },
-        }),
-      },
+      schema: { response: envelopeSchema(ProofDueAnswerSchema) },
     },
     async (request) => mission.proofDue(request.accountId),
   )
@@ -85,7 +52,9 @@ export const missionRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     return mission.prove(request.accountId, read.upload.fields.id!, read.upload)
   })
 
-  app.post('/app-user-mission/task-log', { schema: { response: envelopeSchema(taskLogData) } }, async (request) =>
-    ok('ok', mission.taskLog(request.accountId)),
+  app.post(
+    '/app-user-mission/task-log',
+    { schema: { response: envelopeSchema(Type.Array(TaskLogEntrySchema)) } },
+    async (request) => ok('ok', mission.taskLog(request.accountId)),
   )
 }

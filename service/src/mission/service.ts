@@ -8,30 +8,12 @@ import { discardUpload, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { boundedText, FieldError } from '../text.js'
 import type { NewTask, Proof, Task } from './repository.js'
+import type { OfferAnswer, ProofDueAnswer, TaskLogEntry } from './schemas.js'
 
 /** `status` of an offered task that can be claimed now. */
 export const CLAIMABLE = 3
 
 export const PROOF_PICTURES = ['imgname0', 'imgname1', 'imgname2'] as const
-
-export interface OfferAnswer {
-  id: number
-  status: number
-  missionInfo: { title: string; content: string; comment_content: string; commission: number }
-  MissionImg: Array<{ url: string }>
-}
-
-export interface TaskLogAnswer {
-  status: number
-  complete_time: number
-  missionInfo: { title: string; commission: number }
-}
-
-/** `code` 1: proof due, 2: proof refused and due again, 0: nothing to prove. */
-export interface ProofDueAnswer {
-  code: 0 | 1 | 2
-  task_id: number
-}
 
 /** A task as the operator writes it: `pictures` are the picture files to store. */
 export type NewTaskInput = Omit<NewTask, 'createdAt'>
@@ -140,7 +122,7 @@ export class MissionService {
     })
   }
 
-  taskLog(accountId: number): TaskLogAnswer[] {
+  taskLog(accountId: number): TaskLogEntry[] {
     return this.repos.missions.taskLog(accountId).map((r) => ({
       status: r.status,
       complete_time: r.complete_time,

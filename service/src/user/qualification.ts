@@ -6,10 +6,13 @@ import { discardUpload, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { charCount } from '../text.js'
 import type { OfficialContact, Qualification } from './repository.js'
+import type { ContactAnswer } from './schemas.js'
 
 export const WECHAT_MAX = 40
 // No blank inside, no leading digit, no Chinese: what a WeChat ID can never hold.
 const WECHAT_ID = /^(?![0-9])[^\s\u4e00-\u9fa5]+$/u
+
+const NO_CONTACT = '暂无官方微信，请稍后再试'
 
 export const QUALIFICATION_PICTURES = ['img0', 'img1', 'img2'] as const
 
@@ -44,6 +47,16 @@ export class QualificationService {
         return next ?? current
       })
       .immediate()
+  }
+
+  /** The official contact to add on WeChat; `withId` for the qualification page, which sends it back. */
+  contactAnswer(accountId: number, { withId }: { withId: boolean }): Envelope<ContactAnswer> {
+    const contact = this.officialContact(accountId)
+    if (!contact) return refuse(CODE.NOT_FOUND, NO_CONTACT)
+    return ok(
+      'ok',
+      withId ? { wechat_number: contact.wechat_number, id: contact.id } : { wechat_number: contact.wechat_number },
+    )
   }
 
   /** A submission moves the account to under review; its pictures are kept only when accepted. */

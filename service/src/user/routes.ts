@@ -1,52 +1,47 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import type { AreaOptions } from '../context.js'
 import { SUBMISSIONS } from '../db/database.js'
 import { acceptUploads } from '../files/multipart.js'
 import { readPictureUpload } from '../files/upload.js'
-import { CODE, envelopeSchema, formSchema, ok, refuse } from '../http/envelope.js'
+import { CODE, envelopeSchema, ok, refuse } from '../http/envelope.js'
 import { clientLimit } from '../http/rate-limit.js'
 import { QUALIFICATION_PICTURES, QualificationService } from './qualification.js'
+import {
+  ContactAnswerSchema,
+  NicknameFormSchema,
+  PasswordFormSchema,
+  ProfileAnswerSchema,
+  ResetCodeFormSchema,
+  ResetFormSchema,
+  TeamMemberSchema,
+} from './schemas.js'
 import { UserService } from './service.js'
 
 // Password recovery is for someone who cannot sign in.
 const PUBLIC = { signedIn: false }
 
-const profileData = {
-  type: 'object',
-  properties: {
-    nickname: { type: 'string' },
-    avatar: { type: 'string' },
-    referrer_code: { type: 'string' },
-    wallet: { type: 'integer' },
-    wechat: { type: 'string' },
-    status: { type: 'integer' },
-  },
-}
-
-const contactData = { type: 'object', properties: { wechat_number: { type: 'string' }, id: { type: 'integer' } } }
-const NO_CONTACT = '暂无官方微信，请稍后再试'
-
 /** The account's own calls: profile, settings, team, official contact, qualification, recovery. */
-export const userRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const user = new UserService(ctx)
   const qualification = new QualificationService(ctx)
   const { dataDir, pictureMaxBytes } = ctx.config
   await acceptUploads(app, pictureMaxBytes)
 
-  app.post<{ Body: { mobile: string } }>(
+  app.post(
     '/app-user/retrieve-pwd-sms',
     {
       config: { ...PUBLIC, rateLimit: clientLimit('codeRequests', ctx.config.clientLimitPerMinute) },
-      schema: { body: formSchema({ mobile: 32 }), response: envelopeSchema() },
+      schema: { body: ResetCodeFormSchema, response: envelopeSchema() },
     },
     async (request) => user.requestResetCode(request.body.mobile.trim(), request.ip),
   )
 
-  app.post<{ Body: { mobile: string; code: string; password: string } }>(
+  app.post(
     '/app-user/retrieve-pwd',
     {
       config: { ...PUBLIC, rateLimit: clientLimit('resets', ctx.config.loginLimitPerMinute) },
-      schema: { body: formSchema({ mobile: 32, code: 32, password: 128 }), response: envelopeSchema() },
+      schema: { body: ResetFormSchema, response: envelopeSchema() },
     },
     async (request) =>
       user.resetPassword({
@@ -56,22 +51,22 @@ export const userRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
       }),
   )
 
-  app.post('/app-user/user-info', { schema: { response: envelopeSchema(profileData) } }, async (request) =>
+  app.post('/app-user/user-info', { schema: { response: envelopeSchema(ProfileAnswerSchema) } }, async (request) =>
     ok('ok', user.profile(request.accountId)),
   )
 
-  app.post<{ Body: { nick: string } }>(
+  app.post(
     '/app-user/edit-nick',
     {
-      schema: { body: formSchema({ nick: 200 }), response: envelopeSchema() },
+      schema: { body: NicknameFormSchema, response: envelopeSchema() },
     },
     async (request) => user.editNickname(request.accountId, request.body.nick),
   )
 
-  app.post<{ Body: { oldpass: string; newpass: string } }>(
+  app.post(
     '/app-user/edit-pwd',
     {
-      schema: { body: formSchema({ oldpass: 128, newpass: 128 }), response: envelopeSchema() },
+      schema: { body: PasswordFormSchema, response: envelopeSchema() },
     },
     async (request) => user.editPassword(request.accountId, request.body.oldpass, request.body.newpass),
   )
@@ -79,28 +74,21 @@ export const userRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   app.post(
     '/app-user/get-on-people',
     {
-      schema: {
-        response: envelopeSchema({
-          type: 'array',
-          items: { type: 'object', properties: { username: { type: 'string' } } },
-        }),
-      },
+      schema: { response: envelopeSchema(Type.Array(TeamMemberSchema)) },
     },
     async (request) => ok('ok', user.team(request.accountId)),
   )
 
   // The proof page shows the number; the qualification page also sends its id back.
-  app.post('/app-user/my-we-chat-number', { schema: { response: envelopeSchema(contactData) } }, async (request) => {
-    const contact = qualification.officialContact(request.accountId)
-    return contact ? ok('ok', { wechat_number: contact.wechat_number }) : refuse(CODE.NOT_FOUND, NO_CONTACT)
-  })
+  app.post(
+    '/app-user/my-we-chat-number',
+    { schema: { response: envelopeSchema(ContactAnswerSchema) } },
+    async (request) => qualification.contactAnswer(request.accountId, { withId: false }),
+  )
 
-  app.post('/app-index/get-we-chat', { schema: { response: envelopeSchema(contactData) } }, async (request) => {
-    const contact = qualification.officialContact(request.accountId)
-    return contact
-      ? ok('ok', { wechat_number: contact.wechat_number, id: contact.id })
-      : refuse(CODE.NOT_FOUND, NO_CONTACT)
-  })
+  app.post('/app-index/get-we-chat', { schema: { response: envelopeSchema(ContactAnswerSchema) } }, async (request) =>
+    qualification.contactAnswer(request.accountId, { withId: true }),
+  )
 
   app.post('/app-user/zi-zhi-ti-jiaos', { schema: { response: envelopeSchema() } }, async (request) => {
     const read = await readPictureUpload(

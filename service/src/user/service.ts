@@ -9,20 +9,11 @@ import { HASHING_BUSY_MSG } from '../login/hashing.js'
 // eslint-disable-next-line boundaries/dependencies -- see above
 import { hashPassword, NO_PASSWORD, verifyPassword } from '../login/passwords.js'
 import { charCount, maskMobile } from '../text.js'
+import type { ProfileAnswer, TeamMember } from './schemas.js'
 
 export const NICKNAME_MAX = 30
 // The login screen's password field takes 20 characters: a longer password could never be typed there.
 export const NEW_PASSWORD_MAX = 20
-
-/** What the profile call answers; `status` is the qualification state. */
-export interface ProfileAnswer {
-  nickname: string
-  avatar: string
-  referrer_code: string
-  wallet: number
-  wechat: string
-  status: number
-}
 
 export interface PasswordReset {
   mobile: string
@@ -85,7 +76,7 @@ export class UserService {
   }
 
   /** Team members by number, masked: the inviter learns who joined, not their full number. */
-  team(accountId: number): Array<{ username: string }> {
+  team(accountId: number): TeamMember[] {
     return this.ctx.repos.users.teamMobiles(accountId).map((mobile) => ({ username: maskMobile(mobile) }))
   }
 

@@ -1,19 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AreaOptions } from '../context.js'
 import { envelopeSchema } from '../http/envelope.js'
+import { LatestVersionSchema } from './schemas.js'
 import { VersionService } from './service.js'
 
-const versionData = {
-  type: 'object',
-  properties: {
-    version_num: { type: 'string' },
-    content: { type: 'string' },
-    file_path: { type: 'string' },
-    sha256: { type: 'string' },
-  },
-}
-
-export const versionRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+export const versionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const versions = new VersionService(ctx)
 
   // Asked at start-up, before any session.
@@ -21,7 +12,7 @@ export const versionRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     '/app-version/version',
     {
       config: { signedIn: false },
-      schema: { response: envelopeSchema(versionData) },
+      schema: { response: envelopeSchema(LatestVersionSchema) },
     },
     async () => versions.latest(),
   )

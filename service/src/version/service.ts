@@ -2,16 +2,10 @@ import type { StoreContext } from '../context.js'
 import { ok, type Envelope } from '../http/envelope.js'
 import { publishVersion, type PublishInput } from './publish.js'
 import type { AppVersion } from './repository.js'
+import type { LatestVersion } from './schemas.js'
 
 /** The version the shipped client carries, so a fresh service offers no update. */
 export const SEEDED_VERSION = '1.0.2'
-
-export interface LatestVersion {
-  version_num: string
-  content: string
-  file_path: string
-  sha256: string
-}
 
 export class VersionService {
   constructor(private readonly ctx: StoreContext) {}

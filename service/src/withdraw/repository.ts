@@ -1,17 +1,6 @@
 import type { DB } from '../db/types.js'
 import { WITHDRAWAL, type WithdrawalStatus } from '../db/states.js'
-
-export interface IncomeRecord {
-  amount: number
-  complete_time: number
-}
-
-export interface WithdrawalRecord {
-  id: number
-  status: WithdrawalStatus
-  amount: number
-  cr_time: number
-}
+import type { IncomeRecord, WithdrawalRecord } from './schemas.js'
 
 export interface LedgerTotals {
   income: number

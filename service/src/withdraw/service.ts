@@ -12,7 +12,8 @@ import { REGISTER_CODE_MESSAGES as CODE_REFUSALS } from '../login/service.js'
 import type { SmsCodes } from '../sms/codes.js'
 import { charCount } from '../text.js'
 import { dayInSeconds } from '../time/zone.js'
-import type { IncomeRecord, NewWithdrawal, Withdrawal, WithdrawalRecord } from './repository.js'
+import type { NewWithdrawal, Withdrawal } from './repository.js'
+import type { BankApplication, IncomeRecord, IncomeSummary, WithdrawalRecord } from './schemas.js'
 
 const MOBILE = /^1\d{10}$/
 const CARD_NUMBER = /^\d{12,19}$/
@@ -27,23 +28,6 @@ export function parseYuan(text: string): number | undefined {
   const match = YUAN.exec(text.trim())
   if (!match) return undefined
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-}
-
-export interface IncomeSummary {
-  zongshouru: number
-  todayshouru: number
-  tixian: number
-}
-
-export interface BankApplication {
-  zsname: string
-  kahao: string
-  backname: string
-  ymobile: string
-  txnumber: string
-  code: string
-  mobile: string
-  type: string
 }
 
 export interface QrApplication {
