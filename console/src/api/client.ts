@@ -1,0 +1,120 @@
+/**
+ * The one way the console talks to the service: same-origin fetch with the session cookie, the
+ * CSRF header on every state change, and one result shape that never throws.
+ */
+
+export const API = '/console/api'
+
+export interface Failure {
+  ok: false
+  /** HTTP status, 0 when no answer arrived. */
+  status: number
+  error: string
+  message: string
+}
+export type Result<T> = { ok: true; data: T } | Failure
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+export type Query = Record<string, string | number | undefined | null>
+
+const NETWORK_FAILURE = '无法连接服务，请检查网络后重试'
+const TIME_OUT_MS = 60_000
+
+let csrfToken = ''
+let onSignedOut: () => void = () => {}
+
+/** Keeps the latest CSRF token the service handed out (it changes with the session). */
+export function setCsrfToken(token: string) {
+  csrfToken = token
+}
+
+/** Called once when a call finds the session gone; the shell returns to the sign-in screen. */
+export function onSessionEnded(handler: () => void): () => void {
+  onSignedOut = handler
+  return () => {
+    if (onSignedOut === handler) onSignedOut = () => {}
+  }
+}
+
+/** Builds `/console/api/<path>?<query>`, leaving out empty query values. */
+export function apiUrl(path: string, query: Query = {}): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== undefined && value !== null && value !== '') params.set(key, String(value))
+  }
+  const search = params.toString()
+  return `${API}${path}${search ? `?${search}` : ''}`
+}
+
+async function send(method: Method, url: string, body: BodyInit | undefined, json: boolean): Promise<Result<unknown>> {
+  const headers: Record<string, string> = { accept: 'application/json' }
+  if (json) headers['content-type'] = 'application/json'
+  if (method !== 'GET') headers['x-csrf-token'] = csrfToken
+  let response: Response
+  try {
+    response = await fetch(url, {
+      method,
+      headers,
+      body,
+      credentials: 'same-origin',
+      signal: AbortSignal.timeout(TIME_OUT_MS),
+    })
+  } catch {
+    return { ok: false, status: 0, error: 'network', message: NETWORK_FAILURE }
+  }
+  let payload: unknown
+  try {
+    payload = await response.json()
+  } catch {
+    payload = undefined
+  }
+  if (response.ok && payload !== undefined) return { ok: true, data: payload }
+  const fields = (payload ?? {}) as { error?: unknown; message?: unknown }
+  return {
+    ok: false,
+    status: response.status,
+    error: typeof fields.error === 'string' ? fields.error : 'unknown',
+    message:
+      typeof fields.message === 'string' && fields.message
+        ? fields.message
+        : response.ok
+          ? NETWORK_FAILURE
+          : `服务出错（${response.status}），请稍后再试`,
+  }
+}
+
+async function refreshCsrf(): Promise<boolean> {
+  const answer = await send('GET', apiUrl('/session'), undefined, false)
+  if (!answer.ok) return false
+  const token = (answer.data as { csrfToken?: unknown }).csrfToken
+  if (typeof token !== 'string') return false
+  csrfToken = token
+  return true
+}
+
+/**
+ * Sends one call. A body that is FormData goes as multipart; any other body as JSON. A refused
+ * CSRF token is fetched anew and the call sent once more; a signed-out answer ends the session.
+ */
+export async function request<T>(
+  method: Method,
+  path: string,
+  options: { query?: Query; body?: unknown } = {},
+): Promise<Result<T>> {
+  const url = apiUrl(path, options.query)
+  const isForm = options.body instanceof FormData
+  const body =
+    options.body === undefined ? undefined : isForm ? (options.body as FormData) : JSON.stringify(options.body)
+  const json = body !== undefined && !isForm
+  let answer = await send(method, url, body, json)
+  if (!answer.ok && answer.status === 403 && answer.error === 'csrf' && (await refreshCsrf())) {
+    answer = await send(method, url, body, json)
+  }
+  if (!answer.ok && answer.status === 401 && answer.error === 'signed_out') onSignedOut()
+  return answer as Result<T>
+}
+
+export const get = <T>(path: string, query?: Query) => request<T>('GET', path, { query })
+export const post = <T>(path: string, body: unknown = {}) => request<T>('POST', path, { body })
+export const put = <T>(path: string, body: unknown) => request<T>('PUT', path, { body })
+export const del = <T>(path: string) => request<T>('DELETE', path)

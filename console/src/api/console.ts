@@ -1,0 +1,102 @@
+/** Every console call, one function per route. */
+import { del, get, post, put, type Query } from './client'
+import type {
+  AccountDetail,
+  AccountItem,
+  AccountSession,
+  AuditEntry,
+  Claim,
+  Content,
+  ContentKind,
+  LedgerEntry,
+  LoginLock,
+  Operator,
+  Page,
+  ProofDetail,
+  ProofItem,
+  QualificationDetail,
+  QualificationItem,
+  Queues,
+  TaskDetail,
+  TaskItem,
+  Version,
+  WithdrawalDay,
+  WithdrawalDetail,
+  WithdrawalItem,
+} from './types'
+
+export interface Paging {
+  page: number
+  pageSize: number
+}
+type Filter = Query & Paging
+
+export const getSession = () => get<{ operator: Operator | null; csrfToken: string }>('/session')
+export const postSignIn = (name: string, password: string) =>
+  post<{ operator: Operator; csrfToken: string }>('/session', { name, password })
+export const deleteSession = () => del<{ csrfToken: string }>('/session')
+
+export const getQueues = () => get<Queues>('/queues')
+
+export const getQualifications = (filter: Filter) => get<Page<QualificationItem>>('/qualifications', filter)
+export const getQualification = (id: number) => get<QualificationDetail>(`/qualifications/${id}`)
+export const getNextQualification = (after?: number) =>
+  get<{ item: QualificationDetail | null }>('/qualifications/next', { after })
+export const passQualification = (id: number) => post<QualificationDetail>(`/qualifications/${id}/pass`)
+export const refuseQualification = (id: number, reason: string) =>
+  post<QualificationDetail>(`/qualifications/${id}/refuse`, { reason })
+
+export const getProofs = (filter: Filter) => get<Page<ProofItem>>('/proofs', filter)
+export const getProof = (id: number) => get<ProofDetail>(`/proofs/${id}`)
+export const getNextProof = (after?: number) => get<{ item: ProofDetail | null }>('/proofs/next', { after })
+export const approveProof = (id: number) => post<ProofDetail>(`/proofs/${id}/approve`)
+export const refuseProof = (id: number, reason: string) => post<ProofDetail>(`/proofs/${id}/refuse`, { reason })
+
+export const getWithdrawals = (filter: Filter) => get<Page<WithdrawalItem>>('/withdrawals', filter)
+export const getWithdrawal = (id: number) => get<WithdrawalDetail>(`/withdrawals/${id}`)
+export const getWithdrawalLedger = (id: number, paging: Paging) =>
+  get<Page<LedgerEntry>>(`/withdrawals/${id}/ledger`, { ...paging })
+export const payWithdrawal = (id: number) => post<WithdrawalDetail>(`/withdrawals/${id}/pay`)
+export const refuseWithdrawal = (id: number, reason: string) =>
+  post<WithdrawalDetail>(`/withdrawals/${id}/refuse`, { reason })
+export const getWithdrawalDays = (from?: string, to?: string) =>
+  get<{ days: WithdrawalDay[] }>('/withdrawals/daily', { from, to })
+
+export const getTasks = (filter: Filter) => get<Page<TaskItem>>('/tasks', filter)
+export const getTask = (id: number) => get<TaskDetail>(`/tasks/${id}`)
+export const getTaskClaims = (id: number, paging: Paging) => get<Page<Claim>>(`/tasks/${id}/claims`, { ...paging })
+export const createTask = (form: FormData) => post<TaskDetail>('/tasks', form)
+export const closeTask = (id: number) => post<TaskDetail>(`/tasks/${id}/close`)
+export const reopenTask = (id: number) => post<TaskDetail>(`/tasks/${id}/reopen`)
+
+export const getAccounts = (filter: Filter) => get<Page<AccountItem>>('/accounts', filter)
+export const getAccount = (id: number) => get<AccountDetail>(`/accounts/${id}`)
+export const getAccountTeam = (id: number, paging: Paging) =>
+  get<Page<AccountItem>>(`/accounts/${id}/team`, { ...paging })
+export const getAccountLedger = (id: number, paging: Paging) =>
+  get<Page<LedgerEntry>>(`/accounts/${id}/ledger`, { ...paging })
+export const getAccountSessions = (id: number) => get<{ items: AccountSession[] }>(`/accounts/${id}/sessions`)
+export const endAccountSession = (id: number, sessionId: number) =>
+  del<{ ended: number }>(`/accounts/${id}/sessions/${sessionId}`)
+export const endAccountSessions = (id: number) => del<{ ended: number }>(`/accounts/${id}/sessions`)
+export const liftAccountLock = (id: number) => del<{ lock: LoginLock }>(`/accounts/${id}/lock`)
+
+export const getContent = () => get<Content>('/content')
+export const addCarousel = (form: FormData) => post<Content>('/content/carousel', form)
+export const updateCarousel = (id: number, description: string) =>
+  put<Content>(`/content/carousel/${id}`, { description })
+export const setAd = (form: FormData) => put<Content>('/content/ad', form)
+export const addNotice = (content: string) => post<Content>('/content/notices', { content })
+export const updateNotice = (id: number, content: string) => put<Content>(`/content/notices/${id}`, { content })
+export const addArticle = (title: string, content: string) => post<Content>('/content/articles', { title, content })
+export const updateArticle = (id: number, title: string, content: string) =>
+  put<Content>(`/content/articles/${id}`, { title, content })
+export const addQuestion = (ask: string, answer: string) => post<Content>('/content/questions', { ask, answer })
+export const updateQuestion = (id: number, ask: string, answer: string) =>
+  put<Content>(`/content/questions/${id}`, { ask, answer })
+export const removeContent = (kind: ContentKind, id: number) => del<Content>(`/content/${kind}/${id}`)
+
+export const getVersions = (paging: Paging) => get<Page<Version>>('/versions', { ...paging })
+export const publishVersion = (form: FormData) => post<Version>('/versions', form)
+
+export const getAudit = (filter: Filter) => get<Page<AuditEntry>>('/audit', filter)

@@ -1,0 +1,50 @@
+/** The only place that calls Element Plus's imperative message and dialog functions. */
+import { ElMessage, ElMessageBox } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+
+export function toastSuccess(text: string) {
+  ElMessage({ type: 'success', message: text, grouping: true })
+}
+
+export function toastError(text: string) {
+  ElMessage({ type: 'error', message: text, grouping: true, duration: 5000 })
+}
+
+/** Asks before a step that cannot be undone; resolves true only on the confirm button. */
+export async function confirmStep(title: string, text: string, confirmText: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(text, title, {
+      confirmButtonText: confirmText,
+      cancelButtonText: '取消',
+      type: 'warning',
+      closeOnClickModal: false,
+    })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Asks for a refusal reason (1 to 200 characters) and confirms the refusal with it; null when cancelled. */
+export async function askReason(title: string, confirmText = '确认拒绝'): Promise<string | null> {
+  try {
+    const { value } = await ElMessageBox.prompt('请填写拒绝原因，用户会看到这段文字。', title, {
+      confirmButtonText: confirmText,
+      cancelButtonText: '取消',
+      inputType: 'textarea',
+      inputPlaceholder: '拒绝原因',
+      inputValidator: (v: string) => {
+        const text = (v ?? '').trim()
+        if (!text) return '请填写拒绝原因'
+        if (text.length > 200) return '拒绝原因最多200字'
+        return true
+      },
+      closeOnClickModal: false,
+      confirmButtonClass: 'el-button--danger',
+    })
+    return String(value).trim()
+  } catch {
+    return null
+  }
+}
