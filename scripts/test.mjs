@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every test: lint and format first, then the type check, page tests, service tests, a build
-// and the browser tests.
+// and the browser tests of the merchant app and of the operator console.
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 
@@ -22,12 +22,14 @@ const steps = [
   ['format', ['run', 'format:check']],
   ['type check', ['run', 'typecheck']],
   ['page tests', ['test', '-w', 'app']],
+  ['console page tests', ['test', '-w', 'console']],
   ['service tests', ['test', '-w', 'service']],
   // Syncs a fresh clone of the committed tree into its own folder, so app/dist is not touched.
   ['native projects', ['run', 'test:native']],
   // The browser tests run the app as the service serves it, on the service's own origin.
   ['build', ['run', 'build'], { VITE_API_URL: '', VITE_CHAT_URL: '' }],
   ['browser tests', ['run', 'e2e', '-w', 'app'], { CHROMIUM_PATH: chromium }],
+  ['console browser tests', ['run', 'e2e', '-w', 'console'], { CHROMIUM_PATH: chromium }],
 ]
 
 for (const [name, args, env = {}] of steps) {

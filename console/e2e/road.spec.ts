@@ -1,0 +1,125 @@
+// An operator's day from the browser alone: a new operator from the command line signs in, passes
+// a qualification, approves a proof, pays a withdrawal, creates a task and publishes a version,
+// then finds each step in the audit log.
+import {
+  ADMIN,
+  expect,
+  expectLoaded,
+  keepScreen,
+  menu,
+  Merchant,
+  message,
+  signIn,
+  TASK_PICTURES,
+  test,
+} from './fixtures'
+
+test('an operator runs a day of work from the console', async ({ page, request }, testInfo) => {
+  const merchant = await Merchant.register(request, '13900000101')
+  await merchant.submitQualification('road_wx01')
+
+  await signIn(page, ADMIN)
+  await expect(page.locator('[data-count="qualifications"]')).not.toHaveText('0')
+  await keepScreen(page, testInfo, 'console-queues')
+
+  // The qualification: its WeChat ID and three pictures, each opening a zoomable preview.
+  await menu(page, 'qualifications').click()
+  await page.getByRole('row', { name: new RegExp(merchant.mobile) }).click()
+  await expect(page.getByTestId('wechat')).toHaveText('road_wx01')
+  const pictures = page.getByRole('list', { name: '资质图片' }).locator('img')
+  await expect(pictures).toHaveCount(3)
+  for (const img of await pictures.all()) await expectLoaded(img)
+  await pictures.nth(1).click()
+  const viewer = page.locator('.el-image-viewer__wrapper')
+  await expect(viewer).toBeVisible()
+  await expectLoaded(viewer.locator('.el-image-viewer__img'))
+  await page.keyboard.press('Escape')
+  await expect(viewer).toBeHidden()
+  // Pass with its key; the next waiting one (or the empty queue) opens by itself.
+  await page.keyboard.press('a')
+  await expect(message(page)).toHaveText(`已通过 ${merchant.mobile} 的资质`)
+  await expect(page.getByTestId('wechat').filter({ hasText: 'road_wx01' })).toHaveCount(0)
+
+  // The proof: the task with its commission and pictures beside the three screenshots.
+  await merchant.proveOfferedTask()
+  await menu(page, 'proofs').click()
+  await page.getByRole('row', { name: new RegExp(merchant.mobile) }).click()
+  const commission = (await page.getByTestId('commission').textContent())!.replace('佣金 ', '').trim()
+  expect(commission).toMatch(/^¥\d+\.\d\d$/)
+  for (const img of await page.getByRole('list', { name: '任务图片' }).locator('img').all()) await expectLoaded(img)
+  const shots = page.getByRole('list', { name: '用户截图' }).locator('img')
+  await expect(shots).toHaveCount(3)
+  for (const img of await shots.all()) await expectLoaded(img)
+  await keepScreen(page, testInfo, 'console-proof')
+  await page.getByRole('button', { name: /通过并发放佣金/ }).click()
+  await expect(message(page)).toHaveText(`已通过，${commission} 佣金已计入 ${merchant.mobile}`)
+
+  // The commission in the account's ledger.
+  await menu(page, 'accounts').click()
+  await page.getByLabel('手机号').fill(merchant.mobile)
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page.getByRole('row', { name: new RegExp(merchant.mobile) }).click()
+  await expect(page.getByTestId('income')).toHaveText(commission)
+  await expect(page.getByTestId('balance')).toHaveText(commission)
+  await expect(
+    page.getByRole('region', { name: '资金流水' }).getByRole('row', { name: `+${commission}` }),
+  ).toBeVisible()
+
+  // The withdrawal: bank details and amount, paid after a confirmation.
+  await merchant.withdrawToBank('5')
+  await menu(page, 'withdrawals').click()
+  await page.getByRole('row', { name: new RegExp(merchant.mobile) }).click()
+  await expect(page.getByTestId('amount')).toHaveText('¥5.00')
+  await expect(page.getByText('6222020200112233445')).toBeVisible()
+  await page.getByRole('button', { name: '打款', exact: true }).click()
+  const confirm = page.getByRole('dialog', { name: '确认打款' })
+  await expect(confirm).toContainText(`确认已向 ${merchant.mobile} 打款 ¥5.00`)
+  await confirm.getByRole('button', { name: '确认已打款' }).click()
+  await expect(message(page)).toHaveText('已记录打款 ¥5.00')
+  await expect(page.getByTestId('status')).toHaveText('已打款')
+
+  // A new task with two pictures uploaded from the browser.
+  await menu(page, 'tasks').click()
+  await page.getByRole('button', { name: '新建任务' }).click()
+  const form = page.getByRole('dialog', { name: '新建任务' })
+  await form.getByLabel('标题').fill('圣诞好物推荐')
+  await form.getByLabel('朋友圈文案').fill('圣诞节礼物清单来啦，点赞收藏！')
+  await form.getByLabel('评论内容').fill('链接在评论区')
+  await form.getByLabel('佣金（元）').fill('9.90')
+  await form.locator('input[type="file"]').setInputFiles(TASK_PICTURES)
+  await form.getByRole('button', { name: '创建任务' }).click()
+  await expect(message(page)).toHaveText('已创建任务「圣诞好物推荐」')
+  await expect(page.getByRole('heading', { name: '圣诞好物推荐' })).toBeVisible()
+  const taskPictures = page.getByRole('list', { name: '任务图片' }).locator('img')
+  await expect(taskPictures).toHaveCount(2)
+  for (const img of await taskPictures.all()) await expectLoaded(img)
+
+  // A version published with its notes; the service computes the checksum.
+  await menu(page, 'versions').click()
+  await page.getByLabel('版本号').fill('1.0.50')
+  await page.getByLabel('更新说明').fill('修复了若干问题')
+  await page.locator('input[type="file"]').setInputFiles({
+    name: 'update.zip',
+    mimeType: 'application/zip',
+    buffer: Buffer.alloc(64 * 1024, 7),
+  })
+  await page.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(message(page)).toHaveText('已发布 1.0.50')
+  const published = page.getByRole('region', { name: '版本列表' }).getByRole('row', { name: /1\.0\.50/ })
+  await expect(published).toContainText('修复了若干问题')
+  await expect(published).toContainText('64.0 KB')
+
+  // Every step in the audit log, by this operator.
+  await menu(page, 'audit').click()
+  const log = page.getByRole('region', { name: '操作日志' })
+  for (const action of ['qualification.pass', 'proof.approve', 'withdrawal.pay', 'task.create', 'version.publish']) {
+    const row = log.getByRole('row').filter({ has: page.locator(`[data-action="${action}"]`) })
+    await expect(row.first()).toContainText(ADMIN.name)
+  }
+  // The filter narrows the log to one kind of step, whose before and after can be opened.
+  await page.getByRole('combobox', { name: '操作' }).click()
+  await page.getByRole('option', { name: '打款' }).click()
+  await expect(log.locator('[data-action]')).toHaveCount(1)
+  await log.locator('.el-table__expand-icon').first().click()
+  await expect(log.getByRole('heading', { name: '变更后' })).toBeVisible()
+})
