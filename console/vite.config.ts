@@ -20,6 +20,8 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
+    // Same-origin calls need a page address, as the console has under the service.
+    environmentOptions: { happyDOM: { url: 'http://console.test/console/queues' } },
     include: ['test/**/*.test.ts'],
     restoreMocks: true,
     server: { deps: { inline: ['element-plus'] } },
