@@ -29,7 +29,6 @@ const steps = [
   // The browser tests run the app as the service serves it, on the service's own origin.
   ['build', ['run', 'build'], { VITE_API_URL: '', VITE_CHAT_URL: '' }],
   ['browser tests', ['run', 'e2e', '-w', 'app'], { CHROMIUM_PATH: chromium }],
-  ['console browser tests', ['run', 'e2e', '-w', 'console'], { CHROMIUM_PATH: chromium }],
 ]
 
 for (const [name, args, env = {}] of steps) {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Takes the pictures of the README's walk through the app anew: builds the client as the service
-// serves it, runs the road browser test with WALKTHROUGH_DIR set, and only when it passes
-// replaces docs/walkthrough/ with what it took.
+// Takes the pictures of the README's walk through the app anew: builds the client and the console
+// as the service serves them, runs both road browser tests with WALKTHROUGH_DIR set, and only when
+// they pass replaces docs/walkthrough/ (the console's pictures in console/) with what they took.
 //   npm run walkthrough            (E2E_PORT and CHROMIUM_PATH as for npm test)
 import { spawnSync } from 'node:child_process'
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
@@ -25,12 +25,17 @@ function run(name, args, env) {
 
 run('build', ['run', 'build'], { VITE_API_URL: '', VITE_CHAT_URL: '' })
 run('road', ['run', 'e2e', '-w', 'app', '--', 'e2e/road.spec.ts'], { WALKTHROUGH_DIR: taken })
+run('console road', ['run', 'e2e', '-w', 'console', '--', 'e2e/road.spec.ts'], {
+  WALKTHROUGH_DIR: join(taken, 'console'),
+})
 
-const pictures = readdirSync(taken)
+const pictures = readdirSync(taken, { recursive: true })
   .filter((name) => name.endsWith('.png'))
   .sort()
 rmSync(target, { recursive: true, force: true })
-mkdirSync(target, { recursive: true })
-for (const name of pictures) cpSync(join(taken, name), join(target, name))
+for (const name of pictures) {
+  mkdirSync(dirname(join(target, name)), { recursive: true })
+  cpSync(join(taken, name), join(target, name))
+}
 rmSync(taken, { recursive: true, force: true })
 console.log(`\n${pictures.length} pictures in docs/walkthrough:\n  ${pictures.join('\n  ')}`)
