@@ -42,6 +42,14 @@ const serviceFiles = [
   file('part', 'service/src/*/*.ts', ['area']),
 ]
 
+/** Console layers: views → components → api; main.ts, App.vue and router.ts put them together. */
+const consoleFiles = [
+  file('console-shell', 'console/src/*.{ts,vue}'),
+  file('console-views', 'console/src/views/**'),
+  file('console-components', 'console/src/components/**'),
+  file('console-api', 'console/src/api/**'),
+]
+
 const to = (...categories) => categories.map((c) => ({ to: { file: { categories: c } } }))
 const sameArea = (...categories) =>
   categories.map((c) => ({ to: { file: { categories: c, captured: { area: '{{ from.file.captured.area }}' } } } }))
@@ -66,6 +74,11 @@ const dependencyPolicies = [
   },
   { ...from('repository'), allow: [...to('shared'), ...sameArea('schemas', 'part')] },
   { ...from('schemas'), allow: to('shared', 'schemas') },
+  // Console
+  { ...from('console-shell'), allow: to('console-shell', 'console-views', 'console-components', 'console-api') },
+  { ...from('console-views'), allow: to('console-components', 'console-api') },
+  { ...from('console-components'), allow: to('console-components', 'console-api') },
+  { ...from('console-api'), allow: to('console-api') },
 ]
 
 /** Only platform/ talks to Capacitor and to Vant's imperative functions. */
@@ -133,7 +146,7 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'service/tsconfig.json'],
+          project: ['app/tsconfig.json', 'service/tsconfig.json', 'console/tsconfig.json'],
           noWarnOnMultipleProjects: true,
         }),
       ],
@@ -155,6 +168,7 @@ export default tseslint.config(
           pathGroups: [
             { pattern: 'vue', group: 'external', position: 'before' },
             { pattern: '{.,..,../..,../../..,../../../..}/common/**', group: 'internal', position: 'before' },
+            { pattern: '{.,..}/api/**', group: 'internal', position: 'before' },
             { pattern: '{.,..,../..,../../..,../../../..}/platform/**', group: 'internal' },
             { pattern: '{.,..,../..,../../..,../../../..}/components/**', group: 'internal', position: 'after' },
           ],
@@ -183,14 +197,17 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off' },
   },
   {
-    files: ['app/src/**/*.{ts,vue}', 'service/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,vue}', 'service/src/**/*.ts', 'console/src/**/*.{ts,vue}'],
     plugins: { boundaries },
     settings: {
       'boundaries/root-path': root,
-      'boundaries/files': [...appFiles, ...serviceFiles],
-      'boundaries/include': ['app/src/**/*', 'service/src/**/*'],
+      'boundaries/files': [...appFiles, ...serviceFiles, ...consoleFiles],
+      'boundaries/include': ['app/src/**/*', 'service/src/**/*', 'console/src/**/*'],
       'import/resolver': {
-        typescript: { project: ['app/tsconfig.json', 'service/tsconfig.json'], noWarnOnMultipleProjects: true },
+        typescript: {
+          project: ['app/tsconfig.json', 'service/tsconfig.json', 'console/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        },
         node: { extensions: ['.ts', '.vue', '.js', '.mjs'] },
       },
     },
@@ -201,7 +218,8 @@ export default tseslint.config(
           default: 'disallow',
           message:
             '{{ from.file.categories.[0] }} may not import {{ to.file.categories.[0] }}: ' +
-            'the layers import one way only (pages → components → common → platform; routes → service → repository)',
+            'the layers import one way only (pages → components → common → platform; routes → service → ' +
+            'repository; console views → components → api)',
           policies: dependencyPolicies,
         },
       ],
@@ -215,6 +233,32 @@ export default tseslint.config(
   {
     files: ['console/src/**'],
     languageOptions: { globals: globals.browser },
+    rules: {
+      // Only the console's client calls the service; only its feedback module opens Element Plus's messages.
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Console calls go through api/client.ts.' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'element-plus',
+              importNames: ['ElMessage', 'ElMessageBox', 'ElNotification', 'ElLoading'],
+              message: 'Messages and dialogs are opened through components/feedback.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  { files: ['console/src/api/client.ts'], rules: { 'no-restricted-globals': 'off' } },
+  { files: ['console/src/components/feedback.ts'], rules: { 'no-restricted-imports': 'off' } },
+  {
+    files: ['console/e2e/**', 'console/*.ts'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ['console/test/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   {
     files: ['app/test/**', 'service/test/**'],

@@ -14,6 +14,10 @@ export interface PagedList<T> {
   load: () => Promise<void>
   /** Goes back to the first page and loads it (after a filter changed). */
   reload: () => Promise<void>
+  /** Opens another page. */
+  goTo: (page: number) => Promise<void>
+  /** Shows another number of rows a page, from the first page. */
+  resize: (pageSize: number) => Promise<void>
 }
 
 export function usePagedList<T>(
@@ -55,5 +59,15 @@ export function usePagedList<T>(
     await load()
   }
 
-  return { items, total, page, pageSize: size, loading, failure, load, reload }
+  async function goTo(n: number) {
+    page.value = n
+    await load()
+  }
+
+  async function resize(n: number) {
+    size.value = n
+    await reload()
+  }
+
+  return { items, total, page, pageSize: size, loading, failure, load, reload, goTo, resize }
 }
