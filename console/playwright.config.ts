@@ -23,6 +23,7 @@ export default defineConfig({
     launchOptions: { executablePath: chromium, args: ['--no-sandbox'] },
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
+    testIdAttribute: 'data-test',
     timezoneId: 'Asia/Shanghai',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

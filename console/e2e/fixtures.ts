@@ -30,12 +30,11 @@ export interface OperatorLogin {
   password: string
 }
 
-const created = new Set<string>()
-/** Creates the operator from the command line, as a new operator's first step is. */
+/** Creates the operator from the command line, as a new operator's first step is, unless an earlier test did. */
 export async function addOperator(login: OperatorLogin) {
-  if (created.has(login.name)) return
+  const listing = await operator(['operators'])
+  if (listing.split('\n').some((line) => line.split(/\s+/)[1] === login.name)) return
   await operator(['add-operator', '--name', login.name, '--role', login.role], `${login.password}\n`)
-  created.add(login.name)
 }
 
 export const ADMIN: OperatorLogin = { name: 'zhang.admin', role: 'admin', password: 'admin-pass-2026' }
