@@ -14,7 +14,7 @@ export default defineConfig({
     // screen's chunk carries only the controls it shows.
     Components({ dirs: [], dts: false, resolvers: [ElementPlusResolver({ importStyle: 'css' })] }),
   ],
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, manifest: true },
   server: {
     proxy: { '/console/api': serviceOrigin, '/uploads': serviceOrigin, '/media': serviceOrigin },
   },
