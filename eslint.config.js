@@ -81,15 +81,32 @@ const dependencyPolicies = [
   { ...from('console-api'), allow: to('console-api') },
 ]
 
+// Vant's controls and styles come through platform/vant.ts, which gives each control with its
+// styles; only platform/ loads an overlay's code (dialog, preview, sheet) itself, when first needed.
+const VANT_ONLY_THROUGH_MODULE = {
+  regex: '^vant(/|$)',
+  allowTypeImports: true,
+  message: 'Vant comes through app/src/platform/vant.ts, which brings each control with its styles.',
+}
+const VANT_LAZY = {
+  selector: 'ImportExpression[source.value=/^vant(\\/|$)/]',
+  message: VANT_ONLY_THROUGH_MODULE.message,
+}
+const VANT_LAZY_STYLES = {
+  selector: 'ImportExpression[source.value=/^vant\\/.*\\.css$/]',
+  message: "Vant's styles are named once, in app/src/platform/vant.ts.",
+}
+
 /** Only platform/ talks to Capacitor and to Vant's imperative functions. */
 const platformOnlyImports = {
   patterns: [
     {
-      group: ['@capacitor/*'],
+      regex: '^@capacitor/',
       message: 'Only app/src/platform/ imports Capacitor; use its adapters.',
     },
+    VANT_ONLY_THROUGH_MODULE,
     {
-      group: ['vant', 'vant/**'],
+      regex: '/platform/vant$',
       importNamePattern: '^(show|close)',
       message: "Vant's imperative functions are called only in app/src/platform/ (feedback, preview, sheet).",
     },
@@ -102,10 +119,7 @@ const platformOnlyLazyImports = [
     selector: 'ImportExpression[source.value=/^@capacitor\\//]',
     message: 'Only app/src/platform/ imports Capacitor; use its adapters.',
   },
-  {
-    selector: 'ImportExpression[source.value=/^vant\\/es\\/(toast|dialog|image-preview|action-sheet|notify)$/]',
-    message: "Vant's imperative functions are called only in app/src/platform/ (feedback, preview, sheet).",
-  },
+  VANT_LAZY,
 ]
 
 const fetchOnlyInClient = [
@@ -190,6 +204,13 @@ export default tseslint.config(
   },
   {
     files: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [VANT_ONLY_THROUGH_MODULE] }],
+      'no-restricted-syntax': ['error', VANT_LAZY_STYLES],
+    },
+  },
+  {
+    files: ['app/src/platform/vant.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {

@@ -90,28 +90,14 @@ export function refuseBeforeSending(loadingTitle: string, firstRefusal: () => st
   return true
 }
 
-/**
- * Fetches the confirmation's code, which the first screen does without. Its styles are named one
- * by one: Vant's own style entry brings the icon font, which the dialog does not show and the
- * content policy refuses.
- */
+/** Fetches the confirmation's code and styles, which the first screen does without. */
 export function preloadConfirm() {
-  return Promise.all([
-    import('vant/es/dialog'),
-    import('vant/es/style/base.css'),
-    import('vant/es/overlay/index.css'),
-    import('vant/es/popup/index.css'),
-    import('vant/es/loading/index.css'),
-    import('vant/es/button/index.css'),
-    import('vant/es/action-bar/index.css'),
-    import('vant/es/action-bar-button/index.css'),
-    import('vant/es/dialog/index.css'),
-  ])
+  return Promise.all([import('vant/es/dialog'), import('./vant')]).then(([dialog]) => dialog)
 }
 
 /** A confirmation with confirm and cancel buttons; resolves true on confirm. */
 export async function confirm(options: { title: string; content: string }): Promise<boolean> {
-  const [{ showConfirmDialog, closeDialog }] = await preloadConfirm()
+  const { showConfirmDialog, closeDialog } = await preloadConfirm()
   return new Promise<boolean>((resolve) => {
     const finish = (confirmed: boolean) => {
       unregister()

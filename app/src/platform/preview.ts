@@ -88,18 +88,8 @@ async function savePicture(url: string) {
 
 const vantPreview: PicturePreview = {
   async open(urls, start) {
-    // Loaded on first use, without Vant's icon font: the preview shows no icons.
-    const [{ ImagePreview }] = await Promise.all([
-      import('vant/es/image-preview'),
-      import('vant/es/style/base.css'),
-      import('vant/es/overlay/index.css'),
-      import('vant/es/popup/index.css'),
-      import('vant/es/loading/index.css'),
-      import('vant/es/image/index.css'),
-      import('vant/es/swipe/index.css'),
-      import('vant/es/swipe-item/index.css'),
-      import('vant/es/image-preview/index.css'),
-    ])
+    // Loaded on first use, with Vant's styles.
+    const [{ ImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('./vant')])
     const images = [...urls]
     let current = Math.min(Math.max(0, start), Math.max(0, images.length - 1))
     mountOverlay(

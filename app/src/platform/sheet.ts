@@ -13,15 +13,8 @@ export async function chooseFromSheet(
   cancelText: string,
   onChoose: (index: number) => void = () => undefined,
 ): Promise<number | undefined> {
-  // Loaded on first use, with the sheet's own styles only: it needs no icon font.
-  const [{ ActionSheet }] = await Promise.all([
-    import('vant/es/action-sheet'),
-    import('vant/es/style/base.css'),
-    import('vant/es/overlay/index.css'),
-    import('vant/es/popup/index.css'),
-    import('vant/es/loading/index.css'),
-    import('vant/es/action-sheet/index.css'),
-  ])
+  // Loaded on first use, with Vant's styles.
+  const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('./vant')])
   return new Promise((resolve) => {
     let chosen: number | undefined
     mountOverlay(

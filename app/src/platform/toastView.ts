@@ -1,11 +1,5 @@
-import { closeToast, setToastDefaultOptions, showLoadingToast, showToast, type ToastOptions } from 'vant'
-// The toast's own styles without Vant's icon font, which a toast cannot afford.
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
 import './feedback.css'
+import { closeToast, setToastDefaultOptions, showLoadingToast, showToast, type ToastOptions } from './vant'
 
 // Vant's toast, kept out of the first screen's script: feedback.ts loads it once the app is up.
 
