@@ -1,21 +1,11 @@
 // The main screens have no serious or critical accessibility finding.
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { ADMIN, expect, Merchant, signIn, test } from './fixtures'
+import { ADMIN, expect, Merchant, settle, signIn, test } from './fixtures'
 
 async function expectNoSeriousFinding(page: Page, screen: string) {
   // Element Plus's entrance transitions end before the scan, so no half-faded colour is judged.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => {
-          const end = a.effect?.getComputedTiming().endTime
-          return a.playState === 'running' && typeof end === 'number' && end < 2000
-        })
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
+  await settle(page)
   const results = await new AxeBuilder({ page }).analyze()
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -153,6 +153,7 @@ const walkthroughDir = process.env.WALKTHROUGH_DIR ? resolve(process.env.WALKTHR
 export async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
   // Messages fade out first, so that they do not hide the screen.
   await expect(page.locator('.el-message')).toHaveCount(0)
+  await settle(page)
   const shot = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) })
   await testInfo.attach(name, { body: shot, contentType: 'image/png' })
   if (!walkthroughDir) return
@@ -160,6 +161,21 @@ export async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
   mkdirSync(walkthroughDir, { recursive: true })
   const small = await sharp(shot).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer()
   writeFileSync(join(walkthroughDir, `${name}.png`), small)
+}
+
+/** Waits for the short transitions on screen (a button turning enabled, a dialog fading in) to end. */
+export async function settle(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => {
+          const end = a.effect?.getComputedTiming().endTime
+          return a.playState === 'running' && typeof end === 'number' && end < 2000
+        })
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
 }
 
 /** Waits until a picture has really loaded (a broken one has no natural width). */

@@ -16,8 +16,6 @@ export interface PagedList<T> {
   reload: () => Promise<void>
   /** Opens another page. */
   goTo: (page: number) => Promise<void>
-  /** Shows another number of rows a page, from the first page. */
-  resize: (pageSize: number) => Promise<void>
 }
 
 export function usePagedList<T>(
@@ -64,10 +62,5 @@ export function usePagedList<T>(
     await load()
   }
 
-  async function resize(n: number) {
-    size.value = n
-    await reload()
-  }
-
-  return { items, total, page, pageSize: size, loading, failure, load, reload, goTo, resize }
+  return { items, total, page, pageSize: size, loading, failure, load, reload, goTo }
 }
