@@ -11,12 +11,14 @@ import type {
   LedgerEntry,
   LoginLock,
   Operator,
+  OperatorItem,
   Page,
   ProofDetail,
   ProofItem,
   QualificationDetail,
   QualificationItem,
   Queues,
+  Role,
   TaskDetail,
   TaskItem,
   Version,
@@ -100,3 +102,9 @@ export const getVersions = (paging: Paging) => get<Page<Version>>('/versions', {
 export const publishVersion = (form: FormData) => post<Version>('/versions', form)
 
 export const getAudit = (filter: Filter) => get<Page<AuditEntry>>('/audit', filter)
+
+export const getOperators = (paging: Paging) => get<Page<OperatorItem>>('/operators', { ...paging })
+export const addOperator = (name: string, role: Role, password: string) =>
+  post<OperatorItem>('/operators', { name, role, password })
+export const updateOperator = (id: number, change: { role?: Role; active?: boolean }) =>
+  put<OperatorItem>(`/operators/${id}`, change)

@@ -41,7 +41,18 @@ export function sessionEnded() {
 export const ROLE_AREAS: Record<Role, readonly string[]> = {
   reviewer: ['queues', 'qualifications', 'proofs'],
   finance: ['queues', 'withdrawals'],
-  admin: ['queues', 'qualifications', 'proofs', 'withdrawals', 'tasks', 'accounts', 'content', 'versions', 'audit'],
+  admin: [
+    'queues',
+    'qualifications',
+    'proofs',
+    'withdrawals',
+    'tasks',
+    'accounts',
+    'content',
+    'versions',
+    'audit',
+    'operators',
+  ],
 }
 
 export const ROLE_NAMES: Record<Role, string> = { reviewer: '审核员', finance: '财务', admin: '管理员' }

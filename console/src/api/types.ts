@@ -198,3 +198,11 @@ export interface AuditEntry {
   before: Record<string, unknown> | null
   after: Record<string, unknown> | null
 }
+
+export interface OperatorItem {
+  id: number
+  name: string
+  role: Role
+  active: boolean
+  createdAt: number
+}
