@@ -1,6 +1,6 @@
+import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { useShortcuts } from '../src/components/useShortcuts'
 
 function mountWith(keys: Record<string, () => void>) {
