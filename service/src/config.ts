@@ -24,12 +24,17 @@
  *                  attempts, one client address may make a minute      default 10
  *   LOGIN_LIMIT_PER_MINUTE  sign-in attempts, and password resets,
  *                  one client address may make a minute                default 20
+ *   UPLOAD_BYTES_PER_CLIENT  upload bytes one client address may have
+ *                  in flight at once                                   default 67108864 (64 MiB)
+ *   UPLOAD_BYTES_TOTAL  upload bytes all clients together may have
+ *                  in flight at once                                   default 536870912 (512 MiB)
  *
  * Relative DATA_DIR, APP_DIST and CONSOLE_DIST values are resolved against the repository root, not the
  * current directory, so `npm start` and `npm run operator` agree whatever folder they run in.
  */
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { UPLOAD_BYTES_PER_CLIENT, UPLOAD_BYTES_TOTAL } from './files/budget.js'
 import { MAX_PICTURE_BYTES } from './files/store.js'
 import { CLIENT_LIMIT_PER_MINUTE, LOGIN_LIMIT_PER_MINUTE } from './http/rate-limit.js'
 import { isTimeZone } from './time/zone.js'
@@ -61,6 +66,9 @@ export interface Config {
   clientLimitPerMinute: number
   /** Sign-in attempts, and password resets, per client address and minute. */
   loginLimitPerMinute: number
+  /** Upload bytes in flight per client address, and for all clients together. */
+  uploadBytesPerClient: number
+  uploadBytesTotal: number
   /** Milliseconds since the epoch; tests replace it to move time without sleeping. */
   now: () => number
 }
@@ -123,6 +131,24 @@ export function loadConfig(env: Env = process.env): Config {
     )
   }
 
+  const uploadBytesPerClient = parseWhole(value('UPLOAD_BYTES_PER_CLIENT'), UPLOAD_BYTES_PER_CLIENT)
+  const uploadBytesTotal = parseWhole(value('UPLOAD_BYTES_TOTAL'), UPLOAD_BYTES_TOTAL)
+  // Below one upload of three full pictures nobody could upload at all.
+  const oneUpload = 3 * (Number.isFinite(pictureMaxBytes) ? pictureMaxBytes : MAX_PICTURE_BYTES) + 64 * 1024
+  for (const [name, bytes] of [
+    ['UPLOAD_BYTES_PER_CLIENT', uploadBytesPerClient],
+    ['UPLOAD_BYTES_TOTAL', uploadBytesTotal],
+  ] as const) {
+    if (!(bytes >= oneUpload && bytes <= 16 * 1024 * 1024 * 1024)) {
+      problems.push(
+        `${name} must be a whole number of bytes from ${oneUpload} (one upload of three pictures) up, got "${value(name)}"`,
+      )
+    }
+  }
+  if (uploadBytesTotal < uploadBytesPerClient) {
+    problems.push('UPLOAD_BYTES_TOTAL must not be less than UPLOAD_BYTES_PER_CLIENT')
+  }
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   }
@@ -141,6 +167,8 @@ export function loadConfig(env: Env = process.env): Config {
     pictureMaxBytes,
     clientLimitPerMinute,
     loginLimitPerMinute,
+    uploadBytesPerClient,
+    uploadBytesTotal,
     now: Date.now,
   }
 }

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import type { DB } from './db/types.js'
+import { UploadBudget } from './files/budget.js'
+import type { UploadSettings } from './files/upload.js'
 import { HashSlots } from './login/hashing.js'
 import { LoginThrottle } from './login/throttle.js'
 import { Sessions } from './login/sessions.js'
@@ -23,6 +25,8 @@ export interface AppContext {
   loginThrottle: LoginThrottle
   /** Every password hash of a request runs in one of these. */
   hashing: HashSlots
+  /** Where pictures users send go, and the bytes in flight they may take. */
+  uploads: UploadSettings
   sms: SmsCodes
   /** Operator accounts of the console and their sessions. */
   operators: OperatorService
@@ -47,6 +51,11 @@ export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, opt
     sessions: new Sessions(repos.sessions, config.now, db),
     loginThrottle: new LoginThrottle(repos.loginThrottle, config.now),
     hashing,
+    uploads: {
+      dataDir: config.dataDir,
+      maxBytes: config.pictureMaxBytes,
+      budget: new UploadBudget(config.uploadBytesPerClient, config.uploadBytesTotal),
+    },
     sms: new SmsCodes(repos.sms, sender, config.now, log, config.timeZone),
     operators: new OperatorService({ db, repos, config }, hashing),
     log,

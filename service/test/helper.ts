@@ -67,6 +67,8 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
     pictureMaxBytes: 10 * 1024 * 1024,
     clientLimitPerMinute: 10,
     loginLimitPerMinute: 20,
+    uploadBytesPerClient: 64 * 1024 * 1024,
+    uploadBytesTotal: 512 * 1024 * 1024,
     now: clock.now,
     ...overrides,
   }

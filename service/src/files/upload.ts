@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
+import { CODE, refuse, type Envelope } from '../http/envelope.js'
+import type { UploadBudget } from './budget.js'
 import { fileHead, PICTURE_TYPE_NAMES, pictureType, writingPartial } from './store.js'
 
 export interface UploadSpec {
@@ -14,6 +16,22 @@ export interface UploadSpec {
   fields: readonly string[]
   /** The refusal when a picture is missing. */
   missing: string
+  /** The checks that need nothing of the body (the account's state): no byte of it is read on a refusal. */
+  before?: () => Envelope | undefined
+  /**
+   * The checks of the fields that need no picture. They run once, as soon as every field has
+   * arrived and before a picture is written (the client sends its fields first), or after the
+   * body when the fields come last. A refusal ends the upload and keeps no picture.
+   */
+  check?: (fields: Record<string, string>) => Envelope | undefined
+}
+
+/** Where an app's uploads go and what bounds them. */
+export interface UploadSettings {
+  dataDir: string
+  /** Largest picture. */
+  maxBytes: number
+  budget: UploadBudget
 }
 
 export interface SavedPicture {
@@ -29,7 +47,7 @@ export interface Upload {
   fields: Record<string, string>
 }
 
-export type UploadResult = { ok: true; upload: Upload } | { ok: false; msg: string }
+export type UploadResult = { ok: true; upload: Upload } | { ok: false; refusal: Envelope }
 
 const FIELD_MAX_BYTES = 1000
 
@@ -70,23 +88,52 @@ export async function discardUpload(upload: Upload): Promise<void> {
   await Promise.all(Object.values(upload.pictures).map((p) => rm(p.path, { force: true })))
 }
 
+// Room for the part headers and fields around the pictures of the largest body.
+const BODY_OVERHEAD_BYTES = 64 * 1024
+
+/** What an upload reserves: its stated length, or the most its pictures may take. */
+function bytesToReserve(request: FastifyRequest, spec: UploadSpec, maxBytes: number): number {
+  const most = spec.files.length * maxBytes + BODY_OVERHEAD_BYTES
+  const stated = Number(request.headers['content-length'])
+  return Number.isSafeInteger(stated) && stated >= 0 ? Math.min(stated, most) : most
+}
+
 /**
  * Reads a multipart request that carries exactly the named pictures and fields. Each picture is
  * checked by its first bytes and bounded in size, and saved under a random name in `folder` of
  * the data folder: nothing the client sends (part names, file names) reaches a path on disk.
- * Any problem removes what was saved and gives the refusal text.
+ * Nothing is read while the upload does not fit the bytes in flight. Any problem removes what
+ * was saved and gives the refusal.
  */
 export async function readPictureUpload(
   request: FastifyRequest,
-  dataDir: string,
+  { dataDir, maxBytes, budget }: UploadSettings,
   folder: string,
   spec: UploadSpec,
-  maxBytes: number,
 ): Promise<UploadResult> {
-  if (!request.isMultipart()) return { ok: false, msg: LIMIT_MESSAGES.FST_INVALID_MULTIPART_CONTENT_TYPE! }
+  const refused = (msg: string, code: number = CODE.BAD_REQUEST): UploadResult => ({
+    ok: false,
+    refusal: refuse(code, msg),
+  })
+  if (!request.isMultipart()) return refused(LIMIT_MESSAGES.FST_INVALID_MULTIPART_CONTENT_TYPE!)
+  const early = spec.before?.()
+  if (early) return { ok: false, refusal: early }
+  const reservation = budget.reserve(request.ip, bytesToReserve(request, spec, maxBytes))
+  if (!reservation.ok) return refused(reservation.msg, CODE.TOO_MANY)
+  // Held until the request is over, a body still being drained after the answer included.
+  request.raw.once('close', reservation.release)
+  request.raw.once('error', reservation.release)
+
   const upload: Upload = { pictures: {}, fields: Object.fromEntries(spec.fields.map((name) => [name, ''])) }
   const seen = new Set<string>()
   let problem: string | undefined
+  let refusal: Envelope | undefined
+  let checked = spec.check === undefined
+  const check = () => {
+    checked = true
+    refusal = spec.check!(upload.fields)
+    if (refusal) problem = refusal.msg
+  }
   try {
     const parts = request.parts({
       limits: {
@@ -114,6 +161,13 @@ export async function readPictureUpload(
         else upload.fields[name] = typeof part.value === 'string' ? part.value : ''
         continue
       }
+      if (!checked && spec.fields.every((field) => seen.has(field))) {
+        check()
+        if (problem !== undefined) {
+          part.file.resume()
+          continue
+        }
+      }
       const saved = await savePicture(part.file, dataDir, folder)
       if (saved.ok) upload.pictures[name] = saved.picture
       else problem = saved.msg
@@ -126,9 +180,10 @@ export async function readPictureUpload(
     }
   }
   if (problem === undefined && spec.files.some((name) => !upload.pictures[name])) problem = spec.missing
+  if (problem === undefined && !checked) check()
   if (problem !== undefined) {
     await discardUpload(upload)
-    return { ok: false, msg: problem }
+    return refusal ? { ok: false, refusal } : refused(problem)
   }
   return { ok: true, upload }
 }

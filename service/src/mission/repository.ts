@@ -99,6 +99,7 @@ function missionStatements(db: DB) {
          ORDER BY t.id LIMIT 1`),
     claimInHand: db.prepare<[number], Claim>(`SELECT * FROM claims WHERE account_id = ? AND status IN ${IN_HAND}`),
     claimOf: db.prepare<[number, number], Claim>('SELECT * FROM claims WHERE account_id = ? AND task_id = ?'),
+    anyClaim: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM claims WHERE account_id = ? LIMIT 1'),
     claim: db.prepare<[number], Claim>('SELECT * FROM claims WHERE id = ?'),
     addClaim: db.prepare(
       `INSERT INTO claims (account_id, task_id, status, claimed_at) VALUES (?, ?, ${CLAIM.PROOF_DUE}, ?)`,
@@ -191,6 +192,11 @@ export class MissionRepository {
   /** The task the account holds and has not completed: proof due, under review or refused. */
   claimInHand(accountId: number): Claim | undefined {
     return this.sql.claimInHand.get(accountId)
+  }
+
+  /** Whether the account ever claimed a task. */
+  hasClaims(accountId: number): boolean {
+    return this.sql.anyClaim.get(accountId) !== undefined
   }
 
   claimOf(accountId: number, taskId: number): Claim | undefined {

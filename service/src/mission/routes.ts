@@ -4,14 +4,14 @@ import type { AreaOptions } from '../context.js'
 import { SUBMISSIONS } from '../db/database.js'
 import { acceptUploads } from '../files/multipart.js'
 import { readPictureUpload } from '../files/upload.js'
-import { CODE, envelopeSchema, ok, refuse } from '../http/envelope.js'
+import { envelopeSchema, ok } from '../http/envelope.js'
 import { ClaimFormSchema, OfferAnswerSchema, ProofDueAnswerSchema, TaskLogEntrySchema } from './schemas.js'
 import { MissionService, PROOF_PICTURES } from './service.js'
 
 /** The offered task, claiming, the task in hand and its proof, and the task log. */
 export const missionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const mission = new MissionService(ctx)
-  const { dataDir, pictureMaxBytes } = ctx.config
+  const { pictureMaxBytes } = ctx.config
   await acceptUploads(app, pictureMaxBytes)
 
   app.post(
@@ -37,18 +37,14 @@ export const missionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   )
 
   app.post('/app-user-mission/update', { schema: { response: envelopeSchema() } }, async (request) => {
-    const read = await readPictureUpload(
-      request,
-      dataDir,
-      SUBMISSIONS,
-      {
-        files: PROOF_PICTURES,
-        fields: ['id'],
-        missing: '请上传3张任务截图',
-      },
-      pictureMaxBytes,
-    )
-    if (!read.ok) return refuse(CODE.BAD_REQUEST, read.msg)
+    const read = await readPictureUpload(request, ctx.uploads, SUBMISSIONS, {
+      before: () => mission.refusalBeforeProof(request.accountId),
+      files: PROOF_PICTURES,
+      fields: ['id'],
+      missing: '请上传3张任务截图',
+      check: (fields) => mission.proofRefusal(request.accountId, fields.id!),
+    })
+    if (!read.ok) return read.refusal
     return mission.prove(request.accountId, read.upload.fields.id!, read.upload)
   })
 

@@ -106,16 +106,31 @@ export class MissionService {
     return answer
   }
 
+  /** The refusal of a proof that its pictures cannot change: an account that holds no task at all. */
+  refusalBeforeProof(accountId: number): Envelope | undefined {
+    return this.repos.missions.hasClaims(accountId) ? undefined : refuse(CODE.BAD_REQUEST, NOT_YOURS)
+  }
+
+  /** The checks of a proof that need no picture: the task is the account's and its proof is due. */
+  proofRefusal(accountId: number, idText: string): Envelope | undefined {
+    const id = taskId(idText)
+    const claim = id === undefined ? undefined : this.repos.missions.claimOf(accountId, id)
+    if (!claim) return refuse(CODE.BAD_REQUEST, NOT_YOURS)
+    if (claim.status === CLAIM.REVIEWING) return refuse(CODE.BAD_REQUEST, '任务资料正在审核中，请勿重复提交')
+    if (claim.status === CLAIM.COMPLETED) return refuse(CODE.BAD_REQUEST, '该任务已完成，无需再次提交')
+    return undefined
+  }
+
   private acceptProof(accountId: number, idText: string, upload: Upload): Envelope {
     const { db } = this.ctx
     const { missions } = this.repos
     const id = taskId(idText)
     const pictures = PROOF_PICTURES.map((name) => upload.pictures[name]!.stored)
     return atomically<Envelope>(db, (abort) => {
-      const claim = id === undefined ? undefined : missions.claimOf(accountId, id)
-      if (!claim) abort(refuse(CODE.BAD_REQUEST, NOT_YOURS))
-      if (claim!.status === CLAIM.REVIEWING) abort(refuse(CODE.BAD_REQUEST, '任务资料正在审核中，请勿重复提交'))
-      if (claim!.status === CLAIM.COMPLETED) abort(refuse(CODE.BAD_REQUEST, '该任务已完成，无需再次提交'))
+      // Checked again inside: another proof of the task may have arrived meanwhile.
+      const refusal = this.proofRefusal(accountId, idText)
+      if (refusal) abort(refusal)
+      const claim = missions.claimOf(accountId, id!)
       missions.moveClaim(claim!.id, [CLAIM.PROOF_DUE, CLAIM.REFUSED], CLAIM.REVIEWING)
       missions.addProof(claim!.id, PROOF.REVIEWING, this.seconds(), pictures)
       return ok('提交成功，请等待审核')

@@ -66,17 +66,29 @@ export class QualificationService {
     return answer
   }
 
-  private accept(accountId: number, form: QualificationForm, upload: Upload): Envelope {
-    const {
-      db,
-      repos: { users },
-    } = this.ctx
-    const refusal = statusRefusal(users.profile(accountId)!.qualification_status)
-    if (refusal) return refusal
+  /** The refusal of a submission that its pictures cannot change: the account's state. */
+  refusalBeforeUpload(accountId: number): Envelope | undefined {
+    return statusRefusal(this.ctx.repos.users.profile(accountId)!.qualification_status)
+  }
+
+  /** The checks of a submission that need no picture; they run before its pictures are stored. */
+  formRefusal(accountId: number, form: QualificationForm): Envelope | undefined {
+    const checked = this.checkForm(accountId, form)
+    return checked.ok ? undefined : checked.refusal
+  }
+
+  private checkForm(
+    accountId: number,
+    form: QualificationForm,
+  ): { ok: true; wechat: string; contact: OfficialContact | undefined } | { ok: false; refusal: Envelope } {
+    const { users } = this.ctx.repos
+    const refused = (refusal: Envelope) => ({ ok: false as const, refusal })
+    const refusal = this.refusalBeforeUpload(accountId)
+    if (refusal) return refused(refusal)
     const wechat = form.wechat.trim()
-    if (wechat === '') return refuse(CODE.BAD_REQUEST, '请填写个人微信号')
+    if (wechat === '') return refused(refuse(CODE.BAD_REQUEST, '请填写个人微信号'))
     if (charCount(wechat) > WECHAT_MAX || !WECHAT_ID.test(wechat))
-      return refuse(CODE.BAD_REQUEST, '请填写正确个人微信号')
+      return refused(refuse(CODE.BAD_REQUEST, '请填写正确个人微信号'))
     let contact: OfficialContact | undefined
     const contactText = form.gfwechat.trim()
     if (contactText === '') {
@@ -84,8 +96,19 @@ export class QualificationService {
       contact = this.officialContact(accountId)
     } else {
       contact = /^\d{1,9}$/.test(contactText) ? users.contact(Number(contactText)) : undefined
-      if (!contact) return refuse(CODE.BAD_REQUEST, '官方微信号不存在，请返回后重新进入本页')
+      if (!contact) return refused(refuse(CODE.BAD_REQUEST, '官方微信号不存在，请返回后重新进入本页'))
     }
+    return { ok: true, wechat, contact }
+  }
+
+  private accept(accountId: number, form: QualificationForm, upload: Upload): Envelope {
+    const {
+      db,
+      repos: { users },
+    } = this.ctx
+    const checked = this.checkForm(accountId, form)
+    if (!checked.ok) return checked.refusal
+    const { wechat, contact } = checked
     const pictures = QUALIFICATION_PICTURES.map((name) => upload.pictures[name]!.stored)
 
     return atomically<Envelope>(db, (abort) => {

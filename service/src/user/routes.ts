@@ -25,7 +25,7 @@ const PUBLIC = { signedIn: false }
 export const userRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const user = new UserService(ctx)
   const qualification = new QualificationService(ctx)
-  const { dataDir, pictureMaxBytes } = ctx.config
+  const { pictureMaxBytes } = ctx.config
   await acceptUploads(app, pictureMaxBytes)
 
   app.post(
@@ -91,18 +91,15 @@ export const userRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
   )
 
   app.post('/app-user/zi-zhi-ti-jiaos', { schema: { response: envelopeSchema() } }, async (request) => {
-    const read = await readPictureUpload(
-      request,
-      dataDir,
-      SUBMISSIONS,
-      {
-        files: QUALIFICATION_PICTURES,
-        fields: ['wechat', 'gfwechat'],
-        missing: '请上传3张资质图片',
-      },
-      pictureMaxBytes,
-    )
-    if (!read.ok) return refuse(CODE.BAD_REQUEST, read.msg)
+    const read = await readPictureUpload(request, ctx.uploads, SUBMISSIONS, {
+      before: () => qualification.refusalBeforeUpload(request.accountId),
+      files: QUALIFICATION_PICTURES,
+      fields: ['wechat', 'gfwechat'],
+      missing: '请上传3张资质图片',
+      check: (fields) =>
+        qualification.formRefusal(request.accountId, { wechat: fields.wechat!, gfwechat: fields.gfwechat! }),
+    })
+    if (!read.ok) return read.refusal
     const { wechat, gfwechat } = read.upload.fields
     return qualification.submit(request.accountId, { wechat: wechat!, gfwechat: gfwechat! }, read.upload)
   })

@@ -4,7 +4,7 @@ import type { AreaOptions } from '../context.js'
 import { SUBMISSIONS } from '../db/database.js'
 import { acceptUploads } from '../files/multipart.js'
 import { readPictureUpload } from '../files/upload.js'
-import { CODE, envelopeSchema, ok, refuse } from '../http/envelope.js'
+import { envelopeSchema, ok } from '../http/envelope.js'
 import { clientLimit } from '../http/rate-limit.js'
 import {
   BankApplicationSchema,
@@ -18,7 +18,7 @@ import { WalletService } from './service.js'
 /** Income figures and records, withdrawal codes, applications and the withdrawal log. */
 export const withdrawRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const money = new WalletService(ctx)
-  const { dataDir, pictureMaxBytes } = ctx.config
+  const { pictureMaxBytes } = ctx.config
   await acceptUploads(app, pictureMaxBytes)
 
   app.post('/app-user/today-income', { schema: { response: envelopeSchema(IncomeSummarySchema) } }, async (request) =>
@@ -67,20 +67,16 @@ export const withdrawRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app
     '/app-withdraw/we-chat-application-withdraw',
     { schema: { response: envelopeSchema() } },
     async (request) => {
-      const read = await readPictureUpload(
-        request,
-        dataDir,
-        SUBMISSIONS,
-        {
-          files: ['img'],
-          fields: ['etxnumber', 'ecode', 'emobile'],
-          missing: '请上传收款二维码',
-        },
-        pictureMaxBytes,
-      )
-      if (!read.ok) return refuse(CODE.BAD_REQUEST, read.msg)
-      const { etxnumber, ecode, emobile } = read.upload.fields
-      return money.applyQr(request.accountId, { etxnumber: etxnumber!, ecode: ecode!, emobile: emobile! }, read.upload)
+      const application = money.qrApplication(request.accountId)
+      const read = await readPictureUpload(request, ctx.uploads, SUBMISSIONS, {
+        files: ['img'],
+        fields: ['etxnumber', 'ecode', 'emobile'],
+        missing: '请上传收款二维码',
+        check: (fields) =>
+          application.check({ etxnumber: fields.etxnumber!, ecode: fields.ecode!, emobile: fields.emobile! }),
+      })
+      if (!read.ok) return read.refusal
+      return application.finish(read.upload)
     },
   )
 }

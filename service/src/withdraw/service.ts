@@ -43,6 +43,10 @@ export interface DailyTotal {
   refused: { count: number; amount: number }
 }
 
+type Destination = Omit<NewWithdrawal, 'accountId' | 'amount' | 'crTime'>
+
+type Checked = { ok: true; amount: number; codeId: number } | { ok: false; refusal: Envelope }
+
 export type SettleResult = { ok: true; withdrawal: Withdrawal } | Refusal
 
 export interface WalletContext extends StoreContext {
@@ -116,13 +120,35 @@ export class WalletService {
 
   /** The payment-code picture is kept only when the application is accepted. */
   async applyQr(accountId: number, form: QrApplication, upload: Upload): Promise<Envelope> {
-    const picture = upload.pictures.img!
-    const answer = this.apply(accountId, form.etxnumber, form.ecode, form.emobile, {
-      method: 'qr',
-      qrPicture: picture.stored,
-    })
-    if (answer.code !== CODE.OK) await discardUpload(upload)
-    return answer
+    const application = this.qrApplication(accountId)
+    application.check(form)
+    return application.finish(upload)
+  }
+
+  /**
+   * A payment-code application in two steps, so that it can be refused before its picture is
+   * stored: `check` with the fields (the code is checked, and a wrong one counted, once), then
+   * `finish` with the stored picture, which is kept only when the application is accepted.
+   */
+  qrApplication(accountId: number): {
+    check: (form: QrApplication) => Envelope | undefined
+    finish: (upload: Upload) => Promise<Envelope>
+  } {
+    let checked: Checked | undefined
+    return {
+      check: (form) => {
+        checked = this.check(accountId, form.etxnumber, form.ecode, form.emobile)
+        return checked.ok ? undefined : checked.refusal
+      },
+      finish: async (upload) => {
+        if (checked === undefined) throw new Error('a payment-code application finished before its check')
+        const answer = checked.ok
+          ? this.commit(accountId, checked, { method: 'qr', qrPicture: upload.pictures.img!.stored })
+          : checked.refusal
+        if (answer.code !== CODE.OK) await discardUpload(upload)
+        return answer
+      },
+    }
   }
 
   private apply(
@@ -130,30 +156,40 @@ export class WalletService {
     amountText: string,
     codeText: string,
     mobile: string,
-    destination: Omit<NewWithdrawal, 'accountId' | 'amount' | 'crTime'>,
+    destination: Destination,
   ): Envelope {
+    const checked = this.check(accountId, amountText, codeText, mobile)
+    return checked.ok ? this.commit(accountId, checked, destination) : checked.refusal
+  }
+
+  /** The checks of an application: its number, amount, balance and code. */
+  private check(accountId: number, amountText: string, codeText: string, mobile: string): Checked {
+    const refused = (refusal: Envelope): Checked => ({ ok: false, refusal })
+    const account = this.ctx.repos.users.profile(accountId)!
+    if (mobile.trim() !== account.mobile) return refused(refuse(CODE.BAD_REQUEST, '接收短信手机号与本账号不一致'))
+    const amount = parseYuan(amountText)
+    if (amount === undefined) return refused(refuse(CODE.BAD_REQUEST, '提现金额格式不正确，最多两位小数'))
+    if (amount === 0) return refused(refuse(CODE.BAD_REQUEST, '提现金额必须大于0'))
+    if (amount > account.wallet) return refused(refuse(CODE.BAD_REQUEST, '余额不足'))
+    const code = codeText.trim()
+    const badCode = codeFormatRefusal(code)
+    if (badCode) return refused(badCode)
+    const checked = this.ctx.sms.check(account.mobile, 'withdraw', code)
+    if (!checked.ok) return refused(refuse(CODE.BAD_REQUEST, CODE_REFUSALS[checked.reason]))
+    return { ok: true, amount, codeId: checked.codeId }
+  }
+
+  private commit(accountId: number, { amount, codeId }: { amount: number; codeId: number }, destination: Destination) {
     const {
       db,
       sms,
       config: { now },
     } = this.ctx
-    const { wallet, users } = this.ctx.repos
-    const account = users.profile(accountId)!
-    if (mobile.trim() !== account.mobile) return refuse(CODE.BAD_REQUEST, '接收短信手机号与本账号不一致')
-    const amount = parseYuan(amountText)
-    if (amount === undefined) return refuse(CODE.BAD_REQUEST, '提现金额格式不正确，最多两位小数')
-    if (amount === 0) return refuse(CODE.BAD_REQUEST, '提现金额必须大于0')
-    if (amount > account.wallet) return refuse(CODE.BAD_REQUEST, '余额不足')
-    const code = codeText.trim()
-    const badCode = codeFormatRefusal(code)
-    if (badCode) return badCode
-    const checked = sms.check(account.mobile, 'withdraw', code)
-    if (!checked.ok) return refuse(CODE.BAD_REQUEST, CODE_REFUSALS[checked.reason])
-
+    const { wallet } = this.ctx.repos
     // The balance is read again inside: another application may have taken it meanwhile.
     return atomically<Envelope>(db, (abort) => {
       if (!wallet.debit(accountId, amount)) abort(refuse(CODE.BAD_REQUEST, '余额不足'))
-      if (!sms.consume(checked.codeId)) abort(refuse(CODE.BAD_REQUEST, CODE_REFUSALS.missing))
+      if (!sms.consume(codeId)) abort(refuse(CODE.BAD_REQUEST, CODE_REFUSALS.missing))
       wallet.addWithdrawal({ ...destination, accountId, amount, crTime: Math.floor(now() / 1000) })
       return ok('提现申请已提交，请等待审核')
     })
