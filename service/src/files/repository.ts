@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/types.js'
 import { PACKAGES, SUBMISSIONS, UPLOADS } from '../db/database.js'
 
@@ -18,13 +19,16 @@ const REFERENCES: Record<string, string> = {
 export const FILE_FOLDERS = Object.keys(REFERENCES)
 
 export class FileRepository {
-  constructor(private readonly db: DB) {}
+  private readonly sql: Map<string, Statement<[], { path: string }>>
+
+  constructor(db: DB) {
+    this.sql = new Map(Object.entries(REFERENCES).map(([folder, sql]) => [folder, db.prepare(sql)]))
+  }
 
   /** The names of the files in a folder that some row refers to. */
   referencedNames(folder: string): Set<string> {
-    const sql = REFERENCES[folder]
-    if (sql === undefined) throw new Error(`no rows refer to files in ${folder}`)
-    const rows = this.db.prepare<[], { path: string }>(sql).all()
-    return new Set(rows.map((row) => row.path.slice(row.path.lastIndexOf('/') + 1)))
+    const statement = this.sql.get(folder)
+    if (statement === undefined) throw new Error(`no rows refer to files in ${folder}`)
+    return new Set(statement.all().map((row) => row.path.slice(row.path.lastIndexOf('/') + 1)))
   }
 }
