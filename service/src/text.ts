@@ -3,6 +3,23 @@ export function charCount(text: string): number {
   return [...text].length
 }
 
+// What a terminal acts on or hides instead of showing: controls (escape, bell, line breaks),
+// format characters such as the bidirectional ones, line and paragraph separators, and halves of
+// a character. The zero-width joiner stays: it only binds an emoji sequence.
+const NON_PRINTABLE = /(?!\u200d)[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu
+
+/**
+ * The text with every character a terminal would not simply show written as an escape
+ * (`\x1b`, `\u{202e}`), so that stored text printed on a terminal cannot move the cursor,
+ * recolour, reorder or add a line.
+ */
+export function printable(text: string): string {
+  return text.replace(NON_PRINTABLE, (char) => {
+    const code = char.codePointAt(0)!
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`
+  })
+}
+
 /** 13800000001 -> 138****0001 */
 export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile

@@ -84,7 +84,7 @@ describe('help and unknown commands', () => {
     const err: string[] = []
     env.err = (line) => err.push(line)
     expect(await runOperator(['versions'], env)).toBe(1)
-    expect(err[0]).toMatch(/^Error: Invalid settings:\n {2}- PORT must be a whole number/)
+    expect(err.join('\n')).toMatch(/^Error: Invalid settings:\n {2}- PORT must be a whole number/)
   })
 })
 

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url'
 import { ConfigError, loadConfig, type Config } from '../config.js'
 import { databaseFile, openDatabase } from '../db/database.js'
 import { FileError } from '../files/store.js'
-import { FieldError } from '../text.js'
+import { FieldError, printable } from '../text.js'
 import { PublishError } from '../version/publish.js'
 import { UsageError, type Command, type OperatorContext, type OperatorEnv } from './command.js'
 import { contentCommand } from './content.js'
@@ -22,7 +22,7 @@ import { withdrawCommands } from './withdraw.js'
 
 export { UsageError, type OperatorContext, type OperatorEnv } from './command.js'
 
-const HELP_HEADER = 'Usage: npm run operator -- <command> [options]\n\nCommands:'
+const HELP_HEADER = ['Usage: npm run operator -- <command> [options]', '', 'Commands:']
 
 const COMMANDS: Record<string, Command> = {
   ...versionCommands,
@@ -36,7 +36,7 @@ const COMMANDS: Record<string, Command> = {
 }
 
 function help(env: OperatorEnv): void {
-  env.out(HELP_HEADER)
+  for (const line of HELP_HEADER) env.out(line)
   for (const command of Object.values(COMMANDS)) {
     // A command documented together with its counterpart has no lines of its own.
     if (command.usage.length === 0) continue
@@ -45,8 +45,17 @@ function help(env: OperatorEnv): void {
   }
 }
 
-/** Runs one command; returns the process exit code. */
-export async function runOperator(argv: string[], env: OperatorEnv): Promise<number> {
+/**
+ * Runs one command; returns the process exit code. Every line goes out through `printable`:
+ * lines carry stored text that users typed, and a row must never reach the terminal as escape
+ * sequences or extra lines, whatever it holds.
+ */
+export async function runOperator(argv: string[], terminal: OperatorEnv): Promise<number> {
+  const env: OperatorEnv = {
+    ...terminal,
+    out: (line) => terminal.out(printable(line)),
+    err: (line) => terminal.err(printable(line)),
+  }
   const [name, ...args] = argv
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
     help(env)
@@ -54,7 +63,8 @@ export async function runOperator(argv: string[], env: OperatorEnv): Promise<num
   }
   const command = COMMANDS[name]
   if (!command) {
-    env.err(`Unknown command "${name}".\n`)
+    env.err(`Unknown command "${name}".`)
+    env.err('')
     help(env)
     return 1
   }
@@ -73,7 +83,8 @@ export async function runOperator(argv: string[], env: OperatorEnv): Promise<num
       error instanceof FileError ||
       error instanceof ConfigError
     ) {
-      env.err(`Error: ${error.message}`)
+      // A message of its own may run over lines (each bad setting on one); each is printed as one.
+      for (const line of `Error: ${error.message}`.split('\n')) env.err(line)
       return 1
     }
     throw error
