@@ -3,6 +3,19 @@ export function charCount(text: string): number {
   return [...text].length
 }
 
+// Controls (escape, bell, line breaks, C1) and the bidirectional embeddings, overrides and
+// isolates: nothing a user types into a field needs them, and shown on a screen they can redraw
+// or reorder what stands around them. Joiners and variation selectors of emoji are not among them.
+const CONTROL_CHARACTER = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
+
+/** True when the text holds a character no text field users send may hold. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text)
+}
+
+/** The refusal of a field that holds one. */
+export const CONTROL_CHARACTER_MSG = '输入内容包含不支持的字符'
+
 // What a terminal acts on or hides instead of showing: controls (escape, bell, line breaks),
 // format characters such as the bidirectional ones, line and paragraph separators, and halves of
 // a character. The zero-width joiner stays: it only binds an emoji sequence.

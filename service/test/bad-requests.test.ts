@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hasControlCharacter } from '../src/text.js'
 import { buildTestApp, DEMO_MOBILE, DEMO_PASSWORD, nextClientAddress, type TestApp } from './helper.js'
 import { multipartBody, PICTURES, type Part } from './fixtures.js'
 
@@ -282,7 +283,10 @@ const LEAK = /\bat [\w.<>]+ \(|\.ts:\d|node:internal|SQLITE|SELECT |sqlite|Error
  */
 const WRITTEN_BY_REFUSALS: Record<string, readonly string[]> = { 'POST /app-login/login-action': ['login_throttle'] }
 
-/** Requests whose input is sound in spite of the case's name: a nickname may hold any of these characters. */
+/**
+ * Requests whose input is sound in spite of the case's name: a nickname may hold any of these
+ * characters but a control character (the NUL among them), which is refused like the rest.
+ */
 function acceptedAsText(route: string, caseName: string): boolean {
   return route === 'POST /app-user/edit-nick' && caseName === 'texts with quotes, SQL and path characters'
 }
@@ -328,7 +332,10 @@ describe('bad requests', () => {
             if (route !== 'POST /app-login/token-user' && JSON.stringify(answer) !== JSON.stringify(SESSION_ENDED))
               fail('not 332')
             if (route === 'POST /app-login/token-user' && answer.code !== 332) fail('not 332')
-          } else if (acceptedAsText(route, caseName)) {
+          } else if (
+            acceptedAsText(route, caseName) &&
+            !hasControlCharacter(new URLSearchParams(String(sent.payload)).get('nick')!)
+          ) {
             // Kept as typed, character for character: the text was a value, never part of a statement.
             const typed = new URLSearchParams(String(sent.payload)).get('nick')!.trim()
             const stored = t.ctx.repos.users.profile(accountId)!.nickname

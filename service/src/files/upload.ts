@@ -6,6 +6,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { CODE, refuse, type Envelope } from '../http/envelope.js'
+import { CONTROL_CHARACTER_MSG, hasControlCharacter } from '../text.js'
 import type { UploadBudget } from './budget.js'
 import { fileHead, PICTURE_TYPE_NAMES, pictureType, writingPartial } from './store.js'
 
@@ -158,6 +159,7 @@ export async function readPictureUpload(
       seen.add(name)
       if (part.type === 'field') {
         if (part.valueTruncated) problem = '上传的内容过长'
+        else if (typeof part.value === 'string' && hasControlCharacter(part.value)) problem = CONTROL_CHARACTER_MSG
         else upload.fields[name] = typeof part.value === 'string' ? part.value : ''
         continue
       }

@@ -1,4 +1,5 @@
 import { Type, type TObject, type TOptional, type TSchema, type TString } from 'typebox'
+import { PLAIN_TEXT } from './forms.js'
 
 /** The answer of every API call: HTTP 200 with a code the client goes by. */
 export interface Envelope<T = unknown> {
@@ -34,14 +35,20 @@ export function envelopeSchema(data?: TSchema) {
   return { 200: data === undefined ? Type.Object(ENVELOPE) : Type.Object({ ...ENVELOPE, data: Type.Optional(data) }) }
 }
 
+// Passwords are never shown or printed, and one set before this rule must still sign in.
+const PASSWORD_FIELDS = new Set(['password', 'oldpass', 'newpass'])
+
 /**
- * Body schema for form posts: every field is text, bounded in length, and read as '' when the
- * form leaves it out.
+ * Body schema for form posts: every field is text, bounded in length, read as '' when the form
+ * leaves it out and, passwords aside, free of control characters.
  */
 export function formSchema<F extends Record<string, number>>(fields: F): TObject<{ [K in keyof F]: TString }> {
   return Type.Object(
     Object.fromEntries(
-      Object.entries(fields).map(([name, maxLength]) => [name, Type.String({ maxLength, default: '' })]),
+      Object.entries(fields).map(([name, maxLength]) => [
+        name,
+        Type.String({ maxLength, default: '', ...(PASSWORD_FIELDS.has(name) ? {} : { format: PLAIN_TEXT }) }),
+      ]),
     ) as { [K in keyof F]: TString },
   )
 }

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { CONTROL_CHARACTER_MSG } from '../text.js'
 import { CODE, isApiPath, refuse } from './envelope.js'
 import { TooManyRequests, tooSoonMsg } from './rate-limit.js'
+import { PLAIN_TEXT } from './forms.js'
 import { API_CACHE_CONTROL } from './security.js'
 
 const CLIENT_ERRORS: Record<number, string> = {
@@ -19,6 +21,8 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   let answer
   if (error instanceof TooManyRequests) {
     answer = refuse(CODE.TOO_MANY, tooSoonMsg(error.retryAfterSeconds))
+  } else if (error.validation?.some((problem) => problem.params?.format === PLAIN_TEXT)) {
+    answer = refuse(CODE.BAD_REQUEST, CONTROL_CHARACTER_MSG)
   } else if (error.validation || (status >= 400 && status < 500)) {
     answer = refuse(CODE.BAD_REQUEST, CLIENT_ERRORS[status] ?? '请求参数不正确')
   } else {

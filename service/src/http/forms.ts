@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody'
 import type { FastifyInstance } from 'fastify'
+import { hasControlCharacter } from '../text.js'
 
 /**
  * The client posts forms, so forms are what the service reads: JSON bodies are refused rather
@@ -15,8 +16,16 @@ export async function acceptForms(app: FastifyInstance): Promise<void> {
   })
 }
 
+/** The format of every text field users send: no control or bidirectional control characters. */
+export const PLAIN_TEXT = 'plain-text'
+
 /**
  * Validator settings: form text may still be read as a number where a schema asks for one,
  * but a repeated field (a list) is never taken for a single value.
  */
-export const FORM_VALIDATION = { customOptions: { coerceTypes: true } } as const
+export const FORM_VALIDATION = {
+  customOptions: {
+    coerceTypes: true,
+    formats: { [PLAIN_TEXT]: (text: string) => !hasControlCharacter(text) },
+  },
+} as const

@@ -4,7 +4,7 @@ import type { AreaOptions } from '../context.js'
 import { SUBMISSIONS } from '../db/database.js'
 import { acceptUploads } from '../files/multipart.js'
 import { readPictureUpload } from '../files/upload.js'
-import { CODE, envelopeSchema, ok, refuse } from '../http/envelope.js'
+import { envelopeSchema, ok } from '../http/envelope.js'
 import { clientLimit } from '../http/rate-limit.js'
 import { QUALIFICATION_PICTURES, QualificationService } from './qualification.js'
 import {
