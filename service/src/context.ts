@@ -8,7 +8,7 @@ import { LoginThrottle } from './login/throttle.js'
 import { Sessions } from './login/sessions.js'
 import { OperatorService } from './operator-accounts/service.js'
 import { buildRepositories, type Repositories } from './repositories.js'
-import { SmsCodes } from './sms/codes.js'
+import { SmsCodes } from './sms/service.js'
 import { createDevSender } from './sms/dev-sender.js'
 import type { SmsSender } from './sms/sender.js'
 

@@ -11,7 +11,7 @@ import {
   DAILY_CODES_PER_NUMBER,
   QUIET_REQUESTS_PER_CLIENT,
   RESEND_INTERVAL_MS,
-} from '../src/sms/codes.js'
+} from '../src/sms/service.js'
 import { buildTestApp, DEMO_MOBILE, DEMO_REFERRAL, freshMobile, type TestApp } from './helper.js'
 
 // A fresh app per test: each one spends a limit and moves the clock.

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { PROOF, QUALIFICATION, type ProofStatus, type QualificationStatus } from '../db/states.js'
 import { MissionService } from '../mission/service.js'
-// eslint-disable-next-line boundaries/dependencies -- the qualification rules are still a part of the user area, not its service
-import { QualificationService } from '../user/qualification.js'
+import { QualificationService } from '../user/service.js'
 import { actorOf, allow } from './access.js'
 import { NOT_FOUND, refused } from './errors.js'
 import type { ConsoleOptions } from './options.js'

@@ -1,10 +1,14 @@
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/types.js'
 import { ReadCache } from '../db/read-cache.js'
-import type { Article, CarouselPicture, Notice, Question } from './schemas.js'
-
-export const CONTENT_KINDS = ['carousel', 'notice', 'article', 'question'] as const
-export type ContentKind = (typeof CONTENT_KINDS)[number]
+import {
+  CONTENT_KINDS,
+  type Article,
+  type CarouselPicture,
+  type ContentKind,
+  type Notice,
+  type Question,
+} from './schemas.js'
 
 // Table names come from this map only, never from input.
 const TABLES: Record<ContentKind, string> = {

@@ -1,5 +1,9 @@
 import { Type, type Static } from 'typebox'
 
+/** The lists the operator keeps, by the name an entry is removed by. */
+export const CONTENT_KINDS = ['carousel', 'notice', 'article', 'question'] as const
+export type ContentKind = (typeof CONTENT_KINDS)[number]
+
 export const CarouselPictureSchema = Type.Object({ id: Type.Integer(), url: Type.String(), description: Type.String() })
 export interface CarouselPicture extends Static<typeof CarouselPictureSchema> {}
 

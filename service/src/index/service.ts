@@ -3,8 +3,7 @@ import { UPLOADS } from '../db/database.js'
 import { writeWithPictures } from '../files/store.js'
 import { ok, type Envelope } from '../http/envelope.js'
 import { boundedText, FieldError } from '../text.js'
-import type { ContentKind } from './repository.js'
-import type { Article, ButtonAd, CarouselPicture, Notice, Question } from './schemas.js'
+import type { Article, ButtonAd, CarouselPicture, ContentKind, Notice, Question } from './schemas.js'
 
 /** The longest text each piece of content takes, in characters. */
 export const CONTENT_LIMITS = {

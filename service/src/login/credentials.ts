@@ -2,7 +2,6 @@ import { CODE, refuse, type Envelope } from '../http/envelope.js'
 import { PASSWORD_MAX, PASSWORD_MIN } from './passwords.js'
 
 const MOBILE = /^1\d{10}$/
-const SMS_CODE = /^\d{6}$/
 
 /**
  * The checks every account form shares (registration, reset, and later a password change):
@@ -16,10 +15,6 @@ export function passwordRefusal(password: string, max = PASSWORD_MAX): Envelope<
   if (password.length < PASSWORD_MIN) return refuse(CODE.BAD_REQUEST, `密码长度不能少于${PASSWORD_MIN}位`)
   if (password.length > max) return refuse(CODE.BAD_REQUEST, `密码长度不能超过${max}位`)
   return undefined
-}
-
-export function codeFormatRefusal(code: string): Envelope<never> | undefined {
-  return SMS_CODE.test(code) ? undefined : refuse(CODE.BAD_REQUEST, '验证码不正确')
 }
 
 /** The first refusal of a list of checks, in order. */

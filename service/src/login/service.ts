@@ -1,14 +1,18 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
-// eslint-disable-next-line boundaries/dependencies -- the SMS codes' own service is still to come
-import type { CheckResult } from '../sms/codes.js'
-import { codeFormatRefusal, firstRefusal, mobileRefusal, passwordRefusal } from './credentials.js'
+import { CODE_REFUSALS, codeFormatRefusal } from '../sms/service.js'
+import { firstRefusal, mobileRefusal, passwordRefusal } from './credentials.js'
 import { HASHING_BUSY_MSG } from './hashing.js'
 import { hashPassword, NO_PASSWORD, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import type { Account } from './repository.js'
 import type { SessionData, TokenOwner } from './schemas.js'
 import { SESSION_INVALID_MSG } from './sessions.js'
+
+// The account rules that password recovery and change share with login, reached through here.
+export { firstRefusal, mobileRefusal, passwordRefusal } from './credentials.js'
+export { HASHING_BUSY_MSG } from './hashing.js'
+export { hashPassword, NO_PASSWORD, verifyPassword } from './passwords.js'
 
 /** The avatar a new account starts with. */
 export const DEFAULT_AVATAR = '/media/avatar-default.png'
@@ -29,12 +33,6 @@ export interface TokenCheck {
 
 /** The registration screen's password field takes 15 characters. */
 export const REGISTER_PASSWORD_MAX = 15
-
-export const REGISTER_CODE_MESSAGES: Record<Extract<CheckResult, { ok: false }>['reason'], string> = {
-  wrong: '验证码不正确',
-  exhausted: '验证码错误次数过多，请重新获取',
-  missing: '验证码已失效，请重新获取',
-}
 
 function sessionData(account: Account, token: string): SessionData {
   return {
@@ -104,7 +102,7 @@ export class LoginService {
     // The code first: without a fresh code of its own nobody learns which numbers have an
     // account or which referral codes exist.
     const checked = sms.check(mobile, 'register', code)
-    if (!checked.ok) return refuse(CODE.BAD_REQUEST, REGISTER_CODE_MESSAGES[checked.reason])
+    if (!checked.ok) return refuse(CODE.BAD_REQUEST, CODE_REFUSALS[checked.reason])
     if (repos.accounts.byMobile(mobile)) return refuse(CODE.BAD_REQUEST, '该手机号已注册')
     const inviter = repos.accounts.byReferralCode(referrerCode)
     if (!inviter) return refuse(CODE.BAD_REQUEST, '推荐码不存在')
@@ -126,7 +124,7 @@ export class LoginService {
       })
       return sessionData(account, sessions.issue(account.id))
     })()
-    if (!created) return refuse(CODE.BAD_REQUEST, REGISTER_CODE_MESSAGES.missing)
+    if (!created) return refuse(CODE.BAD_REQUEST, CODE_REFUSALS.missing)
     return ok('注册成功', created)
   }
 

@@ -1,5 +1,4 @@
-// eslint-disable-next-line boundaries/dependencies -- the content kinds belong with the area's wire shapes
-import { CONTENT_KINDS, type ContentKind } from '../index/repository.js'
+import { CONTENT_KINDS, type ContentKind } from '../index/schemas.js'
 import { ContentService } from '../index/service.js'
 import { normaliseNotes } from '../text.js'
 import {

@@ -1,6 +1,6 @@
 import { cliActor } from '../audit/service.js'
 import { QUALIFICATION, type QualificationStatus } from '../db/states.js'
-import { QualificationService } from '../user/qualification.js'
+import { QualificationService } from '../user/service.js'
 import { formatTime, listing, parse, required, storeOf, UsageError, type Command, type OperatorEnv } from './command.js'
 
 const QUALIFICATION_NAMES: Record<QualificationStatus, string> = {

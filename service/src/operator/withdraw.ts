@@ -1,9 +1,7 @@
 import { join } from 'node:path'
 import { cliActor } from '../audit/service.js'
 import { WITHDRAWAL } from '../db/states.js'
-// eslint-disable-next-line boundaries/dependencies -- the row's shape belongs with the area's wire shapes
-import type { Withdrawal } from '../withdraw/repository.js'
-import { WITHDRAWAL_NAMES, WithdrawalDesk } from '../withdraw/service.js'
+import { WITHDRAWAL_NAMES, WithdrawalDesk, type Withdrawal } from '../withdraw/service.js'
 import {
   decisionArguments,
   formatTime,

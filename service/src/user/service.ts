@@ -1,15 +1,21 @@
 import type { AppContext } from '../context.js'
 import { atomically } from '../db/transaction.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
-// Credential rules are login's own; they are to be reached through a shared home, not login's internals.
-// eslint-disable-next-line boundaries/dependencies -- see above
-import { codeFormatRefusal, firstRefusal, mobileRefusal, passwordRefusal } from '../login/credentials.js'
-// eslint-disable-next-line boundaries/dependencies -- see above
-import { HASHING_BUSY_MSG } from '../login/hashing.js'
-// eslint-disable-next-line boundaries/dependencies -- see above
-import { hashPassword, NO_PASSWORD, verifyPassword } from '../login/passwords.js'
+import {
+  firstRefusal,
+  hashPassword,
+  HASHING_BUSY_MSG,
+  mobileRefusal,
+  NO_PASSWORD,
+  passwordRefusal,
+  verifyPassword,
+} from '../login/service.js'
+import { codeFormatRefusal } from '../sms/service.js'
 import { charCount, maskMobile } from '../text.js'
 import type { ProfileAnswer, TeamMember } from './schemas.js'
+
+// The qualification review, which the operator's tools reach through the area's service.
+export { QualificationService } from './qualification.js'
 
 export const NICKNAME_MAX = 30
 // The login screen's password field takes 20 characters: a longer password could never be typed there.

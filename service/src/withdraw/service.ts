@@ -5,15 +5,14 @@ import { WITHDRAWAL } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
 import { discardUpload, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
-// eslint-disable-next-line boundaries/dependencies -- login's credential rules, still to move to a shared home
-import { codeFormatRefusal } from '../login/credentials.js'
-import { REGISTER_CODE_MESSAGES as CODE_REFUSALS } from '../login/service.js'
-// eslint-disable-next-line boundaries/dependencies -- the SMS codes' own service is still to come
-import type { SmsCodes } from '../sms/codes.js'
+import { CODE_REFUSALS, codeFormatRefusal, type SmsCodes } from '../sms/service.js'
 import { charCount } from '../text.js'
 import { dayInSeconds } from '../time/zone.js'
 import type { NewWithdrawal, Withdrawal } from './repository.js'
 import type { BankApplication, IncomeRecord, IncomeSummary, WithdrawalRecord } from './schemas.js'
+
+// A withdrawal as the operator reviews it.
+export type { Withdrawal } from './repository.js'
 
 const MOBILE = /^1\d{10}$/
 const CARD_NUMBER = /^\d{12,19}$/

@@ -43,6 +43,20 @@ export interface RequestOptions {
   client?: string
 }
 
+const SMS_CODE = /^\d{6}$/
+
+/** A code as typed is six digits; anything else is refused before any code is looked at. */
+export function codeFormatRefusal(code: string): Envelope<never> | undefined {
+  return SMS_CODE.test(code) ? undefined : refuse(CODE.BAD_REQUEST, CODE_REFUSALS.wrong)
+}
+
+/** What a form that carries a code answers when the code does not pass. */
+export const CODE_REFUSALS: Record<Extract<CheckResult, { ok: false }>['reason'], string> = {
+  wrong: '验证码不正确',
+  exhausted: '验证码错误次数过多，请重新获取',
+  missing: '验证码已失效，请重新获取',
+}
+
 export class SmsSendError extends Error {
   override name = 'SmsSendError'
 }
