@@ -9,6 +9,8 @@ import { FieldError } from '../src/text.js'
 import { PICTURES } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helper.js'
 
+const cli = cliActor()
+
 let t: TestApp
 let content: ContentService
 let png: string
@@ -35,7 +37,7 @@ describe('content pictures', () => {
     const before = uploads()
     const restore = failWrites('carousel', 'INSERT')
     try {
-      await expect(content.addCarousel(png, '新品')).rejects.toThrow(/disk full/)
+      await expect(content.addCarousel(png, '新品', cli)).rejects.toThrow(/disk full/)
     } finally {
       restore()
     }
@@ -43,33 +45,33 @@ describe('content pictures', () => {
   })
 
   it('keeps the advertising picture in use when the new one cannot be recorded, and drops it once replaced', async () => {
-    const first = await content.setButtonAd(png)
+    const first = await content.setButtonAd(png, cli)
     const name = (url: string) => url.slice(`/${UPLOADS}/`.length)
     expect(uploads()).toContain(name(first))
 
     const restore = failWrites('button_ad', 'UPDATE')
     try {
-      await expect(content.setButtonAd(png)).rejects.toThrow(/disk full/)
+      await expect(content.setButtonAd(png, cli)).rejects.toThrow(/disk full/)
     } finally {
       restore()
     }
     expect(uploads()).toEqual([name(first)])
     expect(t.ctx.repos.content.buttonAd()).toBe(first)
 
-    const second = await content.setButtonAd(png)
+    const second = await content.setButtonAd(png, cli)
     expect(uploads()).toEqual([name(second)])
   })
 
   it('keeps a carousel picture whose row could not be removed', async () => {
-    const added = await content.addCarousel(png)
+    const added = await content.addCarousel(png, undefined, cli)
     const restore = failWrites('carousel', 'DELETE')
     try {
-      await expect(content.remove('carousel', added.id)).rejects.toThrow(/disk full/)
+      await expect(content.remove('carousel', added.id, cli)).rejects.toThrow(/disk full/)
     } finally {
       restore()
     }
     expect((await t.get(added.url)).statusCode).toBe(200)
-    expect(await content.remove('carousel', added.id)).toEqual({ ok: true })
+    expect(await content.remove('carousel', added.id, cli)).toEqual({ ok: true })
     expect((await t.get(added.url)).statusCode).toBe(404)
   })
 
@@ -89,20 +91,20 @@ describe('content pictures', () => {
 
 describe('content rules', () => {
   it.each<[string, () => unknown, string, string]>([
-    ['a blank notice', () => content.addNotice('  '), 'text', 'must not be empty'],
+    ['a blank notice', () => content.addNotice('  ', cli), 'text', 'must not be empty'],
     [
       'an over-long title',
-      () => content.addArticle('题'.repeat(101), '正文'),
+      () => content.addArticle('题'.repeat(101), '正文', undefined, cli),
       'title',
       'is longer than 100 characters',
     ],
     [
       'an over-long answer',
-      () => content.addQuestion('问？', '答'.repeat(5001)),
+      () => content.addQuestion('问？', '答'.repeat(5001), cli),
       'answer',
       'is longer than 5000 characters',
     ],
-    ['a time that is none', () => content.addArticle('标题', '正文', 'soon'), 'time', 'must be an ISO date'],
+    ['a time that is none', () => content.addArticle('标题', '正文', 'soon', cli), 'time', 'must be an ISO date'],
   ])('refuses %s, naming the field', (_case, write, field, problem) => {
     const before = content.overview()
     let thrown: unknown
@@ -118,7 +120,7 @@ describe('content rules', () => {
 
   it('refuses a carousel description that is blank before storing the picture', async () => {
     const before = uploads()
-    await expect(content.addCarousel(png, ' ')).rejects.toMatchObject({ field: 'description' })
+    await expect(content.addCarousel(png, ' ', cli)).rejects.toMatchObject({ field: 'description' })
     expect(uploads()).toEqual(before)
   })
 })

@@ -4,6 +4,10 @@ import type { OperatorSession } from '../operator-accounts/service.js'
 import { FORBIDDEN, SIGNED_OUT } from './errors.js'
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set for every console route from its access check: whether it needs no session. */
+    consolePublic?: boolean
+  }
   interface FastifyRequest {
     /** The console session of the request's cookie, when it is a live one. */
     consoleSession?: OperatorSession
@@ -51,4 +55,8 @@ export function actorOf(request: FastifyRequest): OperatorSession['actor'] {
 
 export function hasAccessCheck(handlers: unknown): boolean {
   return [handlers].flat().some((h) => typeof h === 'function' && ACCESS_CHECK in h)
+}
+
+export function isPublic(handlers: unknown): boolean {
+  return [handlers].flat().includes(anyone)
 }

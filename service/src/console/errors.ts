@@ -1,6 +1,10 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { Refusal } from '../audit/service.js'
+import { FileError } from '../files/store.js'
 import { TooManyRequests } from '../http/rate-limit.js'
+import { FieldError } from '../text.js'
+// eslint-disable-next-line boundaries/dependencies -- the version area's refusal of a package, answered as bad input
+import { PublishError } from '../version/publish.js'
 
 /** The console's failure answer: an HTTP status and `{ error, message }` with a text to show. */
 export class ConsoleError extends Error {
@@ -41,6 +45,17 @@ const CLIENT_ERRORS: Record<number, [string, string]> = {
 export function handleConsoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ConsoleError) {
     return reply.status(error.statusCode).send({ error: error.error, message: error.message, ...error.extra })
+  }
+  if (error instanceof FieldError) {
+    return reply.status(400).send({ error: 'bad_request', message: `输入不正确：${error.field} ${error.problem}` })
+  }
+  if (error instanceof FileError) {
+    return reply
+      .status(400)
+      .send({ error: 'bad_request', message: '只能上传JPG、PNG、WebP或GIF图片，且不超过大小限制' })
+  }
+  if (error instanceof PublishError) {
+    return reply.status(400).send({ error: 'bad_request', message: `无法发布：${error.message}` })
   }
   if (error instanceof TooManyRequests) {
     return reply

@@ -3,8 +3,8 @@ import fastifyCsrf from '@fastify/csrf-protection'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { AreaOptions } from '../context.js'
-import { hasAccessCheck } from './access.js'
-import { ConsoleError, handleConsoleError } from './errors.js'
+import { hasAccessCheck, isPublic } from './access.js'
+import { ConsoleError, handleConsoleError, SIGNED_OUT } from './errors.js'
 import { consoleCsrfKey } from './secret.js'
 import {
   COOKIE_OPTIONS,
@@ -18,6 +18,12 @@ import { sessionRoutes } from './session-routes.js'
 import { queueRoutes } from './queue-routes.js'
 import { reviewRoutes } from './review-routes.js'
 import { withdrawalRoutes } from './withdrawal-routes.js'
+import { taskRoutes } from './task-routes.js'
+import { contentRoutes } from './content-routes.js'
+import { versionRoutes } from './version-routes.js'
+import { accountRoutes } from './account-routes.js'
+import { operatorRoutes } from './operator-routes.js'
+import { auditRoutes } from './audit-routes.js'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD'])
 
@@ -50,10 +56,13 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
     if (!hasAccessCheck(route.preHandler)) {
       throw new Error(`console route ${String(route.method)} ${route.url} names no access check`)
     }
+    route.config = { ...route.config, consolePublic: isPublic(route.preHandler) }
   })
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store')
     request.consoleSession = operators.session(sessionTokenOf(request))
+    // Nobody without a session gets a body read; the role is checked in each route's preHandler.
+    if (!request.consoleSession && request.routeOptions.config.consolePublic === false) throw SIGNED_OUT()
   })
   // After the session is known, so the token is checked against the session it was made for.
   app.addHook('onRequest', (request, reply, done) => {
@@ -66,6 +75,12 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   await app.register(queueRoutes, options)
   await app.register(reviewRoutes, options)
   await app.register(withdrawalRoutes, options)
+  await app.register(taskRoutes, options)
+  await app.register(contentRoutes, options)
+  await app.register(versionRoutes, options)
+  await app.register(accountRoutes, options)
+  await app.register(operatorRoutes, options)
+  await app.register(auditRoutes, options)
 }
 
 export type ConsoleApp = FastifyInstance

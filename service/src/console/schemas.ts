@@ -177,3 +177,176 @@ const CountAmount = Type.Object({ count: Type.Integer(), amount: Type.Integer() 
 export const DailyTotals = Type.Object({
   days: Type.Array(Type.Object({ day: Type.String(), applied: CountAmount, paid: CountAmount, refused: CountAmount })),
 })
+
+export const TaskQuery = Type.Intersect([
+  PageQuery,
+  Type.Object({
+    open: Type.Union([Type.Literal('all'), Type.Literal('open'), Type.Literal('closed')], { default: 'all' }),
+  }),
+])
+export type TaskQuery = Static<typeof TaskQuery>
+
+const TaskFields = {
+  id: Type.Integer(),
+  title: Type.String(),
+  commission: Type.Integer(),
+  open: Type.Boolean(),
+  createdAt: Type.Integer(),
+  pictureCount: Type.Integer(),
+  claims: Type.Object({
+    proofDue: Type.Integer(),
+    reviewing: Type.Integer(),
+    refused: Type.Integer(),
+    completed: Type.Integer(),
+  }),
+}
+export const TaskItem = Type.Object(TaskFields)
+export const TaskDetail = Type.Object({
+  ...TaskFields,
+  content: Type.String(),
+  commentContent: Type.String(),
+  pictures: Type.Array(Type.String()),
+})
+
+export const ClaimItem = Type.Object({
+  id: Type.Integer(),
+  account: AccountRef,
+  status: Type.Union([
+    Type.Literal('proof_due'),
+    Type.Literal('reviewing'),
+    Type.Literal('refused'),
+    Type.Literal('completed'),
+  ]),
+  claimedAt: Type.Integer(),
+  completedAt: Nullable(Type.Integer()),
+})
+
+export const ContentOverview = Type.Object({
+  carousel: Type.Array(Type.Object({ id: Type.Integer(), url: Type.String(), description: Type.String() })),
+  ad: Type.String(),
+  notices: Type.Array(Type.Object({ id: Type.Integer(), content: Type.String() })),
+  articles: Type.Array(
+    Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), createdAt: Type.Integer() }),
+  ),
+  questions: Type.Array(Type.Object({ id: Type.Integer(), ask: Type.String(), answer: Type.String() })),
+})
+
+export const ContentKindParams = Type.Object({
+  kind: Type.Union([
+    Type.Literal('carousel'),
+    Type.Literal('notices'),
+    Type.Literal('articles'),
+    Type.Literal('questions'),
+  ]),
+  id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+})
+export const DescriptionBody = Type.Object(
+  { description: Type.String({ maxLength: 200 }) },
+  { additionalProperties: false },
+)
+export const NoticeBody = Type.Object({ content: Type.String({ maxLength: 500 }) }, { additionalProperties: false })
+export const ArticleBody = Type.Object(
+  { title: Type.String({ maxLength: 100 }), content: Type.String({ maxLength: 10_000 }) },
+  { additionalProperties: false },
+)
+export const QuestionBody = Type.Object(
+  { ask: Type.String({ maxLength: 200 }), answer: Type.String({ maxLength: 5_000 }) },
+  { additionalProperties: false },
+)
+
+export const Version = Type.Object({
+  id: Type.Integer(),
+  version: Type.String(),
+  notes: Type.String(),
+  url: Type.String(),
+  sha256: Type.String(),
+  size: Type.Integer(),
+  publishedAt: Type.Integer(),
+})
+
+export const QualificationName = Type.Union([
+  Type.Literal('none'),
+  Type.Literal('reviewing'),
+  Type.Literal('approved'),
+  Type.Literal('refused'),
+])
+const AccountFields = {
+  id: Type.Integer(),
+  mobile: Type.String(),
+  nickname: Type.String(),
+  createdAt: Type.Integer(),
+  qualification: QualificationName,
+  balance: Type.Integer(),
+}
+export const AccountItem = Type.Object(AccountFields)
+export const LockState = Type.Object({
+  locked: Type.Boolean(),
+  until: Nullable(Type.Integer()),
+  failures: Type.Integer(),
+})
+export const AccountDetail = Type.Object({
+  ...AccountFields,
+  avatar: Type.String(),
+  referralCode: Type.String(),
+  wechat: Type.String(),
+  inviter: Nullable(Type.Object({ id: Type.Integer(), mobile: Type.String() })),
+  teamSize: Type.Integer(),
+  ledger: LedgerTotals,
+  lock: LockState,
+})
+export const AccountQuery = Type.Intersect([
+  PageQuery,
+  Type.Object({ mobile: Type.String({ pattern: '^\\d{0,11}$', default: '' }) }),
+])
+export type AccountQuery = Static<typeof AccountQuery>
+export const AccountSession = Type.Object({ id: Type.Integer(), createdAt: Type.Integer(), expiresAt: Type.Integer() })
+export const SessionParams = Type.Object({
+  id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  sessionId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+})
+
+export const OperatorItem = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Role,
+  active: Type.Boolean(),
+  createdAt: Type.Integer(),
+})
+export const NewOperatorBody = Type.Object(
+  {
+    name: Type.String({ maxLength: 32 }),
+    role: Role,
+    password: Type.String({ maxLength: 128 }),
+  },
+  { additionalProperties: false },
+)
+export const OperatorChangeBody = Type.Object(
+  { role: Type.Optional(Role), active: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+)
+
+export const AuditQuery = Type.Intersect([
+  PageQuery,
+  Type.Object({
+    action: Type.Optional(Type.String({ maxLength: 64 })),
+    targetKind: Type.Optional(Type.String({ maxLength: 32 })),
+    targetId: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
+    actor: Type.Optional(Type.String({ maxLength: 64 })),
+    from: Type.Optional(Type.Integer({ minimum: 0 })),
+    to: Type.Optional(Type.Integer({ minimum: 0 })),
+  }),
+])
+export type AuditQuery = Static<typeof AuditQuery>
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Type.Integer(),
+  actor: Type.Object({
+    kind: Type.Union([Type.Literal('operator'), Type.Literal('cli')]),
+    id: Nullable(Type.Integer()),
+    name: Type.String(),
+  }),
+  action: Type.String(),
+  target: Type.Object({ kind: Type.String(), id: Nullable(Type.Integer()) }),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+})

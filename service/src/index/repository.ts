@@ -35,6 +35,18 @@ function contentStatements(db: DB) {
     addArticle: db.prepare('INSERT INTO articles (title, content, cr_time) VALUES (?, ?, ?)'),
     addQuestion: db.prepare('INSERT INTO questions (ask, answer, created_at) VALUES (?, ?, ?)'),
     carouselUrl: db.prepare<[number], { url: string }>('SELECT url FROM carousel WHERE id = ?'),
+    entry: {
+      carousel: db.prepare<[number], Record<string, unknown>>('SELECT url, description FROM carousel WHERE id = ?'),
+      notice: db.prepare<[number], Record<string, unknown>>('SELECT content FROM notices WHERE id = ?'),
+      article: db.prepare<[number], Record<string, unknown>>(
+        'SELECT title, content, cr_time FROM articles WHERE id = ?',
+      ),
+      question: db.prepare<[number], Record<string, unknown>>('SELECT ask, answer FROM questions WHERE id = ?'),
+    } as Record<ContentKind, Statement<[number], Record<string, unknown>>>,
+    describeCarouselById: db.prepare('UPDATE carousel SET description = ? WHERE id = ?'),
+    updateNotice: db.prepare('UPDATE notices SET content = ? WHERE id = ?'),
+    updateArticle: db.prepare('UPDATE articles SET title = ?, content = ? WHERE id = ?'),
+    updateQuestion: db.prepare('UPDATE questions SET ask = ?, answer = ? WHERE id = ?'),
     remove: Object.fromEntries(
       CONTENT_KINDS.map((kind) => [kind, db.prepare<[number]>(`DELETE FROM ${TABLES[kind]} WHERE id = ?`)]),
     ) as Record<ContentKind, Statement<[number]>>,
@@ -105,6 +117,27 @@ export class ContentRepository {
   }
 
   /** Removes an entry; for a carousel entry, also says which picture it showed. */
+  /** One entry's stored fields, as the audit log keeps its before and after. */
+  entry(kind: ContentKind, id: number): Record<string, unknown> | undefined {
+    return this.sql.entry[kind].get(id)
+  }
+
+  describeCarouselEntry(id: number, description: string): boolean {
+    return this.sql.describeCarouselById.run(description, id).changes === 1
+  }
+
+  updateNotice(id: number, content: string): boolean {
+    return this.sql.updateNotice.run(content, id).changes === 1
+  }
+
+  updateArticle(id: number, title: string, content: string): boolean {
+    return this.sql.updateArticle.run(title, content, id).changes === 1
+  }
+
+  updateQuestion(id: number, ask: string, answer: string): boolean {
+    return this.sql.updateQuestion.run(ask, answer, id).changes === 1
+  }
+
   remove(kind: ContentKind, id: number): { picture?: string } | undefined {
     const picture = kind === 'carousel' ? this.carouselUrl(id) : undefined
     if (this.sql.remove[kind].run(id).changes !== 1) return undefined

@@ -1,3 +1,4 @@
+import type { Actor } from '../audit/service.js'
 import type { StoreContext } from '../context.js'
 import { UPLOADS } from '../db/database.js'
 import { writeWithPictures } from '../files/store.js'
@@ -61,52 +62,112 @@ export class ContentService {
     }
   }
 
-  addNotice(text: string): number {
-    return this.content.addNotice(boundedText(text, 'text', CONTENT_LIMITS.notice), this.ctx.config.now())
+  addNotice(text: string, actor: Actor): number {
+    const content = boundedText(text, 'text', CONTENT_LIMITS.notice)
+    return this.write(() => {
+      const id = this.content.addNotice(content, this.ctx.config.now())
+      this.audit(actor, 'content.notice.add', 'notice', id, null, { content })
+      return id
+    })
   }
 
   /** A picture file at the end of the carousel, with what it shows for screen readers. */
-  async addCarousel(picture: string, description?: string): Promise<{ id: number; url: string }> {
+  async addCarousel(
+    picture: string,
+    description: string | undefined,
+    actor: Actor,
+  ): Promise<{ id: number; url: string }> {
     const text =
       description === undefined ? '' : boundedText(description, 'description', CONTENT_LIMITS.carouselDescription)
-    return this.pictureWrite([picture], ([url]) => ({
-      result: { id: this.content.addCarousel(url!, this.ctx.config.now(), text), url: url! },
-      dropped: [],
-    }))
+    return this.pictureWrite([picture], ([url]) => {
+      const id = this.content.addCarousel(url!, this.ctx.config.now(), text)
+      this.audit(actor, 'content.carousel.add', 'carousel', id, null, { url, description: text })
+      return { result: { id, url: url! }, dropped: [] }
+    })
   }
 
   /** Replaces the advertising picture with a picture file; returns where it is served. */
-  async setButtonAd(picture: string): Promise<string> {
-    return this.pictureWrite([picture], ([url]) => ({
-      result: url!,
-      dropped: [this.content.setButtonAd(url!, this.ctx.config.now())],
-    }))
+  async setButtonAd(picture: string, actor: Actor): Promise<string> {
+    return this.pictureWrite([picture], ([url]) => {
+      const previous = this.content.setButtonAd(url!, this.ctx.config.now())
+      this.audit(actor, 'content.ad.set', 'ad', null, { url: previous }, { url })
+      return { result: url!, dropped: [previous] }
+    })
   }
 
   /** An article written at `time` (an ISO date and time), or now. */
-  addArticle(title: string, body: string, time?: string): { id: number; writtenAt: number } {
+  addArticle(title: string, body: string, time: string | undefined, actor: Actor): { id: number; writtenAt: number } {
     const checkedTitle = boundedText(title, 'title', CONTENT_LIMITS.articleTitle)
     const checkedBody = boundedText(body, 'body', CONTENT_LIMITS.articleBody)
     const writtenAt = time === undefined ? this.ctx.config.now() : Date.parse(time)
     if (Number.isNaN(writtenAt))
       throw new FieldError('time', `must be an ISO date and time such as 2025-05-02T09:30:00+08:00, got "${time}"`)
-    return { id: this.content.addArticle(checkedTitle, checkedBody, Math.floor(writtenAt / 1000)), writtenAt }
+    return this.write(() => {
+      const id = this.content.addArticle(checkedTitle, checkedBody, Math.floor(writtenAt / 1000))
+      this.audit(actor, 'content.article.add', 'article', id, null, { title: checkedTitle, content: checkedBody })
+      return { id, writtenAt }
+    })
   }
 
-  addQuestion(ask: string, answer: string): number {
+  addQuestion(ask: string, answer: string, actor: Actor): number {
     const checkedAsk = boundedText(ask, 'ask', CONTENT_LIMITS.questionAsk)
     const checkedAnswer = boundedText(answer, 'answer', CONTENT_LIMITS.questionAnswer)
-    return this.content.addQuestion(checkedAsk, checkedAnswer, this.ctx.config.now())
+    return this.write(() => {
+      const id = this.content.addQuestion(checkedAsk, checkedAnswer, this.ctx.config.now())
+      this.audit(actor, 'content.question.add', 'question', id, null, { ask: checkedAsk, answer: checkedAnswer })
+      return id
+    })
+  }
+
+  /**
+   * Changes an entry's texts (a carousel entry's description; a notice's text; an article's
+   * title and body; a question and its answer), bounded as when it was added.
+   */
+  update(kind: ContentKind, id: number, fields: Record<string, string>, actor: Actor): RemoveResult {
+    const text = (name: string, field: string, max: number) => boundedText(fields[name] ?? '', field, max)
+    let apply: () => boolean
+    if (kind === 'carousel') {
+      const description = (fields.description ?? '').trim()
+      if (description.length > CONTENT_LIMITS.carouselDescription)
+        throw new FieldError('description', `is longer than ${CONTENT_LIMITS.carouselDescription} characters`)
+      apply = () => this.content.describeCarouselEntry(id, description)
+    } else if (kind === 'notice') {
+      const content = text('content', 'text', CONTENT_LIMITS.notice)
+      apply = () => this.content.updateNotice(id, content)
+    } else if (kind === 'article') {
+      const title = text('title', 'title', CONTENT_LIMITS.articleTitle)
+      const content = text('content', 'body', CONTENT_LIMITS.articleBody)
+      apply = () => this.content.updateArticle(id, title, content)
+    } else {
+      const ask = text('ask', 'ask', CONTENT_LIMITS.questionAsk)
+      const answer = text('answer', 'answer', CONTENT_LIMITS.questionAnswer)
+      apply = () => this.content.updateQuestion(id, ask, answer)
+    }
+    return this.write(() => {
+      const before = this.content.entry(kind, id)
+      if (!before || !apply()) return { ok: false, problem: `there is no ${kind} #${id}` }
+      this.audit(actor, `content.${kind}.update`, kind, id, before, this.content.entry(kind, id))
+      return { ok: true }
+    })
   }
 
   /** Removes an entry; a carousel entry's uploaded picture goes with it. */
-  async remove(kind: ContentKind, id: number): Promise<RemoveResult> {
+  async remove(kind: ContentKind, id: number, actor: Actor): Promise<RemoveResult> {
     return this.pictureWrite<RemoveResult>([], () => {
+      const before = this.content.entry(kind, id)
       const removed = this.content.remove(kind, id)
-      return removed === undefined
-        ? { result: { ok: false, problem: `there is no ${kind} #${id}` }, dropped: [] }
-        : { result: { ok: true }, dropped: removed.picture === undefined ? [] : [removed.picture] }
+      if (removed === undefined) return { result: { ok: false, problem: `there is no ${kind} #${id}` }, dropped: [] }
+      this.audit(actor, `content.${kind}.remove`, kind, id, before, null)
+      return { result: { ok: true }, dropped: removed.picture === undefined ? [] : [removed.picture] }
     })
+  }
+
+  private write<T>(work: () => T): T {
+    return this.ctx.db.transaction(work).immediate()
+  }
+
+  private audit(actor: Actor, action: string, kind: string, id: number | null, before: unknown, after: unknown) {
+    this.ctx.repos.audit.record(actor, action, { kind, id }, before, after, this.ctx.config.now())
   }
 
   private pictureWrite<T>(pictures: string[], write: (urls: string[]) => { result: T; dropped: string[] }) {

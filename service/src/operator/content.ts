@@ -1,3 +1,4 @@
+import { cliActor } from '../audit/service.js'
 import { CONTENT_KINDS, type ContentKind } from '../index/schemas.js'
 import { ContentService } from '../index/service.js'
 import { normaliseNotes } from '../text.js'
@@ -32,31 +33,31 @@ const contentCommands: Record<string, Run> = {
   'add-notice': async (env, args) => {
     const { values } = parse(args, { text: { type: 'string' } })
     const text = required(values.text, 'text')
-    env.out(`Added notice #${(await service(env)).addNotice(text)}`)
+    env.out(`Added notice #${(await service(env)).addNotice(text, cliActor())}`)
   },
   'add-carousel': async (env, args) => {
     const { values } = parse(args, { image: { type: 'string' }, description: { type: 'string' } })
     const image = fileArgument(env, required(values.image, 'image'))
-    const added = await (await service(env)).addCarousel(image, values.description)
+    const added = await (await service(env)).addCarousel(image, values.description, cliActor())
     env.out(`Added carousel picture #${added.id}: ${added.url}`)
   },
   'set-ad': async (env, args) => {
     const { values } = parse(args, { image: { type: 'string' } })
     const image = fileArgument(env, required(values.image, 'image'))
-    env.out(`Advertising picture is now ${await (await service(env)).setButtonAd(image)}`)
+    env.out(`Advertising picture is now ${await (await service(env)).setButtonAd(image, cliActor())}`)
   },
   'add-article': async (env, args) => {
     const { values } = parse(args, { title: { type: 'string' }, body: { type: 'string' }, time: { type: 'string' } })
     const title = required(values.title, 'title')
     const body = normaliseNotes(required(values.body, 'body'))
-    const { id, writtenAt } = (await service(env)).addArticle(title, body, values.time)
+    const { id, writtenAt } = (await service(env)).addArticle(title, body, values.time, cliActor())
     env.out(`Added article #${id} (${formatTime(writtenAt)})`)
   },
   'add-question': async (env, args) => {
     const { values } = parse(args, { ask: { type: 'string' }, answer: { type: 'string' } })
     const ask = required(values.ask, 'ask')
     const answer = normaliseNotes(required(values.answer, 'answer'))
-    env.out(`Added question #${(await service(env)).addQuestion(ask, answer)}`)
+    env.out(`Added question #${(await service(env)).addQuestion(ask, answer, cliActor())}`)
   },
   remove: async (env, args) => {
     const { positionals } = parse(args, {}, 2)
@@ -66,7 +67,7 @@ const contentCommands: Record<string, Run> = {
     }
     const id = Number(idText)
     if (!Number.isInteger(id) || id < 1) throw new UsageError('content remove needs the id shown by "content list"')
-    const result = await (await service(env)).remove(kind as ContentKind, id)
+    const result = await (await service(env)).remove(kind as ContentKind, id, cliActor())
     if (!result.ok) throw new UsageError(result.problem)
     env.out(`Removed ${kind} #${id}`)
   },

@@ -1,3 +1,4 @@
+import { cliActor } from '../audit/service.js'
 import { VersionService } from '../version/service.js'
 import { fileArgument, firstLine, formatTime, parse, required, storeOf, type Command } from './command.js'
 
@@ -18,7 +19,7 @@ export const versionCommands: Record<string, Command> = {
         file: fileArgument(env, required(values.file, 'file')),
         force: values.force ?? false,
       }
-      const version = await new VersionService(storeOf(await env.context())).publish(input)
+      const version = await new VersionService(storeOf(await env.context())).publish(input, cliActor())
       env.out(
         `Published ${version.version_num}: ${version.file_path} (${version.size} bytes, sha256 ${version.sha256})`,
       )

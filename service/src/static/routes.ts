@@ -142,7 +142,11 @@ export function notFoundHandler(appDist: string, pagePolicy: PagePolicy, console
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '/'
     if (isApiPath(path)) return reply.status(200).send(refuse(CODE.NOT_FOUND, '接口不存在'))
-    if (path.startsWith('/console/') && !path.startsWith('/console/api/')) {
+    if (path.startsWith('/console/api/')) {
+      // A GET there reaches the console's files first, which know no such file.
+      return reply.status(404).header('cache-control', 'no-store').send({ error: 'not_found', message: '接口不存在' })
+    }
+    if (path.startsWith('/console/')) {
       const isPage = (request.method === 'GET' || request.method === 'HEAD') && isPageAddress(path)
       return isPage ? sendConsole(reply) : reply.status(404).send(refuse(CODE.NOT_FOUND, '文件不存在'))
     }

@@ -1,7 +1,7 @@
 import { PACKAGES } from '../db/database.js'
-import { storeFile } from '../files/store.js'
+import { removeStored, storeFile } from '../files/store.js'
 import { normaliseNotes } from '../text.js'
-import type { AppVersion, VersionRepository } from './repository.js'
+import type { AppVersion, NewVersion, VersionRepository } from './repository.js'
 
 export class PublishError extends Error {
   override name = 'PublishError'
@@ -31,6 +31,8 @@ export async function publishVersion(
   dataDir: string,
   input: PublishInput,
   now: () => number,
+  /** Records the version; a caller may write more in the same transaction. */
+  record: (version: NewVersion) => AppVersion = (version) => versions.add(version),
 ): Promise<AppVersion> {
   if (!VERSION_NAME.test(input.version)) {
     throw new PublishError(`version must be dotted numbers such as 1.0.3, got "${input.version}"`)
@@ -44,14 +46,20 @@ export async function publishVersion(
     )
   }
   const stored = await storeFile(dataDir, PACKAGES, input.file, { extension: packageExtension(input.file) })
-  return versions.add({
-    version_num: input.version,
-    content: normaliseNotes(input.notes),
-    file_path: stored.urlPath,
-    sha256: stored.sha256,
-    size: stored.size,
-    published_at: now(),
-  })
+  try {
+    return record({
+      version_num: input.version,
+      content: normaliseNotes(input.notes),
+      file_path: stored.urlPath,
+      sha256: stored.sha256,
+      size: stored.size,
+      published_at: now(),
+    })
+  } catch (error) {
+    // No row names the package, so it goes.
+    await removeStored(dataDir, PACKAGES, stored.urlPath)
+    throw error
+  }
 }
 
 function packageExtension(file: string): string {

@@ -16,6 +16,8 @@ function versionStatements(db: DB) {
   return {
     latest: db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC LIMIT 1'),
     all: db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC'),
+    page: db.prepare<[number, number], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC LIMIT ? OFFSET ?'),
+    count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM app_versions'),
     add: db.prepare<
       [string, string, string, string, number, number],
       AppVersion
@@ -49,5 +51,12 @@ export class VersionRepository {
       version.size,
       version.published_at,
     )!
+  }
+
+  page(limit: number, offset: number): { rows: AppVersion[]; total: number } {
+    return {
+      rows: this.sql.page.all(limit, offset),
+      total: this.sql.count.get()!.n,
+    }
   }
 }

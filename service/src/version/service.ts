@@ -1,3 +1,4 @@
+import type { Actor } from '../audit/service.js'
 import type { StoreContext } from '../context.js'
 import { ok, type Envelope } from '../http/envelope.js'
 import { publishVersion, type PublishInput } from './publish.js'
@@ -24,8 +25,27 @@ export class VersionService {
   }
 
   /** Copies the package into the data folder and records it as the newest version. */
-  publish(input: PublishInput): Promise<AppVersion> {
-    const { repos, config } = this.ctx
-    return publishVersion(repos.versions, config.dataDir, input, config.now)
+  publish(input: PublishInput, actor: Actor): Promise<AppVersion> {
+    const { db, repos, config } = this.ctx
+    return publishVersion(repos.versions, config.dataDir, input, config.now, (row) =>
+      db.transaction(() => {
+        const version = repos.versions.add(row)
+        const { version_num, content, sha256, size } = version
+        repos.audit.record(
+          actor,
+          'version.publish',
+          { kind: 'version', id: version.id },
+          null,
+          { version: version_num, notes: content, sha256, size },
+          config.now(),
+        )
+        return version
+      })(),
+    )
+  }
+
+  /** Newest first, a page at a time. */
+  page(limit: number, offset: number): { rows: AppVersion[]; total: number } {
+    return this.ctx.repos.versions.page(limit, offset)
   }
 }

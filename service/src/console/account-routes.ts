@@ -1,0 +1,145 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { AccountDesk } from '../account-desk/service.js'
+import { QUALIFICATION } from '../db/states.js'
+import { actorOf, adminOnly } from './access.js'
+import { NOT_FOUND } from './errors.js'
+import { ledgerEntry } from './ledger.js'
+import type { ConsoleOptions } from './options.js'
+import { pageOf, window } from './paging.js'
+import {
+  AccountDetail,
+  AccountItem,
+  AccountQuery,
+  AccountSession,
+  IdParams,
+  LedgerEntry,
+  LockState,
+  Page,
+  PageQuery,
+  SessionParams,
+} from './schemas.js'
+
+const QUALIFICATION_NAMES: Record<number, 'none' | 'reviewing' | 'approved' | 'refused'> = {
+  [QUALIFICATION.NONE]: 'none',
+  [QUALIFICATION.REVIEWING]: 'reviewing',
+  [QUALIFICATION.APPROVED]: 'approved',
+  [QUALIFICATION.REFUSED]: 'refused',
+}
+
+interface AccountRow {
+  id: number
+  mobile: string
+  nickname: string
+  created_at: number
+  qualification_status: number
+  wallet: number
+}
+
+const item = (a: AccountRow) => ({
+  id: a.id,
+  mobile: a.mobile,
+  nickname: a.nickname,
+  createdAt: a.created_at,
+  qualification: QUALIFICATION_NAMES[a.qualification_status] ?? 'none',
+  balance: a.wallet,
+})
+
+const Ended = Type.Object({ ended: Type.Integer() })
+
+/** Merchant accounts by mobile number: profile, team, books, sessions and login lock. Admins only. */
+export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
+  const desk = new AccountDesk(ctx)
+  const known = (id: number) => {
+    if (!ctx.repos.users.profile(id)) throw NOT_FOUND()
+  }
+
+  app.get(
+    '/accounts',
+    { preHandler: adminOnly, schema: { querystring: AccountQuery, response: { 200: Page(AccountItem) } } },
+    async (request) => pageOf(request.query, desk.search(request.query.mobile, ...window(request.query)), item),
+  )
+  app.get(
+    '/accounts/:id',
+    { preHandler: adminOnly, schema: { params: IdParams, response: { 200: AccountDetail } } },
+    async (request) => {
+      const found = desk.detail(request.params.id)
+      if (!found) throw NOT_FOUND()
+      const { account, ledger, lock } = found
+      return {
+        ...item(account),
+        avatar: account.avatar,
+        referralCode: account.referral_code,
+        wechat: account.wechat,
+        inviter: account.inviter_id === null ? null : { id: account.inviter_id, mobile: account.inviter_mobile! },
+        teamSize: account.team_size,
+        ledger,
+        lock,
+      }
+    },
+  )
+  app.get(
+    '/accounts/:id/team',
+    {
+      preHandler: adminOnly,
+      schema: { params: IdParams, querystring: PageQuery, response: { 200: Page(AccountItem) } },
+    },
+    async (request) => {
+      known(request.params.id)
+      return pageOf(request.query, desk.team(request.params.id, ...window(request.query)), item)
+    },
+  )
+  app.get(
+    '/accounts/:id/ledger',
+    {
+      preHandler: adminOnly,
+      schema: { params: IdParams, querystring: PageQuery, response: { 200: Page(LedgerEntry) } },
+    },
+    async (request) => {
+      known(request.params.id)
+      return pageOf(request.query, desk.ledger(request.params.id, ...window(request.query)), ledgerEntry)
+    },
+  )
+  app.get(
+    '/accounts/:id/sessions',
+    {
+      preHandler: adminOnly,
+      schema: { params: IdParams, response: { 200: Type.Object({ items: Type.Array(AccountSession) }) } },
+    },
+    async (request) => {
+      known(request.params.id)
+      return {
+        items: desk
+          .sessions(request.params.id)
+          .map((s) => ({ id: s.id, createdAt: s.created_at, expiresAt: s.expires_at })),
+      }
+    },
+  )
+  app.delete(
+    '/accounts/:id/sessions',
+    { preHandler: adminOnly, schema: { params: IdParams, response: { 200: Ended } } },
+    async (request) => {
+      const ended = desk.endSessions(actorOf(request), request.params.id)
+      if (ended === undefined) throw NOT_FOUND()
+      return { ended }
+    },
+  )
+  app.delete(
+    '/accounts/:id/sessions/:sessionId',
+    { preHandler: adminOnly, schema: { params: SessionParams, response: { 200: Ended } } },
+    async (request) => {
+      const ended = desk.endSessions(actorOf(request), request.params.id, request.params.sessionId)
+      if (ended === undefined) throw NOT_FOUND()
+      return { ended }
+    },
+  )
+  app.delete(
+    '/accounts/:id/lock',
+    { preHandler: adminOnly, schema: { params: IdParams, response: { 200: Type.Object({ lock: LockState }) } } },
+    async (request) => {
+      const lock = desk.liftLock(actorOf(request), request.params.id)
+      if (!lock) throw NOT_FOUND()
+      return { lock }
+    },
+  )
+}
