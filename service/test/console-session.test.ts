@@ -72,6 +72,41 @@ describe('console sign-in', () => {
   })
 })
 
+describe('console sign-in over a session', () => {
+  it('ends the session it replaces', async () => {
+    await addOperator(t, 'wang.li', 'reviewer')
+    const browser = new ConsoleBrowser(t)
+    await browser.signIn('wang.li')
+    const first = new Map(browser.cookies)
+    await browser.signIn('wang.li')
+    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM operator_sessions').get()).toEqual({ n: 1 })
+    const replay = new ConsoleBrowser(t)
+    for (const [name, value] of first) replay.cookies.set(name, value)
+    expect((await replay.get('/console/api/queues')).statusCode).toBe(401)
+    expect((await browser.get('/console/api/queues')).statusCode).toBe(200)
+  })
+
+  it('shares the session with no other origin', async () => {
+    const own = await buildTestApp({ corsOrigins: ['capacitor://localhost'] })
+    try {
+      const answer = await own.app.inject({
+        method: 'GET',
+        url: '/console/api/session',
+        headers: { origin: 'capacitor://localhost' },
+      })
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined()
+      const app = await own.app.inject({
+        method: 'GET',
+        url: '/app-version/version',
+        headers: { origin: 'capacitor://localhost' },
+      })
+      expect(app.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    } finally {
+      await own.close()
+    }
+  })
+})
+
 describe('console CSRF', () => {
   it.each([
     ['no token', false as const],

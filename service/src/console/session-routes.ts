@@ -25,6 +25,8 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     },
     async (request, reply) => {
       const result = await signIn(operators, request.body.name, request.body.password)
+      // A sign-in over a live session replaces it rather than leaving it behind.
+      if (request.consoleSession) operators.signOut(request.consoleSession)
       reply.setCookie(SESSION_COOKIE, result.token, { ...COOKIE_OPTIONS, maxAge: OPERATOR_SESSION_MS / 1000 })
       const { id, name, role } = result.operator
       return { operator: { id, name, role }, csrfToken: reply.generateCsrf({ userInfo: csrfBinding(result.token) }) }

@@ -8,6 +8,8 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
   const allowed = new Set(origins)
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin
+    // The operator console is used on this origin only; its cookie session is never shared out.
+    if (request.url.startsWith('/console')) return
     if (typeof origin !== 'string' || !allowed.has(origin)) return
     reply.header('access-control-allow-origin', origin)
     reply.header('vary', 'Origin')
