@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { consoleRoutesOf } from '../src/console/routes.js'
 import type { OperatorRole } from '../src/operator-accounts/schemas.js'
 import { buildTestApp, type TestApp } from './helper.js'
 import { ConsoleBrowser, signedInAs } from './console-helper.js'
@@ -99,6 +100,19 @@ describe('console roles', () => {
       }
     }
     expect((await call('signedOut', method, path, body)).statusCode).toBe(401)
+  })
+
+  it('names every console route in the table above, so none escapes the role check', () => {
+    // Parameters by place, not name; the table's DELETE of a notice stands for the one route of every kind.
+    const shape = (route: string) =>
+      route
+        .replace(/:\w+|\d+/g, ':p')
+        .replace('DELETE /console/api/content/notices/', 'DELETE /console/api/content/:p/')
+    const inTable = ROUTES.map(([method, path]) => `${method} /console/api${path}`)
+    const session = ['GET', 'POST', 'DELETE'].map((method) => `${method} /console/api/session`)
+    const routes = consoleRoutesOf(t.ctx)
+    expect(routes.length).toBe(inTable.length + session.length)
+    expect(new Set(routes.map(shape))).toEqual(new Set([...inTable, ...session].map(shape)))
   })
 
   it('answers an unknown console call with its own 404', async () => {

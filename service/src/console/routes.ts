@@ -27,6 +27,13 @@ import { auditRoutes } from './audit-routes.js'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD'])
 
+const registeredRoutes = new WeakMap<object, readonly string[]>()
+
+/** Every console route of an app, as "METHOD /console/api/…", so a test can hold each one to account. */
+export function consoleRoutesOf(ctx: object): readonly string[] {
+  return registeredRoutes.get(ctx) ?? []
+}
+
 /**
  * The operator console's API under /console/api: its own cookie session with CSRF tokens,
  * JSON bodies, and answers with HTTP statuses. Every route must name who may call it.
@@ -52,7 +59,10 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
     throw new ConsoleError(404, 'not_found', '接口不存在')
   })
 
+  const registered: string[] = []
+  registeredRoutes.set(ctx, registered)
   app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push(`${method} ${route.url}`)
     if (!hasAccessCheck(route.preHandler)) {
       throw new Error(`console route ${String(route.method)} ${route.url} names no access check`)
     }
