@@ -70,6 +70,20 @@ describe('console sign-in', () => {
     t.clock.advance(15 * 60 * 1000)
     await browser.signIn('wang.li')
   })
+  it('limits the sign-ins one address may try a minute, whatever names it tries', async () => {
+    const browser = new ConsoleBrowser(t)
+    await browser.get('/console/api/session')
+    const tries = []
+    for (let i = 0; i < 21; i += 1)
+      tries.push(
+        (await browser.send('POST', '/console/api/session', { body: { name: `n${i}`, password: 'x' } })).statusCode,
+      )
+    expect(tries.slice(0, 20)).toEqual(Array(20).fill(401))
+    expect(tries[20]).toBe(429)
+    t.clock.advance(60_000)
+    const again = await browser.send('POST', '/console/api/session', { body: { name: 'n0', password: 'x' } })
+    expect(again.statusCode).toBe(401)
+  })
 })
 
 describe('console sign-in over a session', () => {
