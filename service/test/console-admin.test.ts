@@ -173,6 +173,46 @@ describe('content', () => {
   })
 })
 
+describe('texts shown to users', () => {
+  it.each<[string, () => Promise<{ statusCode: number; body: string }>]>([
+    [
+      'a notice that reorders its text',
+      () => admin.send('POST', `${API}/content/notices`, { body: { content: '通知\u202e' } }),
+    ],
+    [
+      'a question with an escape',
+      () => admin.send('POST', `${API}/content/questions`, { body: { ask: '\x1b[2J', answer: '答' } }),
+    ],
+    [
+      'a one-line title with a line break',
+      () => admin.send('POST', `${API}/content/articles`, { body: { title: '标\n题', content: '正文' } }),
+    ],
+    ['a task title with an override', () => sendForm(admin, 'POST', '/tasks', taskParts({ title: '咖啡\u2066新品' }))],
+    [
+      'a version note with a bell',
+      () =>
+        sendForm(admin, 'POST', '/versions', [
+          { name: 'package', filename: 'p.zip', content: Buffer.from('x') },
+          field('version', '9.0.0'),
+          field('notes', 'ok\x07'),
+        ]),
+    ],
+  ])('refuses %s', async (_case, send) => {
+    const answer = await send()
+    expect(answer.statusCode, answer.body).toBe(400)
+    expect(JSON.parse(answer.body)).toEqual({ error: 'bad_request', message: '输入内容包含不支持的字符' })
+  })
+
+  it('keeps the lines of an article and a task text', async () => {
+    const article = await admin.send('POST', `${API}/content/articles`, {
+      body: { title: '标题', content: '第一步\n第二步' },
+    })
+    expect(article.json().articles[0].content).toBe('第一步\n第二步')
+    const task = await sendForm(admin, 'POST', '/tasks', taskParts({ content: '第一行\r\n第二行' }))
+    expect(task.statusCode, task.body).toBe(200)
+  })
+})
+
 describe('accounts', () => {
   it('finds an account by mobile and shows its profile, team and books', async () => {
     const found = (await admin.get(`${API}/accounts?mobile=${DEMO_MOBILE}`)).json()

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { Refusal } from '../audit/service.js'
 import { FileError } from '../files/store.js'
 import { TooManyRequests } from '../http/rate-limit.js'
-import { FieldError } from '../text.js'
+import { CONTROL_CHARACTER_MSG, FieldError } from '../text.js'
 // eslint-disable-next-line boundaries/dependencies -- the version area's refusal of a package, answered as bad input
 import { PublishError } from '../version/publish.js'
 
@@ -63,6 +63,9 @@ export function handleConsoleError(error: FastifyError, request: FastifyRequest,
       .send({ error: 'too_many', message: '请求过于频繁，请稍后再试', retryAfterSeconds: error.retryAfterSeconds })
   }
   const status = error.statusCode ?? 500
+  if (error.validation?.[0]?.keyword === 'format') {
+    return reply.status(400).send({ error: 'bad_request', message: CONTROL_CHARACTER_MSG })
+  }
   if (error.validation) {
     const field = error.validation[0]?.instancePath?.replace(/^\//, '') || error.validation[0]?.params?.missingProperty
     return reply

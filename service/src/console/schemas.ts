@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { PLAIN_LINES, PLAIN_TEXT } from '../http/forms.js'
 import { OperatorRoleSchema } from '../operator-accounts/schemas.js'
 
 /** The wire shapes of the console API, each declared once. */
@@ -14,7 +15,7 @@ export const SignOutAnswer = Type.Object({ csrfToken: Type.String() })
 
 export const SignInBody = Type.Object(
   {
-    name: Type.String({ minLength: 1, maxLength: 64 }),
+    name: Type.String({ minLength: 1, maxLength: 64, format: PLAIN_TEXT }),
     password: Type.String({ minLength: 1, maxLength: 256 }),
   },
   { additionalProperties: false },
@@ -49,7 +50,7 @@ export type IdParams = Static<typeof IdParams>
 export const EmptyBody = Type.Object({}, { additionalProperties: false })
 
 export const ReasonBody = Type.Object(
-  { reason: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }) },
+  { reason: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', format: PLAIN_TEXT }) },
   { additionalProperties: false },
 )
 export type ReasonBody = Static<typeof ReasonBody>
@@ -241,16 +242,25 @@ export const ContentKindParams = Type.Object({
   id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
 })
 export const DescriptionBody = Type.Object(
-  { description: Type.String({ maxLength: 200 }) },
+  { description: Type.String({ maxLength: 200, format: PLAIN_TEXT }) },
   { additionalProperties: false },
 )
-export const NoticeBody = Type.Object({ content: Type.String({ maxLength: 500 }) }, { additionalProperties: false })
+export const NoticeBody = Type.Object(
+  { content: Type.String({ maxLength: 500, format: PLAIN_TEXT }) },
+  { additionalProperties: false },
+)
 export const ArticleBody = Type.Object(
-  { title: Type.String({ maxLength: 100 }), content: Type.String({ maxLength: 10_000 }) },
+  {
+    title: Type.String({ maxLength: 100, format: PLAIN_TEXT }),
+    content: Type.String({ maxLength: 10_000, format: PLAIN_LINES }),
+  },
   { additionalProperties: false },
 )
 export const QuestionBody = Type.Object(
-  { ask: Type.String({ maxLength: 200 }), answer: Type.String({ maxLength: 5_000 }) },
+  {
+    ask: Type.String({ maxLength: 200, format: PLAIN_TEXT }),
+    answer: Type.String({ maxLength: 5_000, format: PLAIN_LINES }),
+  },
   { additionalProperties: false },
 )
 
@@ -314,7 +324,7 @@ export const OperatorItem = Type.Object({
 })
 export const NewOperatorBody = Type.Object(
   {
-    name: Type.String({ maxLength: 32 }),
+    name: Type.String({ maxLength: 32, format: PLAIN_TEXT }),
     role: Role,
     password: Type.String({ maxLength: 128 }),
   },
@@ -328,10 +338,10 @@ export const OperatorChangeBody = Type.Object(
 export const AuditQuery = Type.Intersect([
   PageQuery,
   Type.Object({
-    action: Type.Optional(Type.String({ maxLength: 64 })),
+    action: Type.Optional(Type.String({ maxLength: 64, format: PLAIN_TEXT })),
     targetKind: Type.Optional(Type.String({ maxLength: 32 })),
     targetId: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
-    actor: Type.Optional(Type.String({ maxLength: 64 })),
+    actor: Type.Optional(Type.String({ maxLength: 64, format: PLAIN_TEXT })),
     from: Type.Optional(Type.Integer({ minimum: 0 })),
     to: Type.Optional(Type.Integer({ minimum: 0 })),
   }),

@@ -70,6 +70,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     const upload = await receiveUpload(request, {
       files: { pictures: { min: 1, max: TASK_LIMITS.pictures } },
       fields: ['title', 'content', 'comment', 'commission'],
+      multiline: ['content', 'comment'],
       maxFileBytes: ctx.config.pictureMaxBytes,
     })
     try {

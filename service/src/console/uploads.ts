@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
+import { hasControlInLines } from '../http/forms.js'
+import { CONTROL_CHARACTER_MSG, hasControlCharacter } from '../text.js'
 import { ConsoleError } from './errors.js'
 
 export interface UploadRules {
@@ -12,6 +14,8 @@ export interface UploadRules {
   files: Record<string, { min: number; max: number }>
   /** Text field names; a missing one reads as ''. */
   fields: readonly string[]
+  /** The fields that may hold several lines; the others are one line. */
+  multiline?: readonly string[]
   /** Largest file, in bytes. */
   maxFileBytes: number
 }
@@ -65,7 +69,10 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
       } else {
         if (!rules.fields.includes(part.fieldname)) throw bad(`不支持的上传内容：${part.fieldname}`)
         if (part.valueTruncated) throw bad(`内容过长：${part.fieldname}`)
-        fields[part.fieldname] = typeof part.value === 'string' ? part.value : ''
+        const value = typeof part.value === 'string' ? part.value : ''
+        const multiline = rules.multiline?.includes(part.fieldname) ?? false
+        if (multiline ? hasControlInLines(value) : hasControlCharacter(value)) throw bad(CONTROL_CHARACTER_MSG)
+        fields[part.fieldname] = value
       }
     }
     for (const [name, rule] of Object.entries(rules.files)) {

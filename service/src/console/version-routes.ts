@@ -33,6 +33,7 @@ export const versionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     const upload = await receiveUpload(request, {
       files: { package: { min: 1, max: 1 } },
       fields: ['version', 'notes', 'force'],
+      multiline: ['notes'],
       maxFileBytes: PACKAGE_MAX_BYTES,
     })
     try {

@@ -19,6 +19,14 @@ export async function acceptForms(app: FastifyInstance): Promise<void> {
 /** The format of every text field users send: no control or bidirectional control characters. */
 export const PLAIN_TEXT = 'plain-text'
 
+/** The same for a text of several lines: line breaks and tabs are its own, nothing else. */
+export const PLAIN_LINES = 'plain-lines'
+
+/** True when a text of several lines holds a control character besides its breaks and tabs. */
+export function hasControlInLines(text: string): boolean {
+  return hasControlCharacter(text.replace(/\r?\n|\t/g, ''))
+}
+
 /**
  * Validator settings: form text may still be read as a number where a schema asks for one,
  * but a repeated field (a list) is never taken for a single value.
@@ -26,6 +34,9 @@ export const PLAIN_TEXT = 'plain-text'
 export const FORM_VALIDATION = {
   customOptions: {
     coerceTypes: true,
-    formats: { [PLAIN_TEXT]: (text: string) => !hasControlCharacter(text) },
+    formats: {
+      [PLAIN_TEXT]: (text: string) => !hasControlCharacter(text),
+      [PLAIN_LINES]: (text: string) => !hasControlInLines(text),
+    },
   },
 } as const
