@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import legacy from '@vitejs/plugin-legacy'
 import { compression } from 'vite-plugin-compression2'
+import { FLOOR } from './build/floor.ts'
+import { oldWebViewPage } from './build/old-web-view.ts'
+import polyfills from './build/polyfills.json' with { type: 'json' }
 import { preloadFirstScreen } from './build/preload-first-screen.ts'
 import { scriptsAfterPicture } from './build/scripts-after-picture.ts'
 
@@ -15,7 +19,15 @@ export default defineConfig(({ command }) => ({
     // Vue's options API; the tests keep Vue whole.
     vue(command === 'build' ? { features: { optionsAPI: false } } : {}),
     preloadFirstScreen(['/src/pages/other/StartUp.vue', '/@capacitor/preferences/dist/esm/web.js']),
-    scriptsAfterPicture(),
+    // Syntax is lowered to the floor (the plugin sets the build target from it); the built-ins the
+    // floor lacks come from core-js in one chunk that only engines failing the test fetch.
+    legacy({
+      modernTargets: [...FLOOR.browserslist],
+      modernPolyfills: polyfills.map((p) => p.module),
+      renderLegacyChunks: false,
+    }),
+    oldWebViewPage(FLOOR.chrome),
+    scriptsAfterPicture({ hasBuiltIns: polyfills.map((p) => `(${p.present})`).join(' && ') }),
     // Brotli and gzip copies beside each script and style, so the service sends them compressed
     // at the best ratio without compressing on every request.
     forPhones
@@ -23,7 +35,6 @@ export default defineConfig(({ command }) => ({
       : compression({ include: /\.(js|css|svg)$/, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
   build: {
-    target: 'es2020',
     manifest: true,
     modulePreload: {
       // A page's scripts are fetched at idle long before its first tap, so the lazy page map

@@ -15,7 +15,8 @@ function showStartError(message: string) {
   box.className = 'start-error'
   box.setAttribute('role', 'alert')
   box.textContent = `应用无法启动：${message}`
-  document.body.replaceChildren(box)
+  document.body.textContent = ''
+  document.body.appendChild(box)
 }
 
 async function start() {

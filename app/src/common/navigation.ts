@@ -63,9 +63,14 @@ export const stack = shallowReactive({
 let nextId = 1
 const listeners = new Set<() => void>()
 
+/** The pushed page on top, if any. */
+function topPage(): StackEntry | undefined {
+  return stack.pages[stack.pages.length - 1]
+}
+
 /** The page the user sees. */
 export function topEntry(): StackEntry | null {
-  return stack.pages.at(-1) ?? stack.activeTab
+  return topPage() ?? stack.activeTab
 }
 
 /** Whether a pop has a page to return to. */
@@ -186,7 +191,7 @@ export function replace(target: string, from?: string): Promise<boolean> {
     if (isTabPath(t.path)) throw new Error(`replace cannot open the tab page ${t.path}`)
     const entry = await createEntry(t)
     if (!entry) return false
-    const top = stack.pages.at(-1)
+    const top = topPage()
     if (top) close(top)
     stack.lastMove = 'swap'
     stack.pages = [...stack.pages.slice(0, -1), entry]
@@ -235,7 +240,7 @@ export function relaunch(target: string, from?: string): Promise<boolean> {
 export function pop(): Promise<void> {
   return serial(async () => {
     if (!canPop()) return
-    close(stack.pages.at(-1)!)
+    close(topPage()!)
     stack.lastMove = 'pop'
     stack.pages = stack.pages.slice(0, -1)
     await reveal(topEntry())
