@@ -29,6 +29,8 @@ const steps = [
   // The browser tests run the app as the service serves it, on the service's own origin.
   ['build', ['run', 'build'], { VITE_API_URL: '', VITE_CHAT_URL: '' }],
   ['browser tests', ['run', 'e2e', '-w', 'app'], { CHROMIUM_PATH: chromium }],
+  // The same build in the old Chromium builds of the supported floor (unpacked on first use).
+  ['old-engine tests', ['test', '-w', 'old-engines']],
 ]
 
 for (const [name, args, env = {}] of steps) {
