@@ -1,5 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 import { APP_ID, APP_NAME } from './src/common/identity'
+import { FLOOR } from './build/floor'
+import { OLD_WEB_VIEW_PAGE } from './build/old-web-view'
 
 const config: CapacitorConfig = {
   appId: APP_ID,
@@ -7,6 +9,13 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // The window colour, so no white frame shows before the first page paints.
   backgroundColor: '#F8F8F8',
+  server: {
+    // Shown instead of the app where the web view is older than the floor (Android checks it).
+    errorPath: OLD_WEB_VIEW_PAGE,
+  },
+  android: {
+    minWebViewVersion: FLOOR.chrome,
+  },
   ios: {
     // Pages scroll inside their own bodies; the web view itself never scrolls or bounces.
     scrollEnabled: false,

@@ -177,6 +177,12 @@ describe('npm run sync:native on a fresh clone', () => {
       assert.equal(config.appName, identity.appName)
       assert.equal(config.plugins.SplashScreen.launchAutoHide, false)
       assert.equal(config.plugins.StatusBar.style, 'LIGHT')
+      // Below the floor of app/package.json, Android shows the shipped page that says so.
+      const floor = /chrome >= (\d+)/.exec(readFileSync(join(appDir(), 'package.json'), 'utf8'))[1]
+      assert.equal(config.android.minWebViewVersion, Number(floor))
+      const errorPage = readFileSync(join(appDir(), configPath, '..', 'public', config.server.errorPath), 'utf8')
+      assert.match(errorPage, new RegExp(`系统 WebView 版本过低[\\s\\S]*更新到 ${floor} 或更高版本`))
+      assert.doesNotMatch(errorPage, /type="module"/)
     })
   }
 
