@@ -3,13 +3,31 @@
 import js from '@eslint/js'
 import prettier from 'eslint-config-prettier'
 import boundaries from 'eslint-plugin-boundaries'
+import compat from 'eslint-plugin-compat'
 import importX from 'eslint-plugin-import-x'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import tseslint from 'typescript-eslint'
+import polyfills from './app/build/polyfills.json' with { type: 'json' }
 
 const root = import.meta.dirname
+
+/** Instance methods newer than the floor's engines (Chrome 64, Safari 15.0). */
+const floorLacks = [
+  'at',
+  'findLast',
+  'findLastIndex',
+  'toSorted',
+  'toReversed',
+  'toSpliced',
+  'flat',
+  'flatMap',
+  'matchAll',
+  'replaceAll',
+  'trimStart',
+  'trimEnd',
+]
 
 // Every file of app/src and service/src gets one category, by the first pattern it matches.
 const file = (category, pattern, capture) => ({ category, pattern, capture, stopMatching: true })
@@ -203,6 +221,27 @@ export default tseslint.config(
     },
   },
   {
+    // The app runs in the web views of the floor, app/package.json's browserslist entry: a built-in
+    // they lack fails here unless the build's polyfills supply it.
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { compat },
+    settings: { polyfills: polyfills.map((p) => p.api), lintAllEsApis: true },
+    rules: {
+      'compat/compat': 'error',
+      // The compat rule knows a method by its receiver's type, which it sees only on literals:
+      // these the floor lacks are refused on any receiver unless a polyfill supplies them.
+      'no-restricted-properties': [
+        'error',
+        ...floorLacks
+          .filter((method) => !polyfills.some((p) => p.api.endsWith(`.prototype.${method}`)))
+          .map((property) => ({
+            property,
+            message: `.${property}() is missing in the web views of the floor (app/package.json's browserslist) and no polyfill supplies it`,
+          })),
+      ],
+    },
+  },
+  {
     files: ['app/src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [VANT_ONLY_THROUGH_MODULE] }],
@@ -292,7 +331,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bench/**/*.mjs', 'app/e2e/**', 'scripts/artwork/**'],
+    files: ['bench/**/*.mjs', 'app/e2e/**', 'scripts/artwork/**', 'old-engines/**/*.mjs'],
     // Page functions handed to the browser run there.
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

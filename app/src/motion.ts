@@ -7,10 +7,12 @@ import { leavingPages } from './shell'
 /** Removes the pages once the slides now running on leaving pages have ended. */
 async function whenSlidOut(entries: StackEntry[]) {
   await nextTick()
-  const slides =
-    document
-      .getAnimations?.()
-      .filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains('page--leaving')) ?? []
+  let slides: Animation[] = []
+  // Web views before Chrome 84 cannot list animations: there the pages go at once.
+  if (typeof document.getAnimations === 'function')
+    slides = document
+      .getAnimations()
+      .filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains('page--leaving'))
   await Promise.allSettled(slides.map((a) => a.finished))
   for (const entry of entries) leavingPages.delete(entry)
 }

@@ -105,17 +105,24 @@ function tokenHeaders(token: TokenHeader): Record<string, string> {
  * Runs `work` under the common time-out, which aborts its fetches; a throw becomes `failed`. The
  * time-out covers the whole exchange, so an answer whose body stops halfway ends in time too.
  */
-async function timed<T>(work: (signal: AbortSignal) => Promise<T>, failed: (reason: FailureReason) => T): Promise<T> {
-  const controller = new AbortController()
+async function timed<T>(
+  work: (signal: AbortSignal | undefined) => Promise<T>,
+  failed: (reason: FailureReason) => T,
+): Promise<T> {
+  // Web views before Chrome 66 have no AbortController: there the race alone ends the call.
+  let controller: AbortController | undefined
+  if (typeof AbortController === 'function') controller = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
+  let timedOut = false
   // Raced rather than trusted to the abort: a body stream that ignores it still ends the call.
   const expired = new Promise<T>((resolve) => {
     timer = setTimeout(() => {
-      controller.abort()
+      timedOut = true
+      controller?.abort()
       resolve(failed('timeout'))
     }, TIMEOUT_MS)
   })
-  const done = work(controller.signal).catch(() => failed(controller.signal.aborted ? 'timeout' : 'network'))
+  const done = work(controller?.signal).catch(() => failed(timedOut ? 'timeout' : 'network'))
   try {
     return await Promise.race([done, expired])
   } finally {
