@@ -26,6 +26,9 @@ const config: CapacitorConfig = {
     // Immersive: the page draws under the status bar, whose glyphs are dark on the light window.
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#F8F8F8' },
     SystemBars: { style: 'LIGHT' },
+    // Updates are taken by the update dialog only, from the service's own packages. A package
+    // that has not called ready() 10 s after it started is rolled back to the version before it.
+    LiveUpdate: { autoUpdateStrategy: 'none', readyTimeout: 10000, autoDeleteBundles: true },
   },
 }
 

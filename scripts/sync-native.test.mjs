@@ -28,10 +28,14 @@ function importedPlugins(srcDir) {
   const found = new Set()
   for (const file of filesUnder(srcDir).filter((f) => /\.(ts|vue)$/.test(f))) {
     const text = readFileSync(join(srcDir, file), 'utf8')
-    for (const m of text.matchAll(/(?:from\s*|import\s*\(\s*)['"](@capacitor\/[\w-]+)['"]/g)) found.add(m[1])
+    for (const m of text.matchAll(/(?:from\s*|import\s*\(\s*)['"](@[\w-]+\/[\w-]+)['"]/g)) found.add(m[1])
   }
-  found.delete('@capacitor/core')
-  return [...found].sort()
+  // A Capacitor plugin says so in its package.json, whoever publishes it.
+  const isPlugin = (name) => {
+    const manifest = join(repo, 'node_modules', name, 'package.json')
+    return existsSync(manifest) && 'capacitor' in JSON.parse(readFileSync(manifest, 'utf8'))
+  }
+  return [...found].filter(isPlugin).sort()
 }
 
 const identitySource = readFileSync(join(repo, 'app/src/common/identity.ts'), 'utf8')
@@ -121,7 +125,8 @@ describe('npm run sync:native on a fresh clone', () => {
     const modules = join(clone, 'node_modules')
     mkdirSync(modules)
     for (const name of readdirSync(join(repo, 'node_modules'))) {
-      if (name === '@capacitor') cpSync(join(repo, 'node_modules', name), join(modules, name), { recursive: true })
+      if (name === '@capacitor' || name === '@capawesome')
+        cpSync(join(repo, 'node_modules', name), join(modules, name), { recursive: true })
       else symlinkSync(join(repo, 'node_modules', name), join(modules, name))
     }
     run = spawnSync('npm', ['run', 'sync:native'], {
@@ -199,12 +204,13 @@ describe('npm run sync:native on a fresh clone', () => {
     const packageSwift = readFileSync(join(spmDir, 'Package.swift'), 'utf8')
     const swiftPaths = [...packageSwift.matchAll(/\.package\(name: "\w+", path: "([^"]+)"\)/g)].map((m) => m[1])
     for (const plugin of plugins) {
-      const short = plugin.slice('@capacitor/'.length)
+      // The CLI names a plugin's Gradle project after its package: @capacitor/app is capacitor-app.
+      const gradleName = plugin.slice(1).replace('/', '-')
       assert.ok(
         pluginsJson.some((p) => p.pkg === plugin),
         `capacitor.plugins.json lacks ${plugin}`,
       )
-      const gradleDir = gradleDirs.get(`capacitor-${short}`)
+      const gradleDir = gradleDirs.get(gradleName)
       assert.ok(gradleDir, `capacitor.settings.gradle lacks ${plugin}`)
       assert.ok(existsSync(join(android, gradleDir, 'build.gradle')), `${plugin}'s Android folder is missing`)
       const swiftPath = swiftPaths.find((p) => p.endsWith(`/node_modules/${plugin}`))

@@ -1,4 +1,4 @@
-import appPackage from '../package.json'
+import appPackage from '../package.json' with { type: 'json' }
 
 /**
  * The oldest engines the app runs in, from the browserslist entry of app/package.json, the one place

@@ -5,6 +5,7 @@ import { ENTRY_PAGE } from './common/routes'
 import { SessionStore } from './common/session'
 import { installBackNavigation, installNativeBackButton } from './platform/backButton'
 import { closeLaunchPicture, launchClosed, setupStatusBar } from './platform/system'
+import { confirmStart } from './platform/updater'
 import App from './App.vue'
 import { connectShell, preloadWhenIdle } from './shell'
 import './styles/theme.css'
@@ -40,6 +41,9 @@ async function start() {
     void closeLaunchPicture()
     return showStartError('请检查网络环境')
   }
+  // The app is up: a package installed by a live update keeps running (the plugin rolls back one
+  // that never gets this far).
+  void confirmStart()
   // Browser tests open every route directly to check each page; a person's browser is never
   // under automation.
   if (navigator.webdriver) Object.assign(window, { velmoraRelaunch: relaunch })

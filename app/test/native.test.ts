@@ -10,9 +10,9 @@ import { pickPicture } from '../src/platform/picker'
 import { previewPictures } from '../src/platform/preview'
 import { closeLaunchPicture, installedVersion, setupStatusBar } from '../src/platform/system'
 import { downloadAndInstall } from '../src/common/update'
-import { setUpdateInstaller, type UpdateInstaller } from '../src/platform/updater'
-import { longPress, mountShell, settle, settleUntil, toastText, visibleRoute } from './harness'
-import { API, server } from './server'
+import { confirmStart, setUpdateInstaller, type UpdateInstaller } from '../src/platform/updater'
+import { longPress, mountShell, settle, settleUntil, tap, toastText, visibleRoute } from './harness'
+import { API, ok, onGet, server } from './server'
 
 const plugins = vi.hoisted(() => {
   const stored = new Map<string, string>()
@@ -43,6 +43,22 @@ const plugins = vi.hoisted(() => {
       })),
     },
     SplashScreen: { hide: vi.fn(async () => undefined) },
+    LiveUpdate: {
+      getBundles: vi.fn(async () => ({ bundleIds: [] as string[] })),
+      deleteBundle: vi.fn(async (_: { bundleId: string }) => undefined),
+      addListener: vi.fn(async (_event: string, _fn: (event: { bundleId: string; progress: number }) => void) => ({
+        remove: async () => undefined,
+      })),
+      downloadBundle: vi.fn(async (_: { url: string; bundleId: string; checksum?: string }) => undefined),
+      setNextBundle: vi.fn(async (_: { bundleId: string | null }) => undefined),
+      reload: vi.fn(async () => undefined),
+      ready: vi.fn(async () => ({
+        previousBundleId: null as string | null,
+        currentBundleId: null as string | null,
+        rollback: false,
+      })),
+      getCurrentBundle: vi.fn(async () => ({ bundleId: null as string | null })),
+    },
     StatusBar: {
       setOverlaysWebView: vi.fn(async (_: object) => undefined),
       setStyle: vi.fn(async (_: object) => undefined),
@@ -58,6 +74,7 @@ vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugins.Filesystem, Direct
 vi.mock('@capacitor/share', () => ({ Share: plugins.Share }))
 vi.mock('@capacitor/app', () => ({ App: plugins.App }))
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: plugins.SplashScreen }))
+vi.mock('@capawesome/capacitor-live-update', () => ({ LiveUpdate: plugins.LiveUpdate }))
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: plugins.StatusBar, Style: { Light: 'LIGHT', Dark: 'DARK' } }))
 
 function onPhone(native = true) {
@@ -271,26 +288,157 @@ describe('the system services', () => {
 })
 
 describe('installing an update on a phone', () => {
-  const url = `${API}/packages/velmora-1.0.3.zip`
-  const bytes = new Uint8Array([1, 2, 3, 4])
+  const PACKAGE = `${API}/packages/v.zip`
+  const DIGEST = 'ab'.repeat(32)
+  const offer = (sha256 = DIGEST) =>
+    onGet(
+      '/app-version/version',
+      ok({ version_num: '1.0.3', content: '修复了若干问题', file_path: '/packages/v.zip', sha256 }),
+    )
+  const dialog = () => document.querySelector<HTMLElement>('.upgrade')
+  const ring = () => dialog()?.querySelector('.progress-ring')?.textContent ?? ''
 
-  it('refuses before downloading while no native installer is plugged in, instead of restarting the old version', async () => {
-    let downloads = 0
-    server.use(http.get(url, () => ((downloads += 1), new HttpResponse(bytes))))
-    const outcome = await downloadAndInstall(url, { type: 'resource', onProgress: () => undefined })
-    expect(outcome).toEqual({ kind: 'failed', reason: 'unsupported' })
-    expect(downloads).toBe(0)
+  /** The download the plugin is running: its progress events, then its end. */
+  function pendingDownload() {
+    let finish!: (error?: Error) => void
+    plugins.LiveUpdate.downloadBundle.mockImplementationOnce(
+      () => new Promise<undefined>((resolve, reject) => (finish = (e) => (e ? reject(e) : resolve(undefined)))),
+    )
+    const progress = (share: number) => {
+      for (const [, fn] of plugins.LiveUpdate.addListener.mock.calls) fn({ bundleId: '1.0.3', progress: share })
+    }
+    return { progress, finish: (error?: Error) => finish(error) }
+  }
+
+  async function offered() {
+    await mountShell({ start: 'pages/other/StartUp' })
+    await settleUntil(() => dialog() !== null)
+  }
+
+  async function takeUpdate() {
+    await tap(dialog()!.querySelector('.upgrade__button'))
+  }
+
+  it('downloads through the plugin into the same ring, with the published checksum, then installs and restarts on it', async () => {
+    offer()
+    const download = pendingDownload()
+    await offered()
+    await takeUpdate()
+    await settleUntil(() => plugins.LiveUpdate.downloadBundle.mock.calls.length > 0)
+    expect(plugins.LiveUpdate.downloadBundle).toHaveBeenCalledWith({
+      url: PACKAGE,
+      bundleId: '1.0.3',
+      checksum: DIGEST,
+    })
+    download.progress(0.25)
+    await settle()
+    expect(ring()).toContain('25%')
+    download.progress(0.5)
+    await settle()
+    expect(ring()).toContain('50%')
+    expect(plugins.LiveUpdate.setNextBundle).not.toHaveBeenCalled()
+    download.finish()
+    await settleUntil(() => plugins.LiveUpdate.reload.mock.calls.length > 0)
+    expect(plugins.LiveUpdate.setNextBundle).toHaveBeenCalledWith({ bundleId: '1.0.3' })
+    expect(ring()).toContain('100%')
+    expect(dialog()!.textContent).not.toContain('无法自动更新')
   })
 
-  it('hands the checked package to the installer that is plugged in', async () => {
-    server.use(http.get(url, () => new HttpResponse(bytes)))
+  it.each([
+    ['its checksum does not match', new Error('Checksum mismatch.'), '安装包校验失败，请重试'],
+    ['the download breaks off', new Error('Bundle could not be downloaded.'), '下载失败，请检查网络后重试'],
+  ])('installs nothing when %s, keeps the running version and says so', async (_, error, text) => {
+    offer()
+    const download = pendingDownload()
+    await offered()
+    await takeUpdate()
+    await settleUntil(() => plugins.LiveUpdate.downloadBundle.mock.calls.length > 0)
+    download.finish(error)
+    await settleUntil(() => dialog()!.querySelector('.upgrade__button') !== null)
+    expect(dialog()!.querySelector('[role="alert"]')!.textContent).toBe(text)
+    expect(plugins.LiveUpdate.setNextBundle).not.toHaveBeenCalled()
+    expect(plugins.LiveUpdate.reload).not.toHaveBeenCalled()
+  })
+
+  it('keeps the running version when the plugin cannot switch to the new package', async () => {
+    offer()
+    plugins.LiveUpdate.setNextBundle.mockRejectedValueOnce(new Error('bundle not found.'))
+    await offered()
+    await takeUpdate()
+    await settleUntil(() => dialog()!.querySelector('.upgrade__button') !== null)
+    expect(dialog()!.querySelector('[role="alert"]')!.textContent).toBe('安装失败，当前版本可继续使用')
+    expect(plugins.LiveUpdate.setNextBundle).toHaveBeenLastCalledWith({ bundleId: null })
+    expect(plugins.LiveUpdate.reload).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['none', ''],
+    ['one that is no SHA-256', 'not-a-digest'],
+  ])('downloads nothing when the service published %s as the checksum', async (_, sha256) => {
+    offer(sha256)
+    await offered()
+    await takeUpdate()
+    await settleUntil(() => dialog()!.querySelector('.upgrade__button') !== null)
+    expect(dialog()!.textContent).toContain('安装包校验失败')
+    expect(plugins.LiveUpdate.downloadBundle).not.toHaveBeenCalled()
+  })
+
+  it('fetches anew a package of this version that was downloaded before but never started', async () => {
+    offer()
+    plugins.LiveUpdate.getBundles.mockResolvedValueOnce({ bundleIds: ['1.0.3'] })
+    await offered()
+    await takeUpdate()
+    await settleUntil(() => plugins.LiveUpdate.reload.mock.calls.length > 0)
+    expect(plugins.LiveUpdate.deleteBundle).toHaveBeenCalledWith({ bundleId: '1.0.3' })
+    expect(plugins.LiveUpdate.deleteBundle.mock.invocationCallOrder[0]).toBeLessThan(
+      plugins.LiveUpdate.downloadBundle.mock.invocationCallOrder[0]!,
+    )
+  })
+
+  it('confirms each start to the plugin, and after a rollback the offer says the new version did not start', async () => {
+    plugins.LiveUpdate.ready.mockResolvedValueOnce({ previousBundleId: '1.0.3', currentBundleId: null, rollback: true })
+    await expect(confirmStart()).resolves.toBe(true)
+    expect(plugins.LiveUpdate.ready).toHaveBeenCalledTimes(1)
+    offer()
+    await offered()
+    await settleUntil(() => dialog()!.querySelector('[role="alert"]') !== null)
+    expect(dialog()!.querySelector('[role="alert"]')!.textContent).toBe('新版本未能正常启动，已恢复为当前版本')
+    // The next start that works clears it.
+    await expect(confirmStart()).resolves.toBe(false)
+  })
+
+  it('counts the version of the live package it runs as the installed one, so that update is not offered again', async () => {
+    plugins.LiveUpdate.getCurrentBundle.mockResolvedValue({ bundleId: '1.0.3' })
+    await expect(installedVersion(VERSION_NAME)).resolves.toBe('1.0.3')
+    plugins.LiveUpdate.getCurrentBundle.mockResolvedValue({ bundleId: null })
+    await expect(installedVersion(VERSION_NAME)).resolves.toBe('1.0.1')
+  })
+
+  it('leaves a full package to the app store', async () => {
+    const outcome = await downloadAndInstall(PACKAGE, {
+      type: 'full',
+      version: '1.0.3',
+      checksum: DIGEST,
+      onProgress: () => undefined,
+    })
+    expect(outcome).toEqual({ kind: 'failed', reason: 'unsupported' })
+    expect(plugins.LiveUpdate.downloadBundle).not.toHaveBeenCalled()
+  })
+
+  it('hands a package the app downloaded and checked to an installer that takes bytes', async () => {
+    const bytes = new Uint8Array([1, 2, 3, 4])
+    server.use(http.get(PACKAGE, () => new HttpResponse(bytes)))
     const installed: Array<[number[], string]> = []
     const installer: UpdateInstaller = { install: async (b, type) => void installed.push([[...b], type]) }
     setUpdateInstaller(installer)
-    const checksum = '9f64a747e1b97f131fabb6b447296c9b6f0201e79fb3c5356e6c77e89b6a806a'
-    const outcome = await downloadAndInstall(url, { type: 'resource', checksum, onProgress: () => undefined })
-    expect(outcome).toEqual({ kind: 'installed' })
-    expect(installed).toEqual([[[1, 2, 3, 4], 'resource']])
+    try {
+      const checksum = '9f64a747e1b97f131fabb6b447296c9b6f0201e79fb3c5356e6c77e89b6a806a'
+      const outcome = await downloadAndInstall(PACKAGE, { type: 'resource', checksum, onProgress: () => undefined })
+      expect(outcome).toEqual({ kind: 'installed' })
+      expect(installed).toEqual([[[1, 2, 3, 4], 'resource']])
+    } finally {
+      setUpdateInstaller(undefined)
+    }
   })
 })
 

@@ -3,7 +3,7 @@ import { config, isLoopbackHost } from './config'
 import { ServiceClient } from './service'
 
 export type UpdateOutcome =
-  { kind: 'installed' } | { kind: 'failed'; reason: 'refused' | 'download' | 'checksum' | 'unsupported' }
+  { kind: 'installed' } | { kind: 'failed'; reason: 'refused' | 'download' | 'checksum' | 'install' | 'unsupported' }
 
 /** A package is fetched only from the service's own origin, over HTTPS (HTTP on loopback only). */
 export function isAllowedPackageUrl(url: string, apiUrlPath = config().apiUrlPath): boolean {
@@ -23,21 +23,33 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** Downloads the package, checks it against the checksum when one is given, then installs it. */
+const SHA256_HEX = /^[0-9a-f]{64}$/
+
+/**
+ * Downloads the package, checks it against the checksum, then installs it. An installer that
+ * downloads by itself (the live update on a phone) is given the package and installs nothing
+ * without a checksum; the app's own download (the web) checks one when the service gave it.
+ */
 export async function downloadAndInstall(
   url: string,
-  options: { type: UpgradeType; checksum?: string; onProgress: (percent: number) => void },
+  options: { type: UpgradeType; version?: string; checksum?: string; onProgress: (percent: number) => void },
 ): Promise<UpdateOutcome> {
   if (!isAllowedPackageUrl(url)) return { kind: 'failed', reason: 'refused' }
-  const install = currentInstaller()
-  if (!install) return { kind: 'failed', reason: 'unsupported' }
+  const installer = currentInstaller()
+  const expected = options.checksum?.trim().toLowerCase() ?? ''
+  if ('installPackage' in installer) {
+    if (!SHA256_HEX.test(expected)) return { kind: 'failed', reason: 'checksum' }
+    const pkg = { url, version: options.version ?? '', checksum: expected, type: options.type }
+    if (!pkg.version) return { kind: 'failed', reason: 'unsupported' }
+    const result = await installer.installPackage(pkg, options.onProgress)
+    return result === 'installed' ? { kind: 'installed' } : { kind: 'failed', reason: result }
+  }
   const result = await ServiceClient.download(url, options.onProgress)
   if (result.kind === 'failure') return { kind: 'failed', reason: 'download' }
-  const expected = options.checksum?.trim().toLowerCase()
   if (expected) {
     const actual = await sha256Hex(result.bytes).catch(() => '')
     if (actual !== expected) return { kind: 'failed', reason: 'checksum' }
   }
-  await install.install(result.bytes, options.type)
+  await installer.install(result.bytes, options.type)
   return { kind: 'installed' }
 }

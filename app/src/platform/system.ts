@@ -9,9 +9,16 @@ export function windowHeight(): number {
   return window.innerHeight
 }
 
-/** The version name of the running app: the native package's on a phone, `buildVersion` on the web. */
+/**
+ * The version name of the running app: on a phone the live update's if one runs, else the native
+ * package's; `buildVersion` on the web.
+ */
 export async function installedVersion(buildVersion: string): Promise<string> {
   if (!isNative()) return buildVersion
+  // A live update runs a newer version's web assets over the shipped ones, under that version.
+  const { liveBundleVersion } = await import('./liveUpdate')
+  const live = await liveBundleVersion().catch(() => null)
+  if (live) return live
   const { App } = await import('@capacitor/app')
   return (await App.getInfo()).version
 }
