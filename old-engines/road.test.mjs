@@ -38,10 +38,11 @@ after(() => service?.kill('SIGTERM'))
 
 /** The latest code the development sender sent to `mobile` for `purpose`. */
 async function lastCode(mobile, purpose) {
+  // Through the service's own script, which knows where its command line lives.
   const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'src/operator.ts', 'sms-outbox', '--mobile', mobile],
-    { cwd: join(repo, 'service'), env: { ...process.env, DATA_DIR } },
+    'npm',
+    ['run', '--silent', 'operator', '-w', 'service', '--', 'sms-outbox', '--mobile', mobile],
+    { cwd: repo, env: { ...process.env, DATA_DIR } },
   )
   // Newest first: "<time>  <mobile>  <purpose>  <code>".
   const fields = stdout
@@ -157,10 +158,16 @@ for (const engine of ENGINES) {
       const errors = []
       page.on('pageerror', (error) => errors.push(String(error.message || error)))
       page.on('console', (message) => message.type() === 'error' && errors.push(message.text()))
+      const scripts = []
+      page.on('request', (request) => request.resourceType() === 'script' && scripts.push(request.url()))
       await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
       const step = engineRoad(page, errors)
       try {
         await walk(page, step)
+        // These engines lack built-ins the app calls, so the polyfills come first, then the entry.
+        const polyfills = scripts.findIndex((url) => /\/assets\/polyfills-[^/]+\.js$/.test(url))
+        const entry = scripts.findIndex((url) => /\/assets\/index-[^/]+\.js$/.test(url))
+        if (polyfills < 0 || entry < polyfills) throw new Error(`scripts fetched in this order:\n${scripts.join('\n')}`)
       } catch (error) {
         const shot = join(tmpdir(), `velmora-old-engine-${engine.major}.png`)
         await page.screenshot({ path: shot }).catch(() => {})

@@ -1,11 +1,12 @@
 // Gzip bytes of the JS and CSS the first screen loads: the entry with everything it imports
 // statically, the start-up page's chunk and the storage adapter the start reads, against budgets.
-import { readFileSync } from 'node:fs'
+// The polyfill chunk, which only engines below the built-ins it supplies fetch, has its own.
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { DIST } from '../lib/service.mjs'
 
-export const BUDGET_KB = { js: 45, css: 8 }
+export const BUDGET_KB = { js: 45, css: 8, polyfills: 12 }
 const FIRST_SCREEN = [
   'index.html',
   'src/pages/other/StartUp.vue',
@@ -34,15 +35,26 @@ export function firstScreenFiles(dist = DIST) {
   }))
 }
 
+/** The polyfill chunk of the build, with its gzip bytes; none when the floor needs none. */
+export function polyfillFiles(dist = DIST) {
+  return readdirSync(join(dist, 'assets'))
+    .filter((name) => /^polyfills-.*\.js$/.test(name))
+    .map((name) => ({
+      file: `assets/${name}`,
+      kind: 'polyfills',
+      bytes: gzipSync(readFileSync(join(dist, 'assets', name)), { level: 9 }).length,
+    }))
+}
+
 // Sizes do not vary between runs, so one reading is the figure.
 export default async function measure() {
-  const files = firstScreenFiles()
+  const files = [...firstScreenFiles(), ...polyfillFiles()]
   if (process.env.BENCH_VERBOSE) for (const f of files) console.error(`  ${String(f.bytes).padStart(7)}  ${f.file}`)
-  return ['js', 'css'].map((kind) => {
+  return ['js', 'css', 'polyfills'].map((kind) => {
     const kb = files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.bytes, 0) / 1024
     const ratio = Math.round((kb / BUDGET_KB[kind]) * 100) / 100
     return {
-      figure: `first-screen ${kind.toUpperCase()}, gzip`,
+      figure: kind === 'polyfills' ? 'old engines: polyfills, gzip' : `first-screen ${kind.toUpperCase()}, gzip`,
       app: Math.round(kb * 10) / 10,
       yardstick: BUDGET_KB[kind],
       unit: 'KB',
