@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie'
 import fastifyCsrf from '@fastify/csrf-protection'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AreaOptions } from '../context.js'
 import { hasAccessCheck, isPublic } from './access.js'
 import { ConsoleError, handleConsoleError, SIGNED_OUT } from './errors.js'
@@ -92,5 +92,3 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   await app.register(operatorRoutes, options)
   await app.register(auditRoutes, options)
 }
-
-export type ConsoleApp = FastifyInstance
