@@ -155,12 +155,12 @@ export async function lineCount(element: Locator): Promise<number> {
   })
 }
 
-/** Keeps a picture of the screen with the test's results. */
-export async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
-  // A toast (the login one, say) goes first so that it does not hide the screen.
-  await expect(page.locator('.van-toast')).toBeHidden()
-  // A page still moving into place is shown where it comes to rest; long motion (the notice
-  // bar's scrolling text) is taken as it stands rather than run to its end.
+/**
+ * Waits for a page still moving into place to come to rest; long motion (the notice bar's
+ * scrolling text) is taken as it stands rather than run to its end. A page sliding in moves its
+ * frames with it, and a click inside a frame aims where the frame's content stood.
+ */
+export async function shortMotionEnded(page: Page) {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -172,6 +172,13 @@ export async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )
+}
+
+/** Keeps a picture of the screen with the test's results. */
+export async function keepScreen(page: Page, testInfo: TestInfo, name: string) {
+  // A toast (the login one, say) goes first so that it does not hide the screen.
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await shortMotionEnded(page)
   const shot = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) })
   await testInfo.attach(name, { body: shot, contentType: 'image/png' })
   await writeWalkthroughCopy(testInfo, name, shot)

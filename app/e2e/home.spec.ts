@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test'
-import { expect, expectLoaded, expectRoute, keepScreen, lineCount, signIn, test, visiblePage } from './fixtures'
+import {
+  expect,
+  expectLoaded,
+  expectRoute,
+  keepScreen,
+  lineCount,
+  shortMotionEnded,
+  signIn,
+  test,
+  visiblePage,
+} from './fixtures'
 
 async function back(page: Page, to: string) {
   await visiblePage(page).getByRole('button', { name: '返回' }).click()
@@ -106,6 +116,7 @@ test('the customer-service page embeds the chat page, which works but cannot rea
   // The app's title bar heads the page; the chat page's own header is for the page on its own.
   await expect(visiblePage(page).locator('.title-bar__title')).toHaveText('客服咨询')
   await expect(chat.locator('header')).toBeHidden()
+  await shortMotionEnded(page)
   await chat.getByRole('textbox', { name: '消息内容' }).fill('提现多久到账')
   await chat.getByRole('button', { name: '发送' }).click()
   const mine = chat.locator('.row.me .bubble')
