@@ -184,5 +184,7 @@ export async function expectLoaded(img: Locator) {
   await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
 }
 
-/** The success message Element Plus shows at the top. */
-export const message = (page: Page) => page.locator('.el-message--success .el-message__content')
+/** Waits for the success message with this text at the top (earlier ones may still be fading). */
+export async function expectMessage(page: Page, text: string) {
+  await expect(page.locator('.el-message--success .el-message__content').getByText(text, { exact: true })).toBeVisible()
+}

@@ -8,7 +8,7 @@ import {
   keepScreen,
   menu,
   Merchant,
-  message,
+  expectMessage,
   signIn,
   TASK_PICTURES,
   test,
@@ -37,7 +37,7 @@ test('an operator runs a day of work from the console', async ({ page, request }
   await expect(viewer).toBeHidden()
   // Pass with its key; the next waiting one (or the empty queue) opens by itself.
   await page.keyboard.press('a')
-  await expect(message(page)).toHaveText(`已通过 ${merchant.mobile} 的资质`)
+  await expectMessage(page, `已通过 ${merchant.mobile} 的资质`)
   await expect(page.getByTestId('wechat').filter({ hasText: 'road_wx01' })).toHaveCount(0)
 
   // The proof: the task with its commission and pictures beside the three screenshots.
@@ -52,7 +52,7 @@ test('an operator runs a day of work from the console', async ({ page, request }
   for (const img of await shots.all()) await expectLoaded(img)
   await keepScreen(page, testInfo, 'console-proof')
   await page.getByRole('button', { name: /通过并发放佣金/ }).click()
-  await expect(message(page)).toHaveText(`已通过，${commission} 佣金已计入 ${merchant.mobile}`)
+  await expectMessage(page, `已通过，${commission} 佣金已计入 ${merchant.mobile}`)
 
   // The commission in the account's ledger.
   await menu(page, 'accounts').click()
@@ -75,7 +75,7 @@ test('an operator runs a day of work from the console', async ({ page, request }
   const confirm = page.getByRole('dialog', { name: '确认打款' })
   await expect(confirm).toContainText(`确认已向 ${merchant.mobile} 打款 ¥5.00`)
   await confirm.getByRole('button', { name: '确认已打款' }).click()
-  await expect(message(page)).toHaveText('已记录打款 ¥5.00')
+  await expectMessage(page, '已记录打款 ¥5.00')
   await expect(page.getByTestId('status')).toHaveText('已打款')
 
   // A new task with two pictures uploaded from the browser.
@@ -88,7 +88,7 @@ test('an operator runs a day of work from the console', async ({ page, request }
   await form.getByLabel('佣金（元）').fill('9.90')
   await form.locator('input[type="file"]').setInputFiles(TASK_PICTURES)
   await form.getByRole('button', { name: '创建任务' }).click()
-  await expect(message(page)).toHaveText('已创建任务「圣诞好物推荐」')
+  await expectMessage(page, '已创建任务「圣诞好物推荐」')
   await expect(page.getByRole('heading', { name: '圣诞好物推荐' })).toBeVisible()
   const taskPictures = page.getByRole('list', { name: '任务图片' }).locator('img')
   await expect(taskPictures).toHaveCount(2)
@@ -104,7 +104,7 @@ test('an operator runs a day of work from the console', async ({ page, request }
     buffer: Buffer.alloc(64 * 1024, 7),
   })
   await page.getByRole('button', { name: '发布', exact: true }).click()
-  await expect(message(page)).toHaveText('已发布 1.0.50')
+  await expectMessage(page, '已发布 1.0.50')
   const published = page.getByRole('region', { name: '版本列表' }).getByRole('row', { name: /1\.0\.50/ })
   await expect(published).toContainText('修复了若干问题')
   await expect(published).toContainText('64.0 KB')
