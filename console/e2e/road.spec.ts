@@ -1,6 +1,6 @@
 // An operator's day from the browser alone: a new operator from the command line signs in, passes
-// a qualification, approves a proof, pays a withdrawal, creates a task and publishes a version,
-// then finds each step in the audit log.
+// a qualification, approves a proof, pays a withdrawal, creates a task, publishes a version and
+// posts a notice, then finds each step in the audit log.
 import {
   ADMIN,
   expect,
@@ -96,8 +96,8 @@ test('an operator runs a day of work from the console', async ({ page, request }
 
   // A version published with its notes; the service computes the checksum.
   await menu(page, 'versions').click()
-  await page.getByLabel('版本号').fill('1.0.50')
-  await page.getByLabel('更新说明').fill('修复了若干问题')
+  await page.getByRole('textbox', { name: '版本号' }).fill('1.0.50')
+  await page.getByRole('textbox', { name: '更新说明' }).fill('修复了若干问题')
   await page.locator('input[type="file"]').setInputFiles({
     name: 'update.zip',
     mimeType: 'application/zip',
@@ -109,15 +109,28 @@ test('an operator runs a day of work from the console', async ({ page, request }
   await expect(published).toContainText('修复了若干问题')
   await expect(published).toContainText('64.0 KB')
 
+  // A notice, shown in the phone preview as the app runs the notices together.
+  await menu(page, 'content').click()
+  await page.getByRole('tab', { name: '公告' }).click()
+  await page.getByRole('button', { name: '添加公告' }).click()
+  const editor = page.getByRole('dialog', { name: '添加公告' })
+  await editor.getByRole('textbox', { name: '内容' }).fill('圣诞活动：今日佣金翻倍')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expectMessage(page, '公告已保存')
+  await expect(page.getByRole('table').getByText('圣诞活动：今日佣金翻倍')).toBeVisible()
+  await expect(page.getByRole('figure', { name: '应用内预览' })).toContainText('圣诞活动：今日佣金翻倍')
+
   // Every step in the audit log, by this operator.
   await menu(page, 'audit').click()
   const log = page.getByRole('region', { name: '操作日志' })
-  for (const action of ['qualification.pass', 'proof.approve', 'withdrawal.pay', 'task.create', 'version.publish']) {
+  const steps = ['qualification.pass', 'proof.approve', 'withdrawal.pay', 'task.create', 'version.publish']
+  for (const action of [...steps, 'content.notice.add']) {
     const row = log.getByRole('row').filter({ has: page.locator(`[data-action="${action}"]`) })
     await expect(row.first()).toContainText(ADMIN.name)
   }
   // The filter narrows the log to one kind of step, whose before and after can be opened.
-  await page.getByRole('combobox', { name: '操作' }).click()
+  // The select's box takes the click for its input.
+  await page.locator('.el-select', { has: page.getByRole('combobox', { name: '操作' }) }).click()
   await page.getByRole('option', { name: '打款' }).click()
   await expect(log.locator('[data-action]')).toHaveCount(1)
   await log.locator('.el-table__expand-icon').first().click()
