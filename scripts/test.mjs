@@ -31,6 +31,7 @@ const steps = [
   ['browser tests', ['run', 'e2e', '-w', 'app'], { CHROMIUM_PATH: chromium }],
   // The same build in the old Chromium builds of the supported floor (unpacked on first use).
   ['old-engine tests', ['test', '-w', 'old-engines']],
+  ['console browser tests', ['run', 'e2e', '-w', 'console'], { CHROMIUM_PATH: chromium }],
 ]
 
 for (const [name, args, env = {}] of steps) {
