@@ -1,11 +1,12 @@
 /**
- * One review screen's flow: open an item (or the oldest waiting one), decide it, and open the next
- * waiting one by itself.
+ * One review screen's flow: open an item (or the oldest waiting one), pass or refuse it (also by
+ * its keys), and open the next waiting one by itself.
  */
-import { ref, shallowRef, watch, type Ref } from 'vue'
+import { computed, ref, shallowRef, watch, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import type { Failure, Result } from '../api/client'
-import { toastError, toastSuccess } from './feedback'
+import { askReason, toastError, toastSuccess } from './feedback'
+import { useShortcuts } from './useShortcuts'
 
 interface Reviewable {
   id: number
@@ -16,6 +17,10 @@ export function useReviewFlow<D extends Reviewable>(options: {
   routeName: string
   fetchItem: (id: number) => Promise<Result<D>>
   fetchNext: (after?: number) => Promise<Result<{ item: D | null }>>
+  pass: (id: number) => Promise<Result<D>>
+  refuse: (id: number, reason: string) => Promise<Result<D>>
+  /** What the operator is told after each decision, and the refusal dialog's title. */
+  texts: { passed: (item: D) => string; refused: (item: D) => string; refuseTitle: (item: D) => string }
 }) {
   const route = useRoute()
   const router = useRouter()
@@ -80,6 +85,25 @@ export function useReviewFlow<D extends Reviewable>(options: {
     await next()
   }
 
+  /** The item on screen still waits for a decision and none is on its way. */
+  const isOpen = computed(() => item.value?.status === 'reviewing' && !busy.value)
+
+  function onPass() {
+    const current = item.value
+    if (!current || !isOpen.value) return
+    void decide(() => options.pass(current.id), options.texts.passed(current))
+  }
+
+  async function onRefuse() {
+    const current = item.value
+    if (!current || !isOpen.value) return
+    const reason = await askReason(options.texts.refuseTitle(current))
+    if (reason === null) return
+    await decide(() => options.refuse(current.id, reason), options.texts.refused(current))
+  }
+
+  useShortcuts({ a: onPass, r: () => void onRefuse(), n: () => void next() })
+
   watch(
     () => route.params.id,
     (id) => {
@@ -88,5 +112,16 @@ export function useReviewFlow<D extends Reviewable>(options: {
     { immediate: true },
   )
 
-  return { item, loading, failure, busy, finished, next, decide, retry: () => open(String(route.params.id)) }
+  return {
+    item,
+    loading,
+    failure,
+    busy,
+    finished,
+    isOpen,
+    next,
+    onPass,
+    onRefuse,
+    retry: () => open(String(route.params.id)),
+  }
 }
