@@ -60,7 +60,7 @@ export default async function measure({ runs }) {
         () => pictureOnScreen(browser, `${origin}/`),
         () => pictureOnScreen(browser, `${origin}/bench/bare-picture.html`),
       )
-      return [ratioRow('start-up picture on screen (loaded, decoded, painted)', 'ms', result, 1.3)]
+      return [ratioRow('start-up picture on screen (loaded, decoded, painted)', 'ms', result, 1.2)]
     } finally {
       await browser.close()
     }
