@@ -10,12 +10,20 @@ const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
+  // The screenshot tests' pictures are committed beside them, one per screen and width, the same
+  // on every machine of this kind (Debian's Chromium), so no platform in the name.
+  snapshotPathTemplate: '{testDir}/screens/{arg}{ext}',
   // The tests share one service and database, and some move its state (a published version).
   workers: 1,
   fullyParallel: false,
   retries: 0,
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  expect: {
+    timeout: 10_000,
+    // Text edges may come out a shade apart from one run to the next; a changed box, colour or
+    // place is thousands of pixels.
+    toHaveScreenshot: { threshold: 0.2, maxDiffPixelRatio: 0.002 },
+  },
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}`,

@@ -1,70 +1,20 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page, TestInfo } from '@playwright/test'
-import { expect, expectRoute, openApp, routePaths, signIn, test, visiblePage } from './fixtures'
-
-/** Where a road starts: the login screen signed out, or one of the three tabs signed in. */
-type Start = 'login' | 'home' | 'task' | 'mine'
-
-interface Road {
-  route: string
-  from: Start
-  /** The buttons or links tapped, in turn, from the start to the route. */
-  taps: readonly string[]
-  /** A control on the route that opens an overlay, and the button that closes it again. */
-  overlay?: readonly [open: string, close: string]
-}
-
-const road = (route: string, from: Start, taps: readonly string[] = [], overlay?: Road['overlay']): Road => ({
-  route,
-  from,
-  taps,
-  overlay,
-})
-
-// Each route as a user reaches it. The start-up screen is scanned on the way in.
-const ROADS: readonly Road[] = [
-  road('pages/login/login', 'login'),
-  road('pages/login/forget', 'login', ['找回密码']),
-  road('pages/login/register', 'login', ['注册账号']),
-  road('pages/login/xieyi', 'login', ['注册账号', '《协议》']),
-  road('pages/home/index', 'home'),
-  road('pages/home/other/rhzy', 'home', ['如何赚佣']),
-  road('pages/home/other/xszx', 'home', ['新手中心']),
-  road('pages/home/other/info/zzsh', 'home', ['新手中心', '资质审核示例']),
-  road('pages/home/other/info/rwsh', 'home', ['新手中心', '任务审核示例']),
-  road('pages/home/other/info/txsh', 'home', ['新手中心', '提现审核示例']),
-  road('pages/home/other/sjlm', 'home', ['商家联盟']),
-  road('pages/home/other/dlzy', 'home', ['代理赚佣']),
-  road('pages/home/other/info/rhtg', 'home', ['代理赚佣', '如何推广']),
-  road('pages/home/other/info/zyzq', 'home', ['代理赚佣', '怎样赚钱']),
-  road('pages/home/other/kfzx', 'home', ['客服咨询']),
-  road('pages/home/other/ynwd', 'home', ['疑难问答']),
-  road('pages/task/task_index', 'task'),
-  road('pages/task/task_info', 'task', ['领取任务'], ['领取任务', '取消']),
-  road('pages/log/task_log', 'task', ['任务记录']),
-  road('pages/user/user', 'mine', [], ['退出登录', '取消']),
-  road('pages/user/setting', 'mine', ['个人设置']),
-  road('pages/user/editNick', 'mine', ['个人设置', '昵称']),
-  road('pages/user/editpass', 'mine', ['账户安全']),
-  road('pages/user/team', 'mine', ['我的团队']),
-  road('pages/user/tixian', 'mine', ['余额']),
-  road('pages/log/tixianlog', 'mine', ['已提现']),
-  road('pages/log/todaylog', 'mine', ['日收入']),
-  road('pages/log/zong', 'mine', ['总收入']),
-]
-
-// The demo account is qualified and holds no claimed task, so these two are out of its reach
-// without changing the data the other browser tests share; they are opened directly.
-const DIRECT: readonly Road[] = [
-  { route: 'pages/task/subtask?task_id=1', from: 'task', taps: [], overlay: ['添加图片', '取消'] },
-  { route: 'pages/verification/index', from: 'task', taps: [] },
-]
-
-const TABS: Record<Exclude<Start, 'login'>, readonly [label: string, route: string]> = {
-  home: ['首页', 'pages/home/index'],
-  task: ['任务中心', 'pages/task/task_index'],
-  mine: ['我的', 'pages/user/user'],
-}
+import {
+  control,
+  DIRECT,
+  expect,
+  expectRoute,
+  openApp,
+  relaunchTo,
+  ROADS,
+  routePaths,
+  signIn,
+  test,
+  walkBack,
+  walkTo,
+  type Road,
+} from './fixtures'
 
 interface Finding {
   where: string
@@ -75,9 +25,15 @@ interface Finding {
 
 const blocking = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical'
 
-/** Waits until the screen has stopped loading: no request in flight, pictures decoded, no page sliding. */
+/**
+ * Waits until the screen has stopped loading: no request in flight, pictures decoded, no page
+ * sliding, and no toast on it. A toast shown on the way in (the sign-in's, a copy's) may still be
+ * fading out over the next page; half transparent, its text would be judged on colours that are
+ * not its own.
+ */
 async function settle(page: Page, inFlight: () => number) {
   await expect.poll(inFlight).toBe(0)
+  await expect(page.locator('.van-toast')).toBeHidden()
   await page.evaluate(() =>
     Promise.all(
       document
@@ -104,26 +60,8 @@ async function scan(page: Page, where: string, into: Finding[]) {
   }
 }
 
-/** The control a user taps by its name: a button, a link or a tile of the visible page. */
-function control(page: Page, name: string) {
-  const on = visiblePage(page)
-  return on.getByRole('button', { name }).or(on.getByRole('link', { name })).first()
-}
-
 async function walk(page: Page, item: Road, inFlight: () => number, found: Finding[]) {
-  if (item.from !== 'login') {
-    const [label, route] = TABS[item.from]
-    await page.locator('.tab-bar__item', { hasText: label }).click()
-    await expectRoute(page, route)
-  }
-  const passed: string[] = []
-  for (const name of item.taps) {
-    const here = (await visiblePage(page).getAttribute('data-route'))!
-    passed.push(here)
-    await control(page, name).click()
-    await expect(visiblePage(page)).not.toHaveAttribute('data-route', here)
-  }
-  await expectRoute(page, item.route.split('?')[0]!)
+  const passed = await walkTo(page, item)
   await settle(page, inFlight)
   await scan(page, item.route, found)
   if (item.overlay) {
@@ -148,10 +86,7 @@ async function walk(page: Page, item: Road, inFlight: () => number, found: Findi
     await closeButton.click()
     await expect(closeButton).toBeHidden()
   }
-  for (const route of passed.reverse()) {
-    await visiblePage(page).getByRole('button', { name: '返回' }).click()
-    await expectRoute(page, route)
-  }
+  await walkBack(page, passed)
 }
 
 function report(testInfo: TestInfo, found: Finding[]) {
@@ -187,10 +122,7 @@ test('every signed-in route passes axe without a serious or critical finding', a
   await signIn(page)
   for (const item of ROADS.filter((r) => r.from !== 'login')) await walk(page, item, inFlight, found)
   for (const item of DIRECT) {
-    await page.evaluate(
-      (path) => (window as unknown as { velmoraRelaunch(p: string): Promise<void> }).velmoraRelaunch(path),
-      `/${item.route}`,
-    )
+    await relaunchTo(page, item.route)
     await walk(page, { ...item, from: 'login' }, inFlight, found)
   }
   expect(report(testInfo, found)).toEqual([])
