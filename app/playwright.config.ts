@@ -22,7 +22,7 @@ export default defineConfig({
     timeout: 10_000,
     // Text edges may come out a shade apart from one run to the next; a changed box, colour or
     // place is thousands of pixels.
-    toHaveScreenshot: { threshold: 0.2, maxDiffPixelRatio: 0.002 },
+    toHaveScreenshot: { threshold: 0.05, maxDiffPixelRatio: 0.002 },
   },
   reporter: [['list']],
   use: {

@@ -11,6 +11,7 @@ import {
   routePaths,
   signIn,
   test,
+  visiblePage,
   walkBack,
   walkTo,
   type Road,
@@ -152,4 +153,35 @@ test('the update dialog passes axe without a serious or critical finding', async
   const found: Finding[] = []
   await scan(page, 'update dialog', found)
   expect(report(testInfo, found)).toEqual([])
+})
+
+test('the picture preview passes axe without a serious or critical finding', async ({ page }, testInfo) => {
+  const inFlight = tracker(page)
+  await signIn(page)
+  await page.locator('.tab-bar__item', { hasText: '任务中心' }).click()
+  await expectRoute(page, 'pages/task/task_index')
+  await control(page, '领取任务').click()
+  await expectRoute(page, 'pages/task/task_info')
+  const picture = visiblePage(page).locator('.task-info__picture').first()
+  await expect(picture.locator('img')).toBeVisible()
+  await picture.click()
+  const preview = page.locator('.van-image-preview')
+  await expect(preview).toBeVisible()
+  await settle(page, inFlight)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target
+          return target instanceof Element && target.closest('.van-popup, .van-overlay') !== null
+        })
+        .map((a) => a.finished),
+    ),
+  )
+  const found: Finding[] = []
+  await scan(page, 'picture preview', found)
+  expect(report(testInfo, found)).toEqual([])
+  await page.goBack()
+  await expect(preview).toBeHidden()
 })

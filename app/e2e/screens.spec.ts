@@ -142,7 +142,8 @@ async function settle(page: Page) {
 async function screen(page: Page, name: string, mask: Locator[] = []) {
   await settle(page)
   const width = page.viewportSize()!.width
-  await expect(page).toHaveScreenshot(`${width}-${name}.png`, {
+  // Soft: one run names every screen that changed, not only the first.
+  await expect.soft(page).toHaveScreenshot(`${width}-${name}.png`, {
     animations: 'disabled',
     caret: 'hide',
     scale: 'css',
@@ -288,7 +289,10 @@ for (const size of SIZES) {
       await visiblePage(page).getByRole('button', { name: '领取任务' }).click()
       await expectRoute(page, 'pages/task/task_info')
       const details = visiblePage(page)
+      await expectLoaded(details.locator('.task-info__picture img').first())
       await withToast(page, '复制发圈成功', () => details.getByRole('button', { name: '复制发圈内容' }).click())
+      // The tap may have scrolled the button into view; the picture is taken from the top.
+      await details.locator('.page__body').evaluate((el) => el.scrollTo(0, 0))
       await screen(page, 'toast-middle')
       await thaw(page)
       await expect(page.locator('.van-toast')).toBeHidden()
@@ -356,6 +360,76 @@ for (const size of SIZES) {
       await page.goto('/')
       await expect(page.getByRole('dialog', { name: '发现新版本' })).toBeVisible()
       await screen(page, 'overlay-update')
+    })
+  })
+}
+
+// Large text: the page zoomed to 200 % (half as many CSS pixels across), and the system's text
+// size at 200 % (the root font size the rem sizes follow). Figures, names and titles stay whole.
+const LARGE_TEXT = [
+  { name: 'zoom200', viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, rootFont: 16 },
+  { name: 'font200', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, rootFont: 32 },
+] as const
+
+// The texts that must never be cut: a cut one is wider than its box, which hides the rest.
+const WHOLE = [
+  '.title-bar__title',
+  '.mine__name',
+  '.mine__number',
+  '.mine__code',
+  '.record-card__title',
+  '.float-input__label',
+]
+
+async function expectNothingCut(page: Page) {
+  const cut = await visiblePage(page).evaluate(
+    (pageEl, selectors) =>
+      [...pageEl.querySelectorAll<HTMLElement>(selectors.join(','))]
+        .filter((el) => el.scrollWidth > el.clientWidth + 1 || getComputedStyle(el).textOverflow === 'ellipsis')
+        .map((el) => `${el.className}: ${el.textContent}`),
+    WHOLE,
+  )
+  expect(cut).toEqual([])
+}
+
+for (const large of LARGE_TEXT) {
+  test.describe(`with text at 200 % (${large.name})`, () => {
+    test.use({ viewport: large.viewport, deviceScaleFactor: large.deviceScaleFactor })
+
+    test('the mine tab, the withdrawal and a record list keep every figure, name and title whole', async ({ page }) => {
+      if (large.rootFont !== 16) {
+        const cdp = await page.context().newCDPSession(page)
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: large.rootFont } })
+      }
+      await answerAccount(page, {
+        // A long nickname and a large balance, as a busy account has them.
+        '/app-user/user-info': (route) =>
+          route.fulfill(
+            envelope({ ...ACCOUNT['/app-user/user-info'], nickname: 'Velmora体验官的商家小店', wallet: 123456789 }),
+          ),
+        '/app-user/today-income': (route) =>
+          route.fulfill(envelope({ zongshouru: 987654321, todayshouru: 1234567, tixian: 87654321 })),
+      })
+      await signIn(page)
+      await expect(page.locator('.van-toast')).toBeHidden()
+      await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+      await expectRoute(page, 'pages/user/user')
+      await expect(visiblePage(page).locator('.mine__figure--balance .mine__number')).toHaveText('1234567.89')
+      await expectNothingCut(page)
+      await screen(page, `${large.name}-user-user`)
+
+      await visiblePage(page).getByRole('button', { name: '余额' }).click()
+      await expectRoute(page, 'pages/user/tixian')
+      await expectNothingCut(page)
+      await screen(page, `${large.name}-user-tixian`)
+      await visiblePage(page).getByRole('button', { name: '返回' }).click()
+      await expectRoute(page, 'pages/user/user')
+
+      await visiblePage(page).getByRole('button', { name: '总收入' }).click()
+      await expectRoute(page, 'pages/log/zong')
+      await expect(visiblePage(page).locator('.record-card').first()).toBeVisible()
+      await expectNothingCut(page)
+      await screen(page, `${large.name}-log-zong`)
     })
   })
 }

@@ -4,6 +4,7 @@ import { relaunch } from './common/navigation'
 import { ENTRY_PAGE } from './common/routes'
 import { SessionStore } from './common/session'
 import { installBackNavigation, installNativeBackButton } from './platform/backButton'
+import { keepFocusedFieldInView } from './platform/keyboard'
 import { closeLaunchPicture, launchClosed, setupStatusBar } from './platform/system'
 import { confirmStart } from './platform/updater'
 import App from './App.vue'
@@ -11,7 +12,6 @@ import { connectShell, preloadWhenIdle } from './shell'
 // Vant's popup styles are shared by the toast, the dialog, the action sheet and the preview, and
 // each of them restyles the popup with selectors just as specific: they hold only when the popup's
 // come first, so those come with the first screen, before any control that builds on them.
-import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import './styles/theme.css'
@@ -38,6 +38,7 @@ async function start() {
   const app = createApp(App)
   app.mount('#app')
   installBackNavigation()
+  keepFocusedFieldInView()
   // Page motion is not needed for the first screen; it starts as it arrives.
   void import('./motion')
   void installNativeBackButton()

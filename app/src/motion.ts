@@ -2,18 +2,30 @@ import { nextTick, watch } from 'vue'
 import { stack, type StackEntry } from './common/navigation'
 import { edgeSwipe } from './platform/backButton'
 import { installEdgeSwipe } from './platform/edgeSwipe'
-import { leavingPages } from './shell'
+import { leavingPages, motion } from './shell'
+
+/** The slides now running on pages that carry `className`. */
+async function slidesOn(className: string) {
+  await nextTick()
+  // Web views before Chrome 84 cannot list animations: there the pages go at once.
+  return (
+    document
+      .getAnimations?.()
+      .filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains(className)) ?? []
+  )
+}
+
+/** Counts the slides as running until they have ended, however they end. */
+async function whileSliding(slides: Animation[]) {
+  if (slides.length === 0) return
+  motion.sliding += 1
+  await Promise.allSettled(slides.map((a) => a.finished))
+  motion.sliding -= 1
+}
 
 /** Removes the pages once the slides now running on leaving pages have ended. */
 async function whenSlidOut(entries: StackEntry[]) {
-  await nextTick()
-  let slides: Animation[] = []
-  // Web views before Chrome 84 cannot list animations: there the pages go at once.
-  if (typeof document.getAnimations === 'function')
-    slides = document
-      .getAnimations()
-      .filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains('page--leaving'))
-  await Promise.allSettled(slides.map((a) => a.finished))
+  await whileSliding(await slidesOn('page--leaving'))
   for (const entry of entries) leavingPages.delete(entry)
 }
 
@@ -27,6 +39,7 @@ function startMotion() {
     () => stack.pages,
     (now, before) => {
       if (stack.lastMove === 'swap') return leavingPages.clear()
+      if (stack.lastMove === 'push') return void slidesOn('page--entering').then(whileSliding)
       if (stack.lastMove !== 'pop') return
       const from = edgeSwipe.phase === 'completing' ? edgeSwipe.offset : 0
       const gone = before.filter((entry) => !now.includes(entry))

@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import { canPop, onStackChange, pop, relaunch, type StackEntry } from './common/navigation'
 import { LOGIN_PAGE, loadPage, routesToPreload } from './common/routes'
 import { onSessionEnded } from './common/service'
@@ -11,6 +11,12 @@ import { whenIdle } from './platform/system'
  * The page motion, which arrives after the first screen, fills it; until then pages go at once.
  */
 export const leavingPages = shallowReactive(new Map<StackEntry, number>())
+
+/**
+ * How many page slides are running. While one is, taps go to no page: a tap aimed at a page on
+ * its way out, or at one about to be covered, would land on a control the user cannot see.
+ */
+export const motion = reactive({ sliding: 0 })
 
 /** Gives the shell's answers to what the lower layers report; run once at start, before any call. */
 export function connectShell() {

@@ -284,9 +284,17 @@ export interface Navigator {
 export function useNavigator(): Navigator {
   const entry = inject(PAGE_ENTRY, null)
   const from = entry?.route.path
+  // A page opens one page at a time: a second tap on an entry while its page is still on the way
+  // opens nothing more.
+  let opening = false
+  const once = (open: () => Promise<boolean>): Promise<boolean> => {
+    if (opening) return Promise.resolve(false)
+    opening = true
+    return open().finally(() => (opening = false))
+  }
   return {
-    push: (target) => push(target, from),
-    replace: (target) => replace(target, from),
+    push: (target) => once(() => push(target, from)),
+    replace: (target) => once(() => replace(target, from)),
     switchTab: (target) => switchTab(target, from),
     relaunch: (target) => relaunch(target, from),
     pop,

@@ -92,6 +92,15 @@ const vantPreview: PicturePreview = {
     const [{ ImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('./vant')])
     const images = [...urls]
     let current = Math.min(Math.max(0, start), Math.max(0, images.length - 1))
+    // Vant gives its pictures no text for screen readers and takes none to pass on: each is named
+    // by its place in the row as Vant puts it in.
+    const naming = new MutationObserver(() => {
+      document.querySelectorAll('.van-image-preview .van-image__img:not([alt])').forEach((img) => {
+        const index = images.indexOf(img.getAttribute('src') ?? '')
+        img.setAttribute('alt', `图片${index + 1}/${images.length}`)
+      })
+    })
+    naming.observe(document.body, { childList: true, subtree: true })
     mountOverlay(
       (show, close, closed) =>
         h(ImagePreview, {
@@ -109,8 +118,11 @@ const vantPreview: PicturePreview = {
             if (url) void savePicture(url)
           },
           onClosed: closed,
+          // Vant names neither its preview dialog nor the overlay that closes it.
+          'aria-label': '图片预览',
+          overlayProps: { 'aria-label': '关闭图片预览' },
         }),
-      () => undefined,
+      () => naming.disconnect(),
     )
   },
 }
