@@ -9,11 +9,6 @@ import { closeLaunchPicture, launchClosed, setupStatusBar } from './platform/sys
 import { confirmStart } from './platform/updater'
 import App from './App.vue'
 import { connectShell, preloadWhenIdle } from './shell'
-// Vant's popup styles are shared by the toast, the dialog, the action sheet and the preview, and
-// each of them restyles the popup with selectors just as specific: they hold only when the popup's
-// come first, so those come with the first screen, before any control that builds on them.
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
 import './styles/theme.css'
 
 function showStartError(message: string) {
