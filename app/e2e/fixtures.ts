@@ -38,9 +38,21 @@ export function visiblePage(page: Page) {
   return page.locator('.page:not(.page--hidden):not(.page--leaving)').last()
 }
 
-/** Waits until the page on top is the given route. */
+/**
+ * Waits until the page on top is the given route and has come to rest. A page still sliding in
+ * moves under the pointer: a tap aimed at it while it moves (into a frame, where the automation
+ * does not see the slide) would land beside its target.
+ */
 export async function expectRoute(page: Page, route: string) {
   await expect(visiblePage(page)).toHaveAttribute('data-route', route)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains('page'))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
 }
 
 /** Opens the app afresh and waits for the screen the start-up leads to. */

@@ -134,14 +134,18 @@ test('the customer-service page embeds the chat page, which works but cannot rea
     }
   })
   expect(reach).toBe('blocked')
-  await frame.evaluate(() => {
+  // The sandbox refuses the frame's move of the page, with an exception or a console message; the
+  // test waits for that refusal rather than for a time.
+  const refusal = page.waitForEvent('console', (m) => /navigat/i.test(m.text())).catch(() => undefined)
+  const threw = await frame.evaluate(() => {
     try {
       window.top!.location.href = '/chat/'
+      return false
     } catch {
-      // Refused outright in some builds; either way the app must stay where it is.
+      return true
     }
   })
-  await page.waitForTimeout(300)
+  if (!threw) await refusal
   await expectRoute(page, 'pages/home/other/kfzx')
   await back(page, 'pages/home/index')
 })

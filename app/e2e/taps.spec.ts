@@ -1,16 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import {
-  addPictures,
-  expect,
-  expectRoute,
-  fillBankWithdrawal,
-  relaunchTo,
-  SHOTS,
-  signIn,
-  test,
-  tile,
-  visiblePage,
-} from './fixtures'
+import { addPictures, expect, expectRoute, relaunchTo, SHOTS, signIn, test, tile, visiblePage } from './fixtures'
 
 // One tap, one action: a second tap while the first one's call or page is still on its way does
 // nothing, and a tap while pages slide lands on no page at all.
@@ -170,38 +159,17 @@ test('a tap while a popped page slides out reaches neither it nor the page benea
   await expectRoute(page, 'pages/user/team')
 })
 
-test('a tap while a pushed page slides in reaches no control of either page', async ({ page }) => {
+test('a tap while a pushed page slides in reaches no control of the page it covers', async ({ page }) => {
   await signIn(page)
   await tab(page, '我的', 'pages/user/user')
+  const below = visiblePage(page).getByRole('button', { name: '账户安全' })
+  const box = (await below.boundingBox())!
   const cdp = await slowMotion(page, 0.02)
   await visiblePage(page).getByRole('button', { name: '个人设置' }).first().click()
   await expect(page.locator('.page--entering[data-route="pages/user/setting"]')).toBeVisible()
-  await expect(page.locator('.shell__shield')).toHaveCount(1)
-  // "昵称" of the settings page, already drawn at its place or on its way to it.
-  const row = visiblePage(page).getByRole('button', { name: '昵称' })
-  const box = (await row.boundingBox())!
-  await page.touchscreen.tap(Math.min(box.x + box.width - 8, 380), box.y + box.height / 2)
+  // "账户安全" of the mine tab is still in sight beside the page coming in.
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 })
-  await expect(page.locator('.shell__shield')).toHaveCount(0)
   await expectRoute(page, 'pages/user/setting')
-})
-
-test('the withdrawal sends one application for two quick taps on 完成, and tells its success', async ({ page }) => {
-  await signIn(page)
-  await tab(page, '我的', 'pages/user/user')
-  const balance = visiblePage(page).locator('.mine__figure--balance .mine__number')
-  await expect(balance).not.toHaveText('0')
-  const before = Number(await balance.textContent())
-  await visiblePage(page).getByRole('button', { name: '余额' }).click()
-  await expectRoute(page, 'pages/user/tixian')
-  await fillBankWithdrawal(page, { mobile: '13800000000', amount: '1', cardMobile: '13900000001' })
-  let sent = 0
-  page.on('request', (request) => {
-    if (request.url().endsWith('/app-withdraw/application-withdraw')) sent += 1
-  })
-  await visiblePage(page).getByRole('button', { name: '完成' }).dblclick()
-  await expectRoute(page, 'pages/user/user')
-  await expect(page.locator('.van-toast__text')).toHaveText('提现申请已提交，请等待审核')
-  expect(sent).toBe(1)
-  await expect(balance).toHaveText(String((Math.round(before * 100) - 100) / 100))
+  await expect(page.locator('.page[data-route="pages/user/editpass"]')).toHaveCount(0)
 })

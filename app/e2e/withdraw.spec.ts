@@ -35,10 +35,17 @@ test('a bank-card withdrawal from the mine tab, with the SMS code, lands in the 
   await expectRoute(page, 'pages/user/tixian')
   await fillBankWithdrawal(page, { mobile: DEMO.mobile, amount: AMOUNT, cardMobile: '13900001111' })
   await attachShot(page, testInfo, 'withdrawal-page')
-  await visiblePage(page).locator('[data-mode="bank"] .tixian__done').click()
+  // Two quick taps, as an impatient user gives them: one application goes out, and its success is
+  // what the user is told.
+  let applications = 0
+  page.on('request', (request) => {
+    if (request.url().endsWith('/app-withdraw/application-withdraw')) applications += 1
+  })
+  await visiblePage(page).locator('[data-mode="bank"] .tixian__done').dblclick()
 
   await expectRoute(page, 'pages/user/user')
   await expect(toast(page)).toHaveText('提现申请已提交，请等待审核')
+  expect(applications).toBe(1)
   await expect(balance(page)).toHaveText(String((before - 123) / 100))
 
   await mine(page).getByText('已提现').click()

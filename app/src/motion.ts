@@ -39,7 +39,6 @@ function startMotion() {
     () => stack.pages,
     (now, before) => {
       if (stack.lastMove === 'swap') return leavingPages.clear()
-      if (stack.lastMove === 'push') return void slidesOn('page--entering').then(whileSliding)
       if (stack.lastMove !== 'pop') return
       const from = edgeSwipe.phase === 'completing' ? edgeSwipe.offset : 0
       const gone = before.filter((entry) => !now.includes(entry))

@@ -13,8 +13,9 @@ import { whenIdle } from './platform/system'
 export const leavingPages = shallowReactive(new Map<StackEntry, number>())
 
 /**
- * How many page slides are running. While one is, taps go to no page: a tap aimed at a page on
- * its way out, or at one about to be covered, would land on a control the user cannot see.
+ * How many popped pages are sliding out. While one is, taps go to no page: a tap aimed at the
+ * page on its way out would land on the page beneath it, on a control the user cannot see yet.
+ * (A page sliding in takes the taps on it; the page it covers takes none, being hidden at once.)
  */
 export const motion = reactive({ sliding: 0 })
 
