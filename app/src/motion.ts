@@ -8,11 +8,12 @@ import { leavingPages, motion } from './shell'
 async function slidesOn(className: string) {
   await nextTick()
   // Web views before Chrome 84 cannot list animations: there the pages go at once.
-  return (
-    document
-      .getAnimations?.()
-      .filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains(className)) ?? []
-  )
+  let slides: Animation[] = []
+  if (typeof document.getAnimations === 'function')
+    slides = document
+      .getAnimations()
+      .filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains(className))
+  return slides
 }
 
 /** Counts the slides as running until they have ended, however they end. */
