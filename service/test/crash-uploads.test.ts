@@ -1,15 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { SUBMISSIONS } from '../src/db/database.js'
 import { NO_PASSWORD } from '../src/login/passwords.js'
 import { field, multipartBody, picture, PICTURES } from './fixtures.js'
-import { DEMO_PASSWORD, testConfig } from './helper.js'
+import { testConfig } from './helper.js'
+import { startService, stop } from './process.js'
 
 /*
  * A real service process takes uploads that stall halfway, some with a first picture already
@@ -17,7 +17,6 @@ import { DEMO_PASSWORD, testConfig } from './helper.js'
  * file behind, and once the stored pictures that no row names are old, none of them either.
  */
 
-const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url))
 const PORT = 8747
 const UPLOADS = 6
 const HOUR_MS = 60 * 60 * 1000
@@ -41,43 +40,6 @@ async function prepare(dataDir: string): Promise<string[]> {
   })
   await app.close()
   return tokens
-}
-
-function startService(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVICE_DIR,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: join(dataDir, 'no-client'),
-      DEMO_PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const listen = (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes('listening on')) {
-        child.stdout!.off('data', listen)
-        child.stdout!.resume()
-        resolve(child)
-      }
-    }
-    child.stdout!.on('data', listen)
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening:\n${output}`)))
-  })
-}
-
-function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill(signal)
-  })
 }
 
 /**
@@ -114,14 +76,14 @@ describe('a crash during uploads', () => {
     let child: ChildProcess | undefined
     try {
       const tokens = await prepare(dataDir)
-      child = await startService(dataDir)
+      child = await startService(dataDir, PORT)
       const sockets = tokens.map(stalledUpload)
       await expect.poll(() => [partials().length, pictures().length]).toEqual([UPLOADS, UPLOADS / 2])
       await stop(child, 'SIGKILL')
       sockets.forEach((socket) => socket.destroy())
       expect(partials()).toHaveLength(UPLOADS)
 
-      child = await startService(dataDir)
+      child = await startService(dataDir, PORT)
       expect(partials()).toEqual([])
       // Just stored, they might still be about to get their row.
       expect(pictures()).toHaveLength(UPLOADS / 2)
@@ -129,7 +91,7 @@ describe('a crash during uploads', () => {
 
       const anHourAgo = new Date(Date.now() - HOUR_MS - 60 * 1000)
       for (const name of pictures()) utimesSync(join(folder, name), anHourAgo, anHourAgo)
-      child = await startService(dataDir)
+      child = await startService(dataDir, PORT)
       expect(files()).toEqual([])
     } finally {
       if (child) await stop(child, 'SIGKILL')

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { cliActor } from '../src/audit/service.js'
 import { buildApp } from '../src/app.js'
@@ -14,7 +13,8 @@ import type { Envelope } from '../src/http/envelope.js'
 import { NO_PASSWORD } from '../src/login/passwords.js'
 import { MissionService } from '../src/mission/service.js'
 import { runOperator } from '../src/operator/main.js'
-import { DEMO_PASSWORD, DEMO_REFERRAL, lastCodeIn, testConfig } from './helper.js'
+import { DEMO_REFERRAL, lastCodeIn, testConfig } from './helper.js'
+import { startService, stop } from './process.js'
 
 /*
  * A real service process on a data folder of its own takes a burst of withdrawals and
@@ -24,7 +24,6 @@ import { DEMO_PASSWORD, DEMO_REFERRAL, lastCodeIn, testConfig } from './helper.j
  * answered as done and then lost, no commission credited twice.
  */
 
-const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url))
 const PORT = 8891
 const ACCOUNTS = 6
 // Ten registration attempts a minute per client address; every request here comes from loopback.
@@ -103,45 +102,6 @@ async function prepare(dataDir: string): Promise<Prepared> {
   }
   await app.close()
   return prepared
-}
-
-/** Starts the service from its sources, as the browser tests do, and resolves once it listens. */
-function startService(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVICE_DIR,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: join(dataDir, 'no-client'),
-      DEMO_PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const listen = (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes('listening on')) {
-        child.stdout!.off('data', listen)
-        // Keep reading, so a full pipe never stalls the service.
-        child.stdout!.resume()
-        resolve(child)
-      }
-    }
-    child.stdout!.on('data', listen)
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening:\n${output}`)))
-  })
-}
-
-function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill(signal)
-  })
 }
 
 type Outcome = { answered: true; answer: Envelope } | { answered: false }
@@ -232,7 +192,7 @@ describe('a service killed in the middle of a burst', () => {
       let service: ChildProcess | undefined
       try {
         const { accounts, registrations } = await prepare(dataDir)
-        service = await startService(dataDir)
+        service = await startService(dataDir, PORT)
 
         // The operator's approvals run on a handle of their own, as its command line would.
         const operatorDb = openDatabase(dataDir)
@@ -320,7 +280,7 @@ describe('a service killed in the middle of a burst', () => {
         const answers = [...withdrawn.flat(), ...registered.flat()].flatMap((o) => (o.answered ? [o.answer.code] : []))
         expect(answers.filter((code) => code >= 500)).toEqual([])
 
-        service = await startService(dataDir)
+        service = await startService(dataDir, PORT)
         // Back up: what was answered as done is there, and the first account still signs in with its token.
         const first = accounts[0]!
         const info = await post('/app-user/user-info', {}, first.token)
