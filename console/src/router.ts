@@ -105,6 +105,12 @@ const routes: RouteRecordRaw[] = [
         meta: { area: 'audit', title: '操作日志' },
       },
       {
+        path: 'operators',
+        name: 'operators',
+        component: () => import('./views/Operators.vue'),
+        meta: { area: 'operators', title: '运营人员' },
+      },
+      {
         path: ':rest(.*)*',
         name: 'not-found',
         component: () => import('./views/NotFound.vue'),
