@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { AccountDesk } from './account-desk/service.js'
 import { AuditTrail } from './audit/service.js'
+import { Dashboard } from './dashboard/service.js'
 import { HashSlots } from './auth/hashing.js'
 import { LoginThrottle } from './auth/throttle.js'
 import type { Config, SmsConfig } from './config.js'
@@ -44,6 +45,7 @@ export interface Services {
   /** Operator accounts of the console and their sessions. */
   operators: OperatorService
   accountDesk: AccountDesk
+  dashboard: Dashboard
 }
 
 /** What of the configuration the services read. */
@@ -74,6 +76,8 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
   const login = new LoginService({ db, config, accounts: repos.accounts, sessions, loginThrottle, sms, hashing })
   const users = new UserService({ db, users: repos.users, login, sessions, loginThrottle, sms, hashing })
   const withdrawals = new WithdrawalDesk({ config, wallet: repos.wallet, users, audit })
+  const qualifications = new QualificationService({ db, config, users: repos.users, audit })
+  const missions = new MissionService({ db, config, missions: repos.missions, users, withdrawals, audit })
   return {
     audit,
     sms,
@@ -81,10 +85,10 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
     loginThrottle,
     login,
     users,
-    qualifications: new QualificationService({ db, config, users: repos.users, audit }),
+    qualifications,
     withdrawals,
     wallet: new WalletService({ db, config, wallet: repos.wallet, users, sms }),
-    missions: new MissionService({ db, config, missions: repos.missions, users, withdrawals, audit }),
+    missions,
     content: new ContentService({ config, content: repos.content, audit }),
     versions: new VersionService({ config, versions: repos.versions, audit }),
     operators: new OperatorService(
@@ -92,6 +96,7 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
       hashing,
     ),
     accountDesk: new AccountDesk({ users, withdrawals, sessions, loginThrottle, audit }),
+    dashboard: new Dashboard({ config, users, qualifications, missions, withdrawals, audit }),
   }
 }
 

@@ -60,6 +60,7 @@ export const ROUTES: Array<[Method, string, readonly OperatorRole[], object?]> =
   ['POST', '/operators', A, { name: 'x', role: 'admin', password: 'short' }],
   ['PUT', '/operators/999999', A],
   ['GET', '/audit', A],
+  ['GET', '/dashboard', A],
 ]
 
 /** The session's own routes, which every browser may reach. */

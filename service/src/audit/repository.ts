@@ -59,6 +59,11 @@ function auditStatements(db: DB) {
     count: db.prepare<[ReturnType<typeof filterParams>], { n: number }>(
       `SELECT COUNT(*) AS n FROM audit_log ${FILTER}`,
     ),
+    decisionsBy: db.prepare<[string, number, number], { actor_name: string; action: string; n: number }>(
+      `SELECT actor_name, action, COUNT(*) AS n FROM audit_log
+         WHERE action IN (SELECT value FROM json_each(?)) AND at >= ? AND at < ?
+         GROUP BY actor_name, action`,
+    ),
     lastActor: db.prepare<[string, number, string], { actor_name: string }>( // The actions come as one JSON list, so one statement serves every list.
       `SELECT actor_name FROM audit_log WHERE target_kind = ? AND target_id = ?
            AND action IN (SELECT value FROM json_each(?)) ORDER BY id DESC LIMIT 1`,
@@ -97,6 +102,15 @@ export class AuditRepository {
     const rows = this.sql.page.all({ ...params, limit, offset })
     const total = this.sql.count.get(params)!.n
     return { rows, total }
+  }
+
+  /** How many of each of `actions` each actor did within [from, to) in ms. */
+  countsByActor(
+    actions: readonly string[],
+    from: number,
+    to: number,
+  ): Array<{ actor_name: string; action: string; n: number }> {
+    return this.sql.decisionsBy.all(JSON.stringify(actions), from, to)
   }
 
   /** Who last did one of `actions` to the target, for "decided by" in a detail. */

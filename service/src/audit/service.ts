@@ -82,6 +82,11 @@ export class AuditTrail {
     return this.log.page(filter, limit, offset)
   }
 
+  /** How many of each of `actions` each actor did within [from, to) in ms. */
+  countsByActor(actions: readonly AuditAction[], from: number, to: number) {
+    return this.log.countsByActor(actions, from, to)
+  }
+
   /** Who last did one of `actions` to the record, for "decided by" in a detail. */
   lastActor(kind: string, id: number, actions: readonly AuditAction[]): string | null {
     return this.log.lastActor(kind, id, actions)

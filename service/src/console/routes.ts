@@ -24,6 +24,7 @@ import { versionRoutes } from './version-routes.js'
 import { accountRoutes } from './account-routes.js'
 import { operatorRoutes } from './operator-routes.js'
 import { auditRoutes } from './audit-routes.js'
+import { dashboardRoutes } from './dashboard-routes.js'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD'])
 
@@ -91,4 +92,5 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   await app.register(accountRoutes, options)
   await app.register(operatorRoutes, options)
   await app.register(auditRoutes, options)
+  await app.register(dashboardRoutes, options)
 }

@@ -12,7 +12,12 @@ export const Role = OperatorRoleSchema
 export const Operator = Type.Object({ id: Type.Integer(), name: Type.String(), role: Role })
 export type Operator = Static<typeof Operator>
 
-export const SessionAnswer = Type.Object({ operator: Type.Union([Operator, Type.Null()]), csrfToken: Type.String() })
+export const SessionAnswer = Type.Object({
+  operator: Type.Union([Operator, Type.Null()]),
+  csrfToken: Type.String(),
+  /** The IANA zone whose calendar the service's days follow; the console shows every time in it. */
+  timeZone: Type.String(),
+})
 export const SignInAnswer = Type.Object({ operator: Operator, csrfToken: Type.String() })
 export const SignOutAnswer = Type.Object({ csrfToken: Type.String() })
 
@@ -180,6 +185,24 @@ export const DailyQuery = Type.Object({
 const CountAmount = Type.Object({ count: Type.Integer(), amount: Type.Integer() })
 export const DailyTotals = Type.Object({
   days: Type.Array(Type.Object({ day: Type.String(), applied: CountAmount, paid: CountAmount, refused: CountAmount })),
+})
+
+const Backlog = Type.Object({ waiting: Type.Integer(), oldestAt: Nullable(Type.Integer()) })
+export const DashboardAnswer = Type.Object({
+  timeZone: Type.String(),
+  from: Type.String(),
+  to: Type.String(),
+  days: Type.Array(
+    Type.Object({
+      day: Type.String(),
+      paid: CountAmount,
+      qualificationsApproved: Type.Integer(),
+      proofsApproved: Type.Integer(),
+      newAccounts: Type.Integer(),
+    }),
+  ),
+  queues: Type.Object({ qualifications: Backlog, proofs: Backlog, withdrawals: Backlog }),
+  decisions: Type.Array(Type.Object({ name: Type.String(), passed: Type.Integer(), refused: Type.Integer() })),
 })
 
 export const TaskQuery = Type.Intersect([

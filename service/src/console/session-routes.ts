@@ -12,6 +12,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return {
       operator: actor ? { id: actor.id, name: actor.name, role: actor.role } : null,
       csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(request) }),
+      timeZone: ctx.config.timeZone,
     }
   })
 

@@ -1,4 +1,4 @@
-import type { DB } from '../db/types.js'
+import type { Backlog, DB } from '../db/types.js'
 import { CLAIM, type ClaimStatus, type ProofStatus } from '../db/states.js'
 
 export interface Task {
@@ -124,6 +124,12 @@ function missionStatements(db: DB) {
     ),
     moveProof: db.prepare('UPDATE proofs SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?'),
     countProofs: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM proofs WHERE status = ?'),
+    proofBacklog: db.prepare<[number], Backlog>(
+      'SELECT COUNT(*) AS waiting, MIN(submitted_at) AS oldest FROM proofs WHERE status = ?',
+    ),
+    proofsReviewed: db.prepare<[number, number, number], { at: number }>(
+      'SELECT reviewed_at AS at FROM proofs WHERE status = ? AND reviewed_at >= ? AND reviewed_at < ?',
+    ),
     proofPage: db.prepare<[number | null, number | null, number, number], Proof>(
       `SELECT ${PROOF_COLUMNS} WHERE (? IS NULL OR p.status = ?) ORDER BY p.id LIMIT ? OFFSET ?`,
     ),
@@ -248,6 +254,16 @@ export class MissionRepository {
 
   countProofs(status: ProofStatus): number {
     return this.sql.countProofs.get(status)!.n
+  }
+
+  /** How many proofs are in `status` and since when the oldest of them waits (Unix seconds). */
+  proofBacklog(status: ProofStatus): Backlog {
+    return this.sql.proofBacklog.get(status)!
+  }
+
+  /** When each proof now in `status` was decided, within [from, to) in Unix seconds. */
+  proofsReviewed(status: ProofStatus, from: number, to: number): number[] {
+    return this.sql.proofsReviewed.all(status, from, to).map((row) => row.at)
   }
 
   /** Oldest first, a page at a time. */

@@ -2,7 +2,7 @@
 import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
 import { CLAIM, PROOF, PROOF_NAMES, QUALIFICATION, type ProofStatus } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
-import type { DB } from '../db/types.js'
+import type { Backlog, DB } from '../db/types.js'
 import { UPLOADS } from '../db/database.js'
 import { writeWithPictures } from '../files/store.js'
 import { discardUpload, type Upload } from '../files/upload.js'
@@ -287,6 +287,16 @@ export class MissionService {
 
   countProofs(status: ProofStatus): number {
     return this.missions.countProofs(status)
+  }
+
+  /** The proofs under review: how many, and since when the oldest waits (Unix seconds). */
+  proofBacklog(): Backlog {
+    return this.missions.proofBacklog(PROOF.REVIEWING)
+  }
+
+  /** When each proof approved within [from, to) was approved, in Unix seconds. */
+  approvalTimes(from: number, to: number): number[] {
+    return this.missions.proofsReviewed(PROOF.APPROVED, from, to)
   }
 
   /** Who approved or refused the proof. */

@@ -62,3 +62,46 @@ export function dayInSeconds(at: number, timeZone: string): { start: number; end
   const { start, end } = calendarDay(at, timeZone)
   return { start: Math.floor(start / 1000), end: Math.floor(end / 1000) }
 }
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** The zone's calendar day holding `at` (ms), as an ISO date: "2026-12-24". */
+export function dayLabel(at: number, timeZone: string): string {
+  let f = dayFormats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    dayFormats.set(timeZone, f)
+  }
+  return f.format(at)
+}
+
+const DAY_MS = 24 * HOUR_MS
+
+export type DayRange = { ok: true; start: number; end: number } | { ok: false; problem: 'invalid' | 'too_long' }
+
+/**
+ * The zone's days from the ISO date `from` to `to`, both included, as [start, end) in ms; by
+ * default the `defaultDays` days up to today. Refused when the dates are no range, or one of
+ * more than `maxDays` days.
+ */
+export function dayRange(
+  { from, to }: { from?: string | undefined; to?: string | undefined },
+  options: { now: number; timeZone: string; defaultDays: number; maxDays: number },
+): DayRange {
+  const { timeZone: zone } = options
+  const dayStart = (day: string) => startOfDay(Date.parse(`${day}T12:00:00Z`), zone)
+  const lastDay = to === undefined ? options.now : dayStart(to)
+  if (Number.isNaN(lastDay)) return { ok: false, problem: 'invalid' }
+  const end = calendarDay(lastDay, zone).end
+  const start = from === undefined ? startOfDay(end - options.defaultDays * DAY_MS, zone) : dayStart(from)
+  if (Number.isNaN(start) || start >= end) return { ok: false, problem: 'invalid' }
+  if (end - start > (options.maxDays + 1) * DAY_MS) return { ok: false, problem: 'too_long' }
+  return { ok: true, start, end }
+}
+
+/** Every calendar day of the zone in [start, end) (ms), oldest first, as ISO dates. */
+export function daysOf(start: number, end: number, timeZone: string): string[] {
+  const days: string[] = []
+  for (let at = start; at < end; at = calendarDay(at, timeZone).end) days.push(dayLabel(at, timeZone))
+  return days
+}

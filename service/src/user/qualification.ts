@@ -1,7 +1,7 @@
 import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
 import { QUALIFICATION, type QualificationStatus } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
-import type { DB } from '../db/types.js'
+import type { Backlog, DB } from '../db/types.js'
 import { discardUpload, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { charCount } from '../text.js'
@@ -201,6 +201,16 @@ export class QualificationService {
 
   count(status: QualificationStatus): number {
     return this.users.countQualifications(status)
+  }
+
+  /** The submissions under review: how many, and since when the oldest waits (Unix seconds). */
+  backlog(): Backlog {
+    return this.users.qualificationBacklog(QUALIFICATION.REVIEWING)
+  }
+
+  /** When each submission approved within [from, to) was approved, in Unix seconds. */
+  approvalTimes(from: number, to: number): number[] {
+    return this.users.qualificationsReviewed(QUALIFICATION.APPROVED, from, to)
   }
 
   /** Who passed or refused the submission. */

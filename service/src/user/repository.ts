@@ -1,4 +1,4 @@
-import type { DB } from '../db/types.js'
+import type { Backlog, DB } from '../db/types.js'
 import type { QualificationStatus } from '../db/states.js'
 
 export interface Profile {
@@ -118,6 +118,15 @@ function userStatements(db: DB) {
     countQualifications: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM qualifications WHERE status = ?',
     ),
+    qualificationBacklog: db.prepare<[number], Backlog>(
+      'SELECT COUNT(*) AS waiting, MIN(submitted_at) AS oldest FROM qualifications WHERE status = ?',
+    ),
+    qualificationsReviewed: db.prepare<[number, number, number], { at: number }>(
+      'SELECT reviewed_at AS at FROM qualifications WHERE status = ? AND reviewed_at >= ? AND reviewed_at < ?',
+    ),
+    accountsCreated: db.prepare<[number, number], { at: number }>(
+      'SELECT created_at AS at FROM accounts WHERE created_at >= ? AND created_at < ?',
+    ),
     qualificationPage: db.prepare<
       [number | null, number | null, number, number],
       Qualification & { nickname: string; reason: string }
@@ -236,6 +245,21 @@ export class UserRepository {
 
   countQualifications(status: QualificationStatus): number {
     return this.sql.countQualifications.get(status)!.n
+  }
+
+  /** How many submissions are in `status` and since when the oldest of them waits (Unix seconds). */
+  qualificationBacklog(status: QualificationStatus): Backlog {
+    return this.sql.qualificationBacklog.get(status)!
+  }
+
+  /** When each submission now in `status` was decided, within [from, to) in Unix seconds. */
+  qualificationsReviewed(status: QualificationStatus, from: number, to: number): number[] {
+    return this.sql.qualificationsReviewed.all(status, from, to).map((row) => row.at)
+  }
+
+  /** When each account registered within [from, to) in ms, as accounts keep their times. */
+  accountsCreated(from: number, to: number): number[] {
+    return this.sql.accountsCreated.all(from, to).map((row) => row.at)
   }
 
   /** Oldest first, a page at a time. */

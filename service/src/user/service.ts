@@ -64,6 +64,11 @@ export class UserService {
     return this.users.accountPage(mobilePrefix, limit, offset)
   }
 
+  /** When each account registered within [from, to), in ms. */
+  registrationTimes(from: number, to: number): number[] {
+    return this.users.accountsCreated(from, to)
+  }
+
   accountDetail(accountId: number): AccountDetail | undefined {
     return this.users.accountDetail(accountId)
   }

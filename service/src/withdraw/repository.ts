@@ -1,4 +1,4 @@
-import type { DB } from '../db/types.js'
+import type { Backlog, DB } from '../db/types.js'
 import { WITHDRAWAL, type WithdrawalStatus } from '../db/states.js'
 import type { IncomeRecord, WithdrawalRecord } from './schemas.js'
 
@@ -109,6 +109,9 @@ function walletStatements(db: DB) {
       { amount: number; status: WithdrawalStatus; cr_time: number; settled_at: number | null }
     >(`SELECT amount, status, cr_time, settled_at FROM withdrawals
          WHERE (cr_time >= ? AND cr_time < ?) OR (settled_at >= ? AND settled_at < ?)`),
+    backlog: db.prepare<[number], Backlog>(
+      'SELECT COUNT(*) AS waiting, MIN(cr_time) AS oldest FROM withdrawals WHERE status = ?',
+    ),
   }
 }
 
@@ -242,5 +245,10 @@ export class WalletRepository {
     to: number,
   ): Array<{ amount: number; status: WithdrawalStatus; cr_time: number; settled_at: number | null }> {
     return this.sql.withdrawalTimes.all(from, to, from, to)
+  }
+
+  /** How many withdrawals are in `status` and since when the oldest of them waits (Unix seconds). */
+  backlog(status: WithdrawalStatus): Backlog {
+    return this.sql.backlog.get(status)!
   }
 }

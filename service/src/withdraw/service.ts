@@ -2,12 +2,12 @@
 import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
 import { WITHDRAWAL, WITHDRAWAL_NAMES, type WithdrawalStatus } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
-import type { DB } from '../db/types.js'
+import type { Backlog, DB } from '../db/types.js'
 import { discardUpload, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { CODE_REFUSALS, codeFormatRefusal, type SmsCodes } from '../sms/service.js'
 import { charCount } from '../text.js'
-import { calendarDay, dayInSeconds, startOfDay } from '../time/zone.js'
+import { dayInSeconds, dayLabel, dayRange } from '../time/zone.js'
 import type { UserService } from '../user/service.js'
 import type { LedgerRow, LedgerTotals, NewWithdrawal, WalletRepository, Withdrawal } from './repository.js'
 import type { BankApplication, IncomeRecord, IncomeSummary, WithdrawalRecord } from './schemas.js'
@@ -203,7 +203,6 @@ export class WalletService {
   }
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000
 /** The longest range of days the daily totals cover at once. */
 export const MAX_DAYS = 92
 
@@ -276,13 +275,12 @@ export class WithdrawalDesk {
    */
   daily(from?: string, to?: string): { ok: true; days: DailyTotal[] } | Refusal {
     const zone = this.ctx.config.timeZone
-    const dayStart = (day: string) => startOfDay(Date.parse(`${day}T12:00:00Z`), zone)
-    const lastDay = to === undefined ? this.ctx.config.now() : dayStart(to)
-    const end = calendarDay(lastDay, zone).end
-    const start = from === undefined ? startOfDay(end - 30 * DAY_MS, zone) : dayStart(from)
-    if (Number.isNaN(start) || Number.isNaN(end) || start >= end) return refusal('invalid', '日期范围')
-    if (end - start > (MAX_DAYS + 1) * DAY_MS) return refusal('invalid', `日期范围最多${MAX_DAYS}天`)
-    return { ok: true, days: this.dailyTotals(start, end, zone) }
+    const range = dayRange(
+      { from, to },
+      { now: this.ctx.config.now(), timeZone: zone, defaultDays: 30, maxDays: MAX_DAYS },
+    )
+    if (!range.ok) return refusal('invalid', range.problem === 'too_long' ? `日期范围最多${MAX_DAYS}天` : '日期范围')
+    return { ok: true, days: this.dailyTotals(range.start, range.end, zone) }
   }
 
   /**
@@ -290,12 +288,11 @@ export class WithdrawalDesk {
    * payments and refusals by the day they were settled. Days with nothing are left out.
    */
   dailyTotals(from: number, to: number, timeZone: string): DailyTotal[] {
-    const label = new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
     const days = new Map<string, DailyTotal>()
     const add = (atSeconds: number, kind: 'applied' | 'paid' | 'refused', amount: number) => {
       const at = atSeconds * 1000
       if (at < from || at >= to) return
-      const day = label.format(at)
+      const day = dayLabel(at, timeZone)
       let total = days.get(day)
       if (!total) {
         total = {
@@ -345,6 +342,11 @@ export class WithdrawalDesk {
 
   count(status: WithdrawalStatus): number {
     return this.wallet.countWithdrawals(status)
+  }
+
+  /** The pending withdrawals: how many, and since when the oldest waits (Unix seconds). */
+  backlog(): Backlog {
+    return this.wallet.backlog(WITHDRAWAL.PENDING)
   }
 
   ledgerTotals(accountId: number): LedgerTotals {
