@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { AccountDesk } from './account-desk/service.js'
 import { AuditTrail } from './audit/service.js'
 import { Dashboard } from './dashboard/service.js'
-import { HashSlots } from './auth/hashing.js'
+import { HashSlots, OPERATOR_HASHES_IN_FLIGHT } from './auth/hashing.js'
 import { LoginThrottle } from './auth/throttle.js'
 import type { Config, SmsConfig } from './config.js'
 import type { DB } from './db/types.js'
@@ -61,6 +61,8 @@ export interface ServiceOptions {
   log: Pick<FastifyBaseLogger, 'error'>
   /** The bound on password hashes at once. */
   hashing: HashSlots
+  /** The console sign-in's own bound; unbounded when not given (the command line). */
+  operatorHashing?: HashSlots
 }
 
 /** Builds the repositories and then the services in the order they need each other. */
@@ -93,7 +95,7 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
     versions: new VersionService({ config, versions: repos.versions, audit }),
     operators: new OperatorService(
       { config, operators: repos.operators, throttle: new LoginThrottle(repos.operatorThrottle, now), audit },
-      hashing,
+      options.operatorHashing,
     ),
     accountDesk: new AccountDesk({ users, withdrawals, sessions, loginThrottle, audit }),
     dashboard: new Dashboard({ config, users, qualifications, missions, withdrawals, audit }),
@@ -132,8 +134,10 @@ export interface StoreContext {
  */
 export interface AppContext extends StoreContext {
   config: Config
-  /** Every password hash of a request runs in one of these. */
+  /** Every password hash of a public request runs in one of these. */
   hashing: HashSlots
+  /** Console sign-ins hash in these, apart from the public ones. */
+  operatorHashing: HashSlots
   /** Where pictures users send go, and the bytes in flight they may take. */
   uploads: UploadSettings
   log: FastifyBaseLogger
@@ -143,7 +147,8 @@ export type ContextOptions = Pick<ServiceOptions, 'smsSender' | 'smsPrint'>
 
 export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, options: ContextOptions = {}): AppContext {
   const hashing = new HashSlots()
-  const services = buildServices(db, config, { ...options, sms: config.sms, log, hashing })
+  const operatorHashing = new HashSlots(OPERATOR_HASHES_IN_FLIGHT)
+  const services = buildServices(db, config, { ...options, sms: config.sms, log, hashing, operatorHashing })
   // Codes the development sender kept before a gateway took over are not left readable.
   if (config.sms.provider !== 'dev') services.sms.clearOutbox()
   return {
@@ -151,6 +156,7 @@ export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, opt
     db,
     services,
     hashing,
+    operatorHashing,
     uploads: {
       dataDir: config.dataDir,
       maxBytes: config.pictureMaxBytes,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
-import { HASHES_IN_FLIGHT, HASHING_BUSY_MSG } from '../src/auth/hashing.js'
+import { HASHES_IN_FLIGHT, HASHING_BUSY_MSG, OPERATOR_HASHES_IN_FLIGHT, type HashSlots } from '../src/auth/hashing.js'
+import { addOperator, ConsoleBrowser, OPERATOR_PASSWORD } from './console-helper.js'
 import { buildTestApp, DEMO_MOBILE, DEMO_PASSWORD, DEMO_REFERRAL, freshMobile, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -91,6 +92,68 @@ describe('hashes in flight', () => {
     expect(await t.post('/app-user/edit-pwd', change, { accesstoken: token })).toEqual(BUSY)
     release()
     await expect(t.login()).resolves.toMatchObject({ token: expect.any(String) })
+  })
+})
+
+/**
+ * Keeps `attempt` running from many clients at once until `stop` is called: as each answer
+ * arrives the next attempt starts. Resolves, once stopped and drained, with how many were busy.
+ */
+function flood(attempt: () => Promise<boolean>, clients: number) {
+  let stopped = false
+  let busy = 0
+  const workers = Array.from({ length: clients }, async () => {
+    while (!stopped) if (await attempt()) busy += 1
+  })
+  return {
+    stop: async () => {
+      stopped = true
+      await Promise.all(workers)
+      return busy
+    },
+  }
+}
+
+/** Waits, turn by turn of the event loop, until every slot of the bound is taken. */
+async function untilFull(slots: HashSlots, size: number): Promise<void> {
+  while (slots.running < size) await new Promise((resolve) => setImmediate(resolve))
+}
+
+/** A wrong console sign-in from a browser and a name of its own; true when answered busy. */
+async function wrongConsoleSignIn(): Promise<boolean> {
+  const browser = new ConsoleBrowser(t)
+  await browser.get('/console/api/session')
+  const answer = await browser.send('POST', '/console/api/session', {
+    body: { name: `nobody.${freshMobile()}`, password: 'not the password' },
+  })
+  return answer.statusCode === 429 && answer.json().message === HASHING_BUSY_MSG
+}
+
+describe('console sign-ins and public sign-ins hash in pools of their own', () => {
+  it('signs an operator in while a flood of merchant sign-ins keeps every public slot taken', async () => {
+    await addOperator(t, 'wang.li', 'admin')
+    const operator = new ConsoleBrowser(t)
+    await operator.get('/console/api/session')
+    const merchants = flood(
+      async () =>
+        (await t.post('/app-login/login-action', { mobile: freshMobile(), password: 'guess-1' })).code === 429,
+      3 * HASHES_IN_FLIGHT,
+    )
+    await untilFull(t.ctx.hashing, HASHES_IN_FLIGHT)
+    const answer = await operator.send('POST', '/console/api/session', {
+      body: { name: 'wang.li', password: OPERATOR_PASSWORD },
+    })
+    const busy = await merchants.stop()
+    expect(answer.statusCode, answer.body).toBe(200)
+    expect(busy, 'the flood overflowed the public slots').toBeGreaterThan(0)
+  })
+
+  it('signs a merchant in while a flood of console sign-ins keeps every console slot taken', async () => {
+    const operators = flood(wrongConsoleSignIn, 3 * OPERATOR_HASHES_IN_FLIGHT)
+    await untilFull(t.ctx.operatorHashing, OPERATOR_HASHES_IN_FLIGHT)
+    const signedIn = t.login()
+    await expect(signedIn).resolves.toMatchObject({ token: expect.any(String) })
+    expect(await operators.stop(), 'the flood overflowed the console slots').toBeGreaterThan(0)
   })
 })
 

@@ -5,6 +5,12 @@
  */
 export const HASHES_IN_FLIGHT = 8
 
+/**
+ * Console sign-ins hash in slots of their own: the public sign-in is open to anyone, and a flood
+ * of it must not keep an operator out, nor a flood of console sign-ins the merchants.
+ */
+export const OPERATOR_HASHES_IN_FLIGHT = 4
+
 export const HASHING_BUSY_MSG = '系统繁忙，请稍后再试'
 
 /**

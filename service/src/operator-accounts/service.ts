@@ -1,6 +1,6 @@
 import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
-// The same hash bound, lock, password hashing and tokens as the merchants' sign-in, so that
-// operators' passwords and sessions are kept exactly as the merchants' are.
+// The same kind of hash bound, lock, password hashing and tokens as the merchants' sign-in, so
+// that operators' passwords and sessions are kept exactly as the merchants' are.
 import { HashSlots } from '../auth/hashing.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js'
 import type { LoginThrottle } from '../auth/throttle.js'
@@ -67,7 +67,7 @@ export class OperatorService {
 
   constructor(
     private readonly ctx: OperatorDeps,
-    /** The service's bound on password hashes at once; the command line runs without one. */
+    /** The console sign-in's own bound on hashes at once, apart from the public one's. */
     private readonly slots = new HashSlots(),
   ) {
     this.repo = ctx.operators
