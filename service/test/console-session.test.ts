@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { OPERATOR_IDLE_MS } from '../src/operator-accounts/service.js'
+import { MAX_SESSIONS_PER_OPERATOR, OPERATOR_IDLE_MS } from '../src/operator-accounts/service.js'
 import { buildTestApp, type TestApp } from './helper.js'
 import { addOperator, ConsoleBrowser, OPERATOR_PASSWORD, signedInAs } from './console-helper.js'
 
@@ -153,6 +153,30 @@ describe('console CSRF', () => {
     const other = await signedInAs(t, 'reviewer')
     expect((await browser.send('DELETE', '/console/api/session', { csrf: other.csrfToken })).statusCode).toBe(403)
     expect((await browser.send('DELETE', '/console/api/session')).statusCode).toBe(200)
+  })
+})
+
+describe('console sessions per operator', () => {
+  it('keeps the newest five: 35 sign-ins end the oldest 30', async () => {
+    await addOperator(t, 'wang.li', 'reviewer')
+    const browsers: ConsoleBrowser[] = []
+    for (let i = 0; i < 35; i += 1) {
+      const browser = new ConsoleBrowser(t)
+      await browser.signIn('wang.li')
+      browsers.push(browser)
+    }
+    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM operator_sessions').get()).toEqual({ n: 5 })
+    const codes = await Promise.all(browsers.map(async (b) => (await b.get('/console/api/queues')).statusCode))
+    expect(codes).toEqual([...Array<number>(30).fill(401), ...Array<number>(MAX_SESSIONS_PER_OPERATOR).fill(200)])
+    const signIns = t.ctx.db
+      .prepare<[], { after_json: string | null }>(
+        "SELECT after_json FROM audit_log WHERE action = 'operator.sign_in' ORDER BY id",
+      )
+      .all()
+    expect(signIns.map((r) => r.after_json)).toEqual([
+      ...Array<null>(MAX_SESSIONS_PER_OPERATOR).fill(null),
+      ...Array<string>(30).fill('{"sessionsEnded":1}'),
+    ])
   })
 })
 

@@ -1,3 +1,4 @@
+import { SessionCap } from '../auth/session-cap.js'
 import type { DB } from '../db/types.js'
 import { ReadCache } from '../db/read-cache.js'
 import { QUALIFICATION } from '../db/states.js'
@@ -93,8 +94,6 @@ function sessionStatements(db: DB) {
     ),
     endOne: db.prepare('DELETE FROM sessions WHERE account_id = ? AND id = ?'),
     deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    keepNewest: db.prepare(`DELETE FROM sessions WHERE account_id = @accountId AND id NOT IN
-           (SELECT id FROM sessions WHERE account_id = @accountId ORDER BY id DESC LIMIT @keep)`),
   }
 }
 
@@ -103,10 +102,12 @@ export class SessionRepository {
   private readonly lookups: ReadCache<string, { account_id: number; expires_at: number } | null>
 
   private readonly sql: ReturnType<typeof sessionStatements>
+  private readonly cap: SessionCap
 
   constructor(db: DB) {
     this.sql = sessionStatements(db)
     this.lookups = new ReadCache(db)
+    this.cap = new SessionCap(db, 'accounts')
   }
 
   create(accountId: number, tokenHash: string, at: number, expiresAt: number): void {
@@ -138,6 +139,6 @@ export class SessionRepository {
 
   /** Ends all but the newest `keep` sessions of an account. */
   keepNewest(accountId: number, keep: number): void {
-    this.sql.keepNewest.run({ accountId, keep })
+    this.cap.keepNewest(accountId, keep)
   }
 }

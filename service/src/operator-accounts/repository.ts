@@ -1,3 +1,4 @@
+import { SessionCap } from '../auth/session-cap.js'
 import type { DB } from '../db/types.js'
 import type { OperatorRole } from './schemas.js'
 
@@ -58,9 +59,11 @@ function operatorStatements(db: DB) {
 /** Operator accounts of the console: apart from the merchants' accounts. */
 export class OperatorRepository {
   private readonly sql: ReturnType<typeof operatorStatements>
+  private readonly cap: SessionCap
 
   constructor(db: DB) {
     this.sql = operatorStatements(db)
+    this.cap = new SessionCap(db, 'operators')
   }
 
   add(name: string, role: OperatorRole, passwordHash: string, at: number): OperatorSummary {
@@ -96,6 +99,11 @@ export class OperatorRepository {
 
   addSession(operatorId: number, tokenHash: string, at: number, expiresAt: number): void {
     this.sql.addSession.run(operatorId, tokenHash, at, at, expiresAt)
+  }
+
+  /** Ends all but the operator's newest `keep` sessions; the number ended. */
+  keepNewestSessions(operatorId: number, keep: number): number {
+    return this.cap.keepNewest(operatorId, keep)
   }
 
   session(tokenHash: string): OperatorSessionRow | undefined {

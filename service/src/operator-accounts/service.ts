@@ -15,6 +15,8 @@ export const OPERATOR_PASSWORD_MAX = 128
 /** A console session ends this long after sign-in, or after this long without a request. */
 export const OPERATOR_SESSION_MS = 12 * 60 * 60 * 1000
 export const OPERATOR_IDLE_MS = 2 * 60 * 60 * 1000
+/** Live console sessions per operator; a further sign-in ends the oldest, as a merchant's login does. */
+export const MAX_SESSIONS_PER_OPERATOR = 5
 // Seen-at is written at most this often, so reading pages does not write on every request.
 const TOUCH_EVERY_MS = 60 * 1000
 
@@ -170,7 +172,12 @@ export class OperatorService {
     const actor: Actor = { kind: 'operator', id: operator.id, name: operator.name, role: operator.role }
     this.ctx.audit.change(actor, 'operator.sign_in', (_refuse, at) => {
       this.repo.addSession(operator.id, hashToken(token), at, at + OPERATOR_SESSION_MS)
-      return { result: undefined, record: { kind: 'operator', id: operator.id } }
+      const ended = this.repo.keepNewestSessions(operator.id, MAX_SESSIONS_PER_OPERATOR)
+      return {
+        result: undefined,
+        record: { kind: 'operator', id: operator.id },
+        ...(ended > 0 ? { after: { sessionsEnded: ended } } : {}),
+      }
     })
     return { ok: true, operator, token }
   }
