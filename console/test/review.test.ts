@@ -23,6 +23,7 @@ const item = (id: number, status: QualificationDetail['status'] = 'reviewing'): 
   reason: '',
   reviewedBy: null,
   pictures: [],
+  earlier: [],
 })
 
 async function openReview(path: string) {
@@ -46,9 +47,9 @@ describe('the qualification review', () => {
   it('passes with A and opens the next waiting one by itself, at its own address', async () => {
     const decided: number[] = []
     server.use(
-      http.get(`${API}/qualifications/next`, ({ request }) => {
-        const after = new URL(request.url).searchParams.get('after')
-        return HttpResponse.json({ item: after === null ? item(1) : after === '1' ? item(2) : null })
+      http.post(`${API}/qualifications/next`, async ({ request }) => {
+        const { after } = (await request.json()) as { after: number }
+        return HttpResponse.json({ item: after === 0 ? item(1) : after === 1 ? item(2) : null })
       }),
       http.post(`${API}/qualifications/:id/pass`, ({ params }) => {
         decided.push(Number(params.id))
@@ -87,7 +88,7 @@ describe('the qualification review', () => {
     server.use(
       http.get(`${API}/qualifications/5`, () => HttpResponse.json(item(5))),
       http.post(`${API}/qualifications/5/pass`, () => HttpResponse.json(item(5, 'approved'))),
-      http.get(`${API}/qualifications/next`, () =>
+      http.post(`${API}/qualifications/next`, () =>
         down
           ? HttpResponse.json({ error: 'busy', message: '服务繁忙' }, { status: 503 })
           : HttpResponse.json({ item: item(6) }),
@@ -108,7 +109,7 @@ describe('the qualification review', () => {
   })
 
   it('says so when nothing waits any more', async () => {
-    server.use(http.get(`${API}/qualifications/next`, () => HttpResponse.json({ item: null })))
+    server.use(http.post(`${API}/qualifications/next`, () => HttpResponse.json({ item: null })))
     const { wrapper } = await openReview('/qualifications/next')
     expect(wrapper.text()).toContain('没有待审核的资质了')
     wrapper.unmount()

@@ -14,6 +14,7 @@ import { Sessions } from './login/sessions.js'
 import { MissionService } from './mission/service.js'
 import { OperatorService } from './operator-accounts/service.js'
 import { buildRepositories, type Repositories } from './repositories.js'
+import { PresetReasons, ReviewHolds } from './review-desk/service.js'
 import { createAliyunSender } from './sms/aliyun-sender.js'
 import { createDevSender } from './sms/dev-sender.js'
 import type { SmsSender } from './sms/sender.js'
@@ -46,6 +47,10 @@ export interface Services {
   operators: OperatorService
   accountDesk: AccountDesk
   dashboard: Dashboard
+  /** Who works on which queue item, so that two operators never decide one. */
+  holds: ReviewHolds
+  /** Refusal reasons admins keep ready. */
+  presetReasons: PresetReasons
 }
 
 /** What of the configuration the services read. */
@@ -80,6 +85,7 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
   const withdrawals = new WithdrawalDesk({ config, wallet: repos.wallet, users, audit })
   const qualifications = new QualificationService({ db, config, users: repos.users, audit })
   const missions = new MissionService({ db, config, missions: repos.missions, users, withdrawals, audit })
+  const desk = { db, config, desk: repos.reviewDesk, audit }
   return {
     audit,
     sms,
@@ -99,6 +105,8 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
     ),
     accountDesk: new AccountDesk({ users, withdrawals, sessions, loginThrottle, audit }),
     dashboard: new Dashboard({ config, users, qualifications, missions, withdrawals, audit }),
+    holds: new ReviewHolds(desk),
+    presetReasons: new PresetReasons(desk),
   }
 }
 

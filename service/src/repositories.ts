@@ -5,6 +5,7 @@ import { LoginThrottleRepository } from './auth/throttle-repository.js'
 import { AccountRepository, SessionRepository } from './login/repository.js'
 import { MissionRepository } from './mission/repository.js'
 import { OperatorRepository } from './operator-accounts/repository.js'
+import { ReviewDeskRepository } from './review-desk/repository.js'
 import { SmsRepository } from './sms/repository.js'
 import { UserRepository } from './user/repository.js'
 import { VersionRepository } from './version/repository.js'
@@ -28,6 +29,7 @@ export interface Repositories {
   operators: OperatorRepository
   operatorThrottle: LoginThrottleRepository
   audit: AuditRepository
+  reviewDesk: ReviewDeskRepository
 }
 
 export function buildRepositories(db: DB): Repositories {
@@ -44,5 +46,6 @@ export function buildRepositories(db: DB): Repositories {
     operators: new OperatorRepository(db),
     operatorThrottle: new LoginThrottleRepository(db, 'operators'),
     audit: new AuditRepository(db),
+    reviewDesk: new ReviewDeskRepository(db),
   }
 }

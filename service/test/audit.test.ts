@@ -359,6 +359,42 @@ async function lockedDemo(): Promise<Case> {
   }
 }
 
+/** A proof a reviewer holds, for the admin to release. */
+async function heldProof(): Promise<Case> {
+  const { id } = await proofUnderReview(t)
+  const reviewer = await signedInAs(t, 'reviewer', 'li.na')
+  const hold = (await reviewer.send('POST', `${API}/proofs/${id}/hold`, { body: {} })).json().hold
+  return {
+    perform: () => http('DELETE', `/holds/proof/${id}`),
+    expected: () => ({ target: ['proof', id], before: { heldBy: 'li.na', expiresAt: hold.expiresAt }, after: null }),
+    state: async () => (await read('/holds')).items,
+  }
+}
+
+const presets = async () => (await read('/reasons')).items
+
+async function presetAdded(): Promise<Case> {
+  return {
+    perform: () => http('POST', '/reasons', { kind: 'withdrawal', text: '银行卡信息有误\n请核对后重新申请' }),
+    expected: (answer) => ({
+      target: ['reason', (answer.body as { id: number }).id],
+      before: null,
+      after: { kind: 'withdrawal', text: '银行卡信息有误\n请核对后重新申请' },
+    }),
+    state: presets,
+  }
+}
+
+async function presetRemoved(): Promise<Case> {
+  const added = await http('POST', '/reasons', { kind: 'proof', text: '截图不完整' })
+  const { id } = added.body as { id: number }
+  return {
+    perform: () => http('DELETE', `/reasons/${id}`),
+    expected: () => ({ target: ['reason', id], before: { kind: 'proof', text: '截图不完整' }, after: null }),
+    state: presets,
+  }
+}
+
 const operators = async () => (await read('/operators?pageSize=100')).items
 
 /** An operator added through the console, as the admin would. */
@@ -560,6 +596,9 @@ const ROWS: Row[] = [
       ),
   ],
   ['DELETE /accounts/:id/lock', 'account.lock.lift', lockedDemo],
+  ['DELETE /holds/:kind/:id', 'hold.release', heldProof],
+  ['POST /reasons', 'reason.add', presetAdded],
+  ['DELETE /reasons/:id', 'reason.remove', presetRemoved],
   [
     'POST /operators',
     'operator.add',

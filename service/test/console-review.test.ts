@@ -17,7 +17,7 @@ describe('qualification review', () => {
     const { account, id } = await qualificationUnderReview(t)
     const reviewer = await signedInAs(t, 'reviewer', 'li.na')
 
-    const next = (await reviewer.get(`${API}/qualifications/next`)).json()
+    const next = (await reviewer.send('POST', `${API}/qualifications/next`, { body: {} })).json()
     expect(next.item).toMatchObject({
       id,
       status: 'reviewing',
@@ -54,7 +54,7 @@ describe('qualification review', () => {
     ])
     const again = await reviewer.send('POST', `${API}/qualifications/${id}/pass`, { body: {} })
     expect(again.statusCode).toBe(409)
-    expect((await reviewer.get(`${API}/qualifications/next`)).json()).toEqual({ item: null })
+    expect((await reviewer.send('POST', `${API}/qualifications/next`, { body: {} })).json()).toEqual({ item: null })
     expect(auditOf(t, 'qualification', id)).toHaveLength(1)
   })
 
@@ -74,7 +74,8 @@ describe('qualification review', () => {
     const first = await qualificationUnderReview(t)
     const second = await qualificationUnderReview(t)
     const reviewer = await signedInAs(t, 'reviewer')
-    const after = async (id: number) => (await reviewer.get(`${API}/qualifications/next?after=${id}`)).json().item?.id
+    const after = async (id: number) =>
+      (await reviewer.send('POST', `${API}/qualifications/next`, { body: { after: id } })).json().item?.id
     expect(await after(first.id)).toBe(second.id)
     expect(await after(second.id)).toBe(first.id)
   })

@@ -51,14 +51,15 @@ export const getQueues = () => get<Queues>('/queues')
 export const getQualifications = (filter: Filter) => get<Page<QualificationItem>>('/qualifications', filter)
 export const getQualification = (id: number) => get<QualificationDetail>(`/qualifications/${id}`)
 export const getNextQualification = (after?: number) =>
-  get<{ item: QualificationDetail | null }>('/qualifications/next', { after })
+  post<{ item: QualificationDetail | null }>('/qualifications/next', { after: after ?? 0 })
 export const passQualification = (id: number) => post<QualificationDetail>(`/qualifications/${id}/pass`)
 export const refuseQualification = (id: number, reason: string) =>
   post<QualificationDetail>(`/qualifications/${id}/refuse`, { reason } satisfies ReasonBody)
 
 export const getProofs = (filter: Filter) => get<Page<ProofItem>>('/proofs', filter)
 export const getProof = (id: number) => get<ProofDetail>(`/proofs/${id}`)
-export const getNextProof = (after?: number) => get<{ item: ProofDetail | null }>('/proofs/next', { after })
+export const getNextProof = (after?: number) =>
+  post<{ item: ProofDetail | null }>('/proofs/next', { after: after ?? 0 })
 export const approveProof = (id: number) => post<ProofDetail>(`/proofs/${id}/approve`)
 export const refuseProof = (id: number, reason: string) =>
   post<ProofDetail>(`/proofs/${id}/refuse`, { reason } satisfies ReasonBody)

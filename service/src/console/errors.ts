@@ -3,6 +3,7 @@ import type { Refusal } from '../audit/service.js'
 import { FileError } from '../files/store.js'
 import { TooManyRequests } from '../http/rate-limit.js'
 import { CONTROL_CHARACTER_MSG, FieldError } from '../text.js'
+import type { HeldRefusal } from '../review-desk/service.js'
 import { PublishError } from '../version/service.js'
 
 /** The console's failure answer: an HTTP status and `{ error, message }` with a text to show. */
@@ -28,8 +29,12 @@ const REFUSALS: Record<Refusal['reason'], (problem: string) => ConsoleError> = {
   invalid: (problem) => new ConsoleError(400, 'bad_request', `输入不正确：${problem}`),
 }
 
-/** An area service's refusal as the console answers it. */
-export function refused(refusal: Refusal): ConsoleError {
+/** An area service's refusal as the console answers it; a held item names its holder. */
+export function refused(refusal: Refusal | HeldRefusal): ConsoleError {
+  if (refusal.reason === 'held') {
+    const name = refusal.hold.operatorName
+    return new ConsoleError(409, 'held', `该记录正由 ${name} 处理中，请处理其他记录`, { heldBy: name })
+  }
   return REFUSALS[refusal.reason](refusal.problem)
 }
 

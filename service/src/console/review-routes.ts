@@ -1,14 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { PROOF_NAMES, QUALIFICATION_NAMES, stateNamed, type QualificationStatus } from '../db/states.js'
+import {
+  PROOF,
+  PROOF_NAMES,
+  QUALIFICATION,
+  QUALIFICATION_NAMES,
+  stateNamed,
+  type QualificationStatus,
+} from '../db/states.js'
 import { actorOf, allow } from './access.js'
 import { NOT_FOUND, refused } from './errors.js'
+import { holdRoutes } from './holding.js'
 import type { ConsoleOptions } from './options.js'
 import { ms, pageOf, window } from './paging.js'
 import { sendSubmittedPicture } from './pictures.js'
 import {
   EmptyBody,
   IdParams,
-  NextQuery,
+  NextBody,
   Page,
   PictureParams,
   ProofDetail,
@@ -28,7 +36,7 @@ const API = '/console/api'
 
 /** Qualification and proof review, with the pictures users sent: reviewers and admins only. */
 export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
-  const { qualifications, missions } = ctx.services
+  const { qualifications, missions, holds } = ctx.services
   const reviewer = allow('reviewer')
 
   const qualificationDetail = (id: number): QualificationDetail => {
@@ -45,6 +53,14 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
       reason: q.reason,
       reviewedBy: qualifications.decidedBy(q.id),
       pictures: qualifications.pictures(q.id).map((_, n) => `${API}/qualifications/${q.id}/pictures/${n}`),
+      earlier: qualifications.earlier(q.id).map((e) => ({
+        id: e.id,
+        status: submittedName(e.status),
+        submittedAt: ms(e.submitted_at),
+        reviewedAt: ms(e.reviewed_at),
+        reviewedBy: e.decidedBy,
+        reason: e.reason,
+      })),
     }
   }
 
@@ -65,9 +81,20 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
       }))
     },
   )
-  app.get('/qualifications/next', { preHandler: reviewer, schema: { querystring: NextQuery } }, async (request) => {
-    const id = qualifications.nextUnderReview(request.query.after)
+  // A POST: the item it finds is held for the caller.
+  app.post('/qualifications/next', { preHandler: reviewer, schema: { body: NextBody } }, async (request) => {
+    const { after } = request.body
+    const id = holds.next('qualification', actorOf(request), after, (skip) =>
+      qualifications.nextUnderReview(after, skip),
+    )
     return { item: id === undefined ? null : qualificationDetail(id) }
+  })
+  holdRoutes(app, ctx, {
+    kind: 'qualification',
+    path: '/qualifications',
+    check: reviewer,
+    find: (id) => qualifications.submission(id),
+    waiting: QUALIFICATION.REVIEWING,
   })
   app.get(
     '/qualifications/:id',
@@ -87,7 +114,10 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     '/qualifications/:id/pass',
     { preHandler: reviewer, schema: { params: IdParams, body: EmptyBody, response: { 200: QualificationDetail } } },
     async (request) => {
-      const result = qualifications.decide(request.params.id, true, actorOf(request))
+      const actor = actorOf(request)
+      const result = holds.decide('qualification', request.params.id, actor, () =>
+        qualifications.decide(request.params.id, true, actor),
+      )
       if (!result.ok) throw refused(result)
       return qualificationDetail(request.params.id)
     },
@@ -96,7 +126,10 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     '/qualifications/:id/refuse',
     { preHandler: reviewer, schema: { params: IdParams, body: ReasonBody, response: { 200: QualificationDetail } } },
     async (request) => {
-      const result = qualifications.decide(request.params.id, false, actorOf(request), request.body.reason)
+      const actor = actorOf(request)
+      const result = holds.decide('qualification', request.params.id, actor, () =>
+        qualifications.decide(request.params.id, false, actor, request.body.reason),
+      )
       if (!result.ok) throw refused(result)
       return qualificationDetail(request.params.id)
     },
@@ -123,6 +156,14 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
         pictures: missions.taskPictures(task.id),
       },
       pictures: missions.proofPictures(p.id).map((_, n) => `${API}/proofs/${p.id}/pictures/${n}`),
+      earlier: missions.earlierProofs(p.id).map((e) => ({
+        id: e.id,
+        status: PROOF_NAMES[e.status],
+        submittedAt: ms(e.submitted_at),
+        reviewedAt: ms(e.reviewed_at),
+        reviewedBy: e.decidedBy,
+        reason: e.reason,
+      })),
     }
   }
 
@@ -142,9 +183,17 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
       }))
     },
   )
-  app.get('/proofs/next', { preHandler: reviewer, schema: { querystring: NextQuery } }, async (request) => {
-    const id = missions.nextProofUnderReview(request.query.after)
+  app.post('/proofs/next', { preHandler: reviewer, schema: { body: NextBody } }, async (request) => {
+    const { after } = request.body
+    const id = holds.next('proof', actorOf(request), after, (skip) => missions.nextProofUnderReview(after, skip))
     return { item: id === undefined ? null : proofDetail(id) }
+  })
+  holdRoutes(app, ctx, {
+    kind: 'proof',
+    path: '/proofs',
+    check: reviewer,
+    find: (id) => missions.proof(id),
+    waiting: PROOF.REVIEWING,
   })
   app.get(
     '/proofs/:id',
@@ -164,7 +213,10 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     '/proofs/:id/approve',
     { preHandler: reviewer, schema: { params: IdParams, body: EmptyBody, response: { 200: ProofDetail } } },
     async (request) => {
-      const result = missions.approveProof(request.params.id, actorOf(request))
+      const actor = actorOf(request)
+      const result = holds.decide('proof', request.params.id, actor, () =>
+        missions.approveProof(request.params.id, actor),
+      )
       if (!result.ok) throw refused(result)
       return proofDetail(request.params.id)
     },
@@ -173,7 +225,10 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     '/proofs/:id/refuse',
     { preHandler: reviewer, schema: { params: IdParams, body: ReasonBody, response: { 200: ProofDetail } } },
     async (request) => {
-      const result = missions.refuseProof(request.params.id, actorOf(request), request.body.reason)
+      const actor = actorOf(request)
+      const result = holds.decide('proof', request.params.id, actor, () =>
+        missions.refuseProof(request.params.id, actor, request.body.reason),
+      )
       if (!result.ok) throw refused(result)
       return proofDetail(request.params.id)
     },

@@ -25,6 +25,7 @@ import { accountRoutes } from './account-routes.js'
 import { operatorRoutes } from './operator-routes.js'
 import { auditRoutes } from './audit-routes.js'
 import { dashboardRoutes } from './dashboard-routes.js'
+import { deskRoutes } from './desk-routes.js'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD'])
 
@@ -93,4 +94,5 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   await app.register(operatorRoutes, options)
   await app.register(auditRoutes, options)
   await app.register(dashboardRoutes, options)
+  await app.register(deskRoutes, options)
 }

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { PLAIN_LINES, PLAIN_TEXT } from '../http/forms.js'
+import { PLAIN_BREAKS, PLAIN_LINES, PLAIN_TEXT } from '../http/forms.js'
 import { OperatorRoleSchema } from '../operator-accounts/schemas.js'
 
 // Every action the audit log may show, so the console names each one.
@@ -57,11 +57,48 @@ export type IdParams = Static<typeof IdParams>
 
 export const EmptyBody = Type.Object({}, { additionalProperties: false })
 
-export const ReasonBody = Type.Object(
-  { reason: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', format: PLAIN_TEXT }) },
+/** A refusal's reason, which the user reads; it may run over several lines. */
+const ReasonText = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', format: PLAIN_BREAKS })
+
+export const ReasonBody = Type.Object({ reason: ReasonText }, { additionalProperties: false })
+export type ReasonBody = Static<typeof ReasonBody>
+
+/** The queues whose items are held while open and whose refusals have preset reasons. */
+export const ItemKind = Type.Union([Type.Literal('qualification'), Type.Literal('proof'), Type.Literal('withdrawal')])
+export type ItemKind = Static<typeof ItemKind>
+
+/** Who works on an item and until when; `mine` when it is the caller. */
+export const HoldInfo = Type.Object({
+  kind: ItemKind,
+  id: Type.Integer(),
+  operator: Type.String(),
+  expiresAt: Type.Integer(),
+  mine: Type.Boolean(),
+})
+export type HoldInfo = Static<typeof HoldInfo>
+/** Null when the item waits for nothing (decided already) and so is held by no one. */
+export const HoldAnswer = Type.Object({ hold: Type.Union([HoldInfo, Type.Null()]) })
+export const HoldList = Type.Object({ items: Type.Array(HoldInfo) })
+export const KindQuery = Type.Object({ kind: Type.Optional(ItemKind) })
+export const HoldParams = Type.Object({ kind: ItemKind, id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
+export const ReleasedAnswer = Type.Object({ released: Type.Boolean() })
+
+/** "next" after the item on screen, which the caller gives up. */
+export const NextBody = Type.Object(
+  { after: Type.Integer({ minimum: 0, maximum: 2_147_483_647, default: 0 }) },
   { additionalProperties: false },
 )
-export type ReasonBody = Static<typeof ReasonBody>
+
+export const PresetReason = Type.Object({ id: Type.Integer(), kind: ItemKind, text: Type.String() })
+export type PresetReason = Static<typeof PresetReason>
+export const PresetReasonList = Type.Object({ items: Type.Array(PresetReason) })
+export const RemovedAnswer = Type.Object({ removed: Type.Boolean() })
+// A blank text is the service's to refuse, so that the check of the caller's role comes first.
+export const PresetReasonBody = Type.Object(
+  { kind: ItemKind, text: Type.String({ maxLength: 200, format: PLAIN_BREAKS }) },
+  { additionalProperties: false },
+)
+export type PresetReasonBody = Static<typeof PresetReasonBody>
 
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()])
 
@@ -78,8 +115,6 @@ export const ReviewQuery = Type.Intersect([
 ])
 export type ReviewQuery = Static<typeof ReviewQuery>
 
-export const NextQuery = Type.Object({ after: Type.Integer({ minimum: 0, maximum: 2_147_483_647, default: 0 }) })
-
 const QualificationFields = {
   id: Type.Integer(),
   status: ReviewStatus,
@@ -89,12 +124,23 @@ const QualificationFields = {
   submittedAt: Type.Integer(),
   reviewedAt: Nullable(Type.Integer()),
 }
+/** An earlier submission of the same thing and how it was decided. */
+export const EarlierAttempt = Type.Object({
+  id: Type.Integer(),
+  status: ReviewStatus,
+  submittedAt: Type.Integer(),
+  reviewedAt: Nullable(Type.Integer()),
+  reviewedBy: Nullable(Type.String()),
+  reason: Type.String(),
+})
+
 export const QualificationItem = Type.Object(QualificationFields)
 export const QualificationDetail = Type.Object({
   ...QualificationFields,
   reason: Type.String(),
   reviewedBy: Nullable(Type.String()),
   pictures: Type.Array(Type.String()),
+  earlier: Type.Array(EarlierAttempt),
 })
 export type QualificationDetail = Static<typeof QualificationDetail>
 
@@ -118,6 +164,7 @@ export const ProofDetail = Type.Object({
     pictures: Type.Array(Type.String()),
   }),
   pictures: Type.Array(Type.String()),
+  earlier: Type.Array(EarlierAttempt),
 })
 export type ProofDetail = Static<typeof ProofDetail>
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { stateNamed, WITHDRAWAL_NAMES } from '../db/states.js'
+import { stateNamed, WITHDRAWAL, WITHDRAWAL_NAMES } from '../db/states.js'
 import { actorOf, allow } from './access.js'
 import { NOT_FOUND, refused } from './errors.js'
+import { holdRoutes } from './holding.js'
 import { ledgerEntry } from './ledger.js'
 import type { ConsoleOptions } from './options.js'
 import { ms, pageOf, window } from './paging.js'
@@ -23,6 +24,7 @@ import {
 /** Payouts: the applications with where the money goes, the account's books, pay and refuse. */
 export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
   const desk = ctx.services.withdrawals
+  const { holds } = ctx.services
   const finance = allow('finance')
 
   const detail = (id: number): WithdrawalDetail => {
@@ -98,11 +100,19 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
       return pageOf(request.query, desk.ledgerPage(w.account_id, ...window(request.query)), ledgerEntry)
     },
   )
+  holdRoutes(app, ctx, {
+    kind: 'withdrawal',
+    path: '/withdrawals',
+    check: finance,
+    find: (id) => desk.withdrawal(id),
+    waiting: WITHDRAWAL.PENDING,
+  })
   app.post(
     '/withdrawals/:id/pay',
     { preHandler: finance, schema: { params: IdParams, body: EmptyBody, response: { 200: WithdrawalDetail } } },
     async (request) => {
-      const result = desk.pay(request.params.id, actorOf(request))
+      const actor = actorOf(request)
+      const result = holds.decide('withdrawal', request.params.id, actor, () => desk.pay(request.params.id, actor))
       if (!result.ok) throw refused(result)
       return detail(request.params.id)
     },
@@ -111,7 +121,10 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
     '/withdrawals/:id/refuse',
     { preHandler: finance, schema: { params: IdParams, body: ReasonBody, response: { 200: WithdrawalDetail } } },
     async (request) => {
-      const result = desk.refuse(request.params.id, actorOf(request), request.body.reason)
+      const actor = actorOf(request)
+      const result = holds.decide('withdrawal', request.params.id, actor, () =>
+        desk.refuse(request.params.id, actor, request.body.reason),
+      )
       if (!result.ok) throw refused(result)
       return detail(request.params.id)
     },

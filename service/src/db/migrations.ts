@@ -266,4 +266,26 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE proofs ADD COLUMN reason TEXT NOT NULL DEFAULT '';
   ALTER TABLE withdrawals ADD COLUMN reason TEXT NOT NULL DEFAULT '';
   `,
+  // 7: who is working on an item of a queue, and the reasons admins keep ready for refusals
+  `
+  -- One holder per item; a hold whose expiry (milliseconds) has passed holds nothing. The name is
+  -- copied so that a queue can show it without reading the operators.
+  CREATE TABLE review_holds (
+    kind TEXT NOT NULL CHECK (kind IN ('qualification', 'proof', 'withdrawal')),
+    item_id INTEGER NOT NULL,
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    operator_name TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (kind, item_id)
+  );
+  CREATE INDEX review_holds_by_operator ON review_holds(operator_id);
+
+  CREATE TABLE preset_reasons (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('qualification', 'proof', 'withdrawal')),
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (kind, text)
+  );
+  `,
 ]

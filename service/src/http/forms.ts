@@ -22,6 +22,9 @@ export const PLAIN_TEXT = 'plain-text'
 /** The same for a text of several lines: line breaks and tabs are its own, nothing else. */
 export const PLAIN_LINES = 'plain-lines'
 
+/** A text whose lines are its own: line breaks, and no other control character (a refusal's reason). */
+export const PLAIN_BREAKS = 'plain-breaks'
+
 /** True when a text of several lines holds a control character besides its breaks and tabs. */
 export function hasControlInLines(text: string): boolean {
   return hasControlCharacter(text.replace(/\r?\n|\t/g, ''))
@@ -37,6 +40,7 @@ export const FORM_VALIDATION = {
     formats: {
       [PLAIN_TEXT]: (text: string) => !hasControlCharacter(text),
       [PLAIN_LINES]: (text: string) => !hasControlInLines(text),
+      [PLAIN_BREAKS]: (text: string) => !hasControlCharacter(text.replaceAll('\n', '')),
     },
   },
 } as const

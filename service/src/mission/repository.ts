@@ -51,6 +51,15 @@ export interface Proof {
   commission: number
 }
 
+/** A proof sent earlier for the same claim. */
+export interface EarlierProof {
+  id: number
+  status: ProofStatus
+  submitted_at: number
+  reviewed_at: number | null
+  reason: string
+}
+
 export interface TaskWithCounts extends Task {
   picture_count: number
   proof_due: number
@@ -136,8 +145,12 @@ function missionStatements(db: DB) {
     proofCount: db.prepare<[number | null, number | null], { n: number }>(
       'SELECT COUNT(*) AS n FROM proofs p WHERE (? IS NULL OR p.status = ?)',
     ),
-    nextProofUnderReview: db.prepare<[number, number], { id: number }>(
-      'SELECT id FROM proofs WHERE status = 4 AND id <> ? ORDER BY id <= ?, id LIMIT 1',
+    nextProofUnderReview: db.prepare<[number, string, number], { id: number }>(
+      `SELECT id FROM proofs WHERE status = 4 AND id <> ? AND id NOT IN (SELECT value FROM json_each(?))
+       ORDER BY id <= ?, id LIMIT 1`,
+    ),
+    earlierProofs: db.prepare<[number, number], EarlierProof>(
+      'SELECT id, status, submitted_at, reviewed_at, reason FROM proofs WHERE claim_id = ? AND id < ? ORDER BY id DESC',
     ),
     setProofReason: db.prepare('UPDATE proofs SET reason = ? WHERE id = ?'),
     taskPage: db.prepare<[number | null, number | null, number, number], TaskWithCounts>(
@@ -275,9 +288,14 @@ export class MissionRepository {
     }
   }
 
-  /** The oldest proof under review after `after` (wrapping round), never `after` itself. */
-  nextProofUnderReview(after: number): number | undefined {
-    return this.sql.nextProofUnderReview.get(after, after)?.id
+  /** The oldest proof under review after `after` (wrapping round), never `after` itself nor one of `skip`. */
+  nextProofUnderReview(after: number, skip: readonly number[] = []): number | undefined {
+    return this.sql.nextProofUnderReview.get(after, JSON.stringify(skip), after)?.id
+  }
+
+  /** The claim's proofs sent before `id`, newest first, with their outcomes. */
+  earlierProofs(claimId: number, id: number): EarlierProof[] {
+    return this.sql.earlierProofs.all(claimId, id)
   }
 
   setProofReason(id: number, reason: string): void {

@@ -280,9 +280,18 @@ export class MissionService {
     return this.missions.proofPage(status, limit, offset)
   }
 
-  /** The next proof under review after `after`. */
-  nextProofUnderReview(after: number): number | undefined {
-    return this.missions.nextProofUnderReview(after)
+  /** The next proof under review after `after`, leaving out `skip`. */
+  nextProofUnderReview(after: number, skip: readonly number[] = []): number | undefined {
+    return this.missions.nextProofUnderReview(after, skip)
+  }
+
+  /** The proofs sent earlier for the same claim and how each was decided, newest first. */
+  earlierProofs(id: number) {
+    const proof = this.missions.proof(id)
+    if (!proof) return []
+    return this.missions
+      .earlierProofs(proof.claim_id, id)
+      .map((row) => ({ ...row, decidedBy: this.proofReviewedBy(row.id) }))
   }
 
   countProofs(status: ProofStatus): number {

@@ -194,9 +194,20 @@ export class QualificationService {
     return this.users.qualification(id)
   }
 
-  /** The next submission under review after `after`, oldest first. */
-  nextUnderReview(after: number): number | undefined {
-    return this.users.nextQualificationUnderReview(after)
+  /** The next submission under review after `after`, oldest first, leaving out `skip`. */
+  nextUnderReview(after: number, skip: readonly number[] = []): number | undefined {
+    return this.users.nextQualificationUnderReview(after, skip)
+  }
+
+  /** The account's earlier submissions and how each was decided, newest first. */
+  earlier(id: number) {
+    const q = this.users.qualification(id)
+    if (!q) return []
+    return this.users.earlierQualifications(q.account_id, id).map((row) => ({
+      ...row,
+      status: row.status as QualificationStatus,
+      decidedBy: this.decidedBy(row.id),
+    }))
   }
 
   count(status: QualificationStatus): number {

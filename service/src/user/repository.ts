@@ -42,6 +42,15 @@ export interface OfficialContact {
 /** A submission as the operator reads it: with its account's nickname and the reason of a refusal. */
 export type QualificationOfAccount = Qualification & { nickname: string; reason: string }
 
+/** An earlier submission of the same thing, as a review shows it beside the one under review. */
+export interface EarlierAttempt {
+  id: number
+  status: number
+  submitted_at: number
+  reviewed_at: number | null
+  reason: string
+}
+
 export interface NewQualification {
   accountId: number
   wechat: string
@@ -137,8 +146,13 @@ function userStatements(db: DB) {
     qualification: db.prepare<[number], Qualification & { nickname: string; reason: string }>(
       `SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE q.id = ?`,
     ),
-    nextQualificationUnderReview: db.prepare<[number, number], { id: number }>(
-      `SELECT id FROM qualifications WHERE status = 2 AND id <> ? ORDER BY id <= ?, id LIMIT 1`,
+    nextQualificationUnderReview: db.prepare<[number, string, number], { id: number }>(
+      `SELECT id FROM qualifications WHERE status = 2 AND id <> ? AND id NOT IN (SELECT value FROM json_each(?))
+       ORDER BY id <= ?, id LIMIT 1`,
+    ),
+    earlierQualifications: db.prepare<[number, number], EarlierAttempt>(
+      `SELECT id, status, submitted_at, reviewed_at, reason FROM qualifications
+       WHERE account_id = ? AND id < ? ORDER BY id DESC`,
     ),
     setQualificationReason: db.prepare('UPDATE qualifications SET reason = ? WHERE id = ?'),
     accountPage: db.prepare<[string, number, number], AccountSummary>(
@@ -275,9 +289,14 @@ export class UserRepository {
     return this.sql.qualification.get(id)
   }
 
-  /** The oldest submission under review after `after` (wrapping round), never `after` itself. */
-  nextQualificationUnderReview(after: number): number | undefined {
-    return this.sql.nextQualificationUnderReview.get(after, after)?.id
+  /** The oldest submission under review after `after` (wrapping round), never `after` itself nor one of `skip`. */
+  nextQualificationUnderReview(after: number, skip: readonly number[] = []): number | undefined {
+    return this.sql.nextQualificationUnderReview.get(after, JSON.stringify(skip), after)?.id
+  }
+
+  /** The account's submissions before `id`, newest first, with their outcomes. */
+  earlierQualifications(accountId: number, id: number): EarlierAttempt[] {
+    return this.sql.earlierQualifications.all(accountId, id)
   }
 
   setQualificationReason(id: number, reason: string): void {
