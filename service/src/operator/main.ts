@@ -108,11 +108,26 @@ export async function openServiceData(config: Config): Promise<OperatorContext> 
   return { db: openDatabase(dataDir), dataDir, now, timeZone: config.timeZone, smsProvider: config.sms.provider }
 }
 
+/**
+ * Prints lines until the stream's reader closes the pipe (`| head -1`): from then on they are
+ * dropped, and the command finishes its work and exits with its own status, without an EPIPE trace.
+ */
+function linesTo(stream: NodeJS.WriteStream, print: (line: string) => void): (line: string) => void {
+  let readerGone = false
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error
+    readerGone = true
+  })
+  return (line) => {
+    if (!readerGone) print(line)
+  }
+}
+
 async function main(): Promise<void> {
   let opened: OperatorContext | undefined
   const env: OperatorEnv = {
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
+    out: linesTo(process.stdout, (line) => console.log(line)),
+    err: linesTo(process.stderr, (line) => console.error(line)),
     // npm runs workspace scripts in the workspace folder; INIT_CWD is where the operator typed.
     cwd: process.env.INIT_CWD ?? process.cwd(),
     context: async () => {
