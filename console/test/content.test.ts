@@ -120,6 +120,22 @@ describe('the content screen', () => {
     wrapper.unmount()
   })
 
+  it('takes a save that changed nothing calmly: the editor closes and says so, with no error', async () => {
+    const { wrapper } = await openContent()
+    server.use(
+      http.put(`${API}/content/notices/2`, () =>
+        HttpResponse.json({ error: 'unchanged', message: '没有变化' }, { status: 409 }),
+      ),
+    )
+    await openTab(wrapper, '公告')
+    await tap(wrapper, '修改', '公告')
+    await save()
+    expect(document.querySelector('.el-message--info .el-message__content')?.textContent).toBe('没有变化')
+    expect(document.querySelector('.el-message--error')).toBeNull()
+    expect(document.querySelector<HTMLElement>('.el-overlay')!.style.display).toBe('none')
+    wrapper.unmount()
+  })
+
   it.each([
     ['轮播图', '添加轮播图', '', '请选择轮播图片'],
     ['公告', '添加公告', '', '请填写公告内容'],

@@ -59,7 +59,7 @@ export const ROUTES: Array<[Method, string, readonly OperatorRole[], object?]> =
   ['PUT', '/content/articles/999999', A, { title: '标题', content: '正文' }],
   ['POST', '/content/questions', A, { ask: '问', answer: '答' }],
   ['PUT', '/content/questions/999999', A, { ask: '问', answer: '答' }],
-  ['DELETE', '/content/notices/999999', A, { content: '公告' }],
+  ['DELETE', '/content/notices/999999', A],
   ['GET', '/versions', A],
   ['POST', '/versions', A],
   ['GET', '/operators', A],

@@ -2,6 +2,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
+import type { Failure } from '../api/client'
 
 export function toastSuccess(text: string) {
   ElMessage({ type: 'success', message: text, grouping: true })
@@ -9,6 +10,15 @@ export function toastSuccess(text: string) {
 
 export function toastError(text: string) {
   ElMessage({ type: 'error', message: text, grouping: true, duration: 5000 })
+}
+
+/** True when the service changed nothing because the record already was as asked. */
+export const isUnchanged = (failure: Failure) => failure.error === 'unchanged'
+
+/** A failed call's message; "nothing changed" is news, not an error, and is shown as such. */
+export function toastFailure(failure: Failure) {
+  if (isUnchanged(failure)) ElMessage({ type: 'info', message: failure.message, grouping: true })
+  else toastError(failure.message)
 }
 
 /** Asks before a step that cannot be undone; resolves true only on the confirm button. */

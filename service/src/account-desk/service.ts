@@ -1,4 +1,4 @@
-import type { Actor, AuditTrail } from '../audit/service.js'
+import { Unchanged, type Actor, type AuditTrail } from '../audit/service.js'
 import type { LoginThrottle } from '../auth/throttle.js'
 import type { Sessions } from '../login/service.js'
 import type { UserService } from '../user/service.js'
@@ -58,6 +58,7 @@ export class AccountDesk {
       if (!this.ctx.users.account(id)) refuse(undefined)
       const { sessions } = this.ctx
       const ended = sessionId === undefined ? sessions.endAll(id) : sessions.endOne(id, sessionId)
+      if (ended === 0) throw new Unchanged({ kind: 'account', id })
       return {
         result: ended,
         record: { kind: 'account', id },

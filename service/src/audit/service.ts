@@ -1,4 +1,5 @@
 import { userInfo } from 'node:os'
+import { isDeepStrictEqual } from 'node:util'
 import type { DB } from '../db/types.js'
 import type { AuditFilter, AuditRepository, AuditRow, AuditTarget } from './repository.js'
 import type { Actor, AuditAction } from './schemas.js'
@@ -37,6 +38,17 @@ export interface Audited<T> {
   after?: unknown
 }
 
+/**
+ * A change that would leave its record as it was: `change` throws it instead of writing a row,
+ * and the console and the command line answer that nothing changed.
+ */
+export class Unchanged extends Error {
+  override name = 'Unchanged'
+  constructor(readonly record: AuditTarget) {
+    super(`${record.kind}${record.id === null ? '' : ` #${record.id}`} is already as asked`)
+  }
+}
+
 class Refused<T> {
   constructor(readonly answer: T) {}
 }
@@ -57,6 +69,9 @@ export class AuditTrail {
    * interleave a check and its write) and writes its row, stamped with the clock's time, which
    * `work` gets as `at`. `work` may call `refuse(answer)` to undo whatever it wrote: then no row
    * is written and `change` returns `answer`. A failing write of the row undoes the change.
+   * When `work` gives a before and an after that are equal, the change is undone, no row is
+   * written and `change` throws `Unchanged`; `work` may also throw it for a change that its
+   * before and after do not show (ending no sessions).
    */
   change<T>(actor: Actor, action: AuditAction, work: (refuse: (answer: T) => never, at: number) => Audited<T>): T {
     const refuse = (answer: T): never => {
@@ -67,6 +82,9 @@ export class AuditTrail {
         .transaction(() => {
           const at = this.now()
           const done = work(refuse, at)
+          if (done.before !== undefined && done.after !== undefined && isDeepStrictEqual(done.before, done.after)) {
+            throw new Unchanged(done.record)
+          }
           this.log.record(actor, action, done.record, done.before, done.after, at)
           return done.result
         })

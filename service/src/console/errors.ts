@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import type { Refusal } from '../audit/service.js'
+import { Unchanged, type Refusal } from '../audit/service.js'
 import { FileError } from '../files/store.js'
 import { TooManyRequests } from '../http/rate-limit.js'
 import { CONTROL_CHARACTER_MSG, FieldError } from '../text.js'
@@ -22,6 +22,11 @@ export class ConsoleError extends Error {
 export const SIGNED_OUT = () => new ConsoleError(401, 'signed_out', '请先登录')
 export const FORBIDDEN = () => new ConsoleError(403, 'forbidden', '当前角色无权执行此操作')
 export const NOT_FOUND = () => new ConsoleError(404, 'not_found', '记录不存在')
+/** A change that would leave the record as it was: nothing is written, and the screen just says so. */
+export const UNCHANGED = () => new ConsoleError(409, 'unchanged', '没有变化')
+
+/** A field the route does not take; it has no label, so it is named as sent. */
+export const unknownField = (field: string) => new ConsoleError(400, 'bad_request', `不支持的字段：${field}`)
 
 const REFUSALS: Record<Refusal['reason'], (problem: string) => ConsoleError> = {
   not_found: () => NOT_FOUND(),
@@ -45,11 +50,14 @@ const CLIENT_ERRORS: Record<number, [string, string]> = {
   415: ['bad_request', '不支持的请求格式'],
 }
 
+function sendConsoleError(reply: FastifyReply, error: ConsoleError) {
+  return reply.status(error.statusCode).send({ error: error.error, message: error.message, ...error.extra })
+}
+
 /** Every failure of a console route; no stack or internal message ever reaches the browser. */
 export function handleConsoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof ConsoleError) {
-    return reply.status(error.statusCode).send({ error: error.error, message: error.message, ...error.extra })
-  }
+  if (error instanceof Unchanged) return sendConsoleError(reply, UNCHANGED())
+  if (error instanceof ConsoleError) return sendConsoleError(reply, error)
   if (error instanceof FieldError) {
     return reply.status(400).send({ error: 'bad_request', message: `输入不正确：${error.field} ${error.problem}` })
   }
@@ -70,6 +78,8 @@ export function handleConsoleError(error: FastifyError, request: FastifyRequest,
   if (error.validation?.[0]?.keyword === 'format') {
     return reply.status(400).send({ error: 'bad_request', message: CONTROL_CHARACTER_MSG })
   }
+  const extra = error.validation?.find((problem) => problem.keyword === 'additionalProperties')
+  if (extra) return sendConsoleError(reply, unknownField(String(extra.params.additionalProperty)))
   if (error.validation) {
     const field = error.validation[0]?.instancePath?.replace(/^\//, '') || error.validation[0]?.params?.missingProperty
     return reply

@@ -1,10 +1,10 @@
 import fastifyCookie from '@fastify/cookie'
 import fastifyCsrf from '@fastify/csrf-protection'
 import multipart from '@fastify/multipart'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { AreaOptions } from '../context.js'
 import { hasAccessCheck, isPublic } from './access.js'
-import { ConsoleError, handleConsoleError, SIGNED_OUT } from './errors.js'
+import { ConsoleError, handleConsoleError, SIGNED_OUT, unknownField } from './errors.js'
 import { consoleCsrfKey } from './secret.js'
 import {
   COOKIE_OPTIONS,
@@ -28,6 +28,13 @@ import { dashboardRoutes } from './dashboard-routes.js'
 import { deskRoutes } from './desk-routes.js'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD'])
+
+/** A route without a body schema reads no JSON fields (a multipart route reads its own parts). */
+async function refuseUnreadFields(request: FastifyRequest) {
+  if (typeof request.body !== 'object' || request.body === null) return
+  const [field] = Object.keys(request.body)
+  if (field !== undefined) throw unknownField(field)
+}
 
 const registeredRoutes = new WeakMap<object, readonly string[]>()
 
@@ -68,6 +75,12 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
     if (!hasAccessCheck(route.preHandler)) {
       throw new Error(`console route ${String(route.method)} ${route.url} names no access check`)
     }
+    const body = route.schema?.body as { additionalProperties?: unknown } | undefined
+    if (body && body.additionalProperties !== false) {
+      throw new Error(`console route ${String(route.method)} ${route.url} takes fields its body schema does not name`)
+    }
+    // After the access check, so a role that may not call the route learns nothing more.
+    if (!body) route.preHandler = [route.preHandler ?? [], refuseUnreadFields].flat()
     route.config = { ...route.config, consolePublic: isPublic(route.preHandler) }
   })
   app.addHook('onRequest', async (request, reply) => {

@@ -32,11 +32,14 @@ export function hasControlInLines(text: string): boolean {
 
 /**
  * Validator settings: form text may still be read as a number where a schema asks for one,
- * but a repeated field (a list) is never taken for a single value.
+ * but a repeated field (a list) is never taken for a single value. A field that a schema with
+ * `additionalProperties: false` does not name is refused, not silently dropped; the app's
+ * schemas do not say so, as its forms may carry fields it does not read.
  */
 export const FORM_VALIDATION = {
   customOptions: {
     coerceTypes: true,
+    removeAdditional: false,
     formats: {
       [PLAIN_TEXT]: (text: string) => !hasControlCharacter(text),
       [PLAIN_LINES]: (text: string) => !hasControlInLines(text),

@@ -5,6 +5,7 @@
  */
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
+import { Unchanged } from '../audit/service.js'
 import { ConfigError, loadConfig, type Config } from '../config.js'
 import { databaseFile, openDatabase } from '../db/database.js'
 import { FileError } from '../files/store.js'
@@ -72,6 +73,11 @@ export async function runOperator(argv: string[], terminal: OperatorEnv): Promis
     await command.run(env, args)
     return 0
   } catch (error) {
+    if (error instanceof Unchanged) {
+      // Asking for what already is, is not a failure: a script may close a closed task.
+      env.out(`Nothing changed: ${error.message}`)
+      return 0
+    }
     if (error instanceof FieldError) {
       // The services name the field; on the command line it is the option of that name.
       env.err(`Error: --${error.field} ${error.problem}`)
