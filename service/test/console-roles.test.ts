@@ -42,10 +42,11 @@ describe('console roles', () => {
   })
 
   it('names every console route in the table above, so none escapes the role check', () => {
-    // Parameters by place, not name; the table's DELETE of a notice stands for the one route of every
+    // Parameters by place, not name, and no query; the table's DELETE of a notice stands for the one route of every
     // kind, and so does its release of a proof's hold.
     const shape = (route: string) =>
       route
+        .replace(/\?.*$/, '')
         .replace(/:\w+|\d+/g, ':p')
         .replace('DELETE /console/api/content/notices/', 'DELETE /console/api/content/:p/')
         .replace('DELETE /console/api/holds/proof/', 'DELETE /console/api/holds/:p/')

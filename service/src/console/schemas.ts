@@ -174,11 +174,49 @@ export const PictureParams = Type.Object({
 })
 
 export const WithdrawalStatus = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('refused')])
-export const WithdrawalQuery = Type.Intersect([
-  PageQuery,
-  Type.Object({ status: Type.Union([WithdrawalStatus, Type.Literal('all')], { default: 'pending' }) }),
-])
+/** What the withdrawal list is filtered by; a selection of "all on this filter" takes the same. */
+export const WithdrawalFilter = Type.Object({
+  status: Type.Union([WithdrawalStatus, Type.Literal('all')], { default: 'pending' }),
+})
+export type WithdrawalFilter = Static<typeof WithdrawalFilter>
+export const WithdrawalQuery = Type.Intersect([PageQuery, WithdrawalFilter])
 export type WithdrawalQuery = Static<typeof WithdrawalQuery>
+
+/** Withdrawal ids as a query value, "3,7,12", up to a batch (500) of them. */
+const IdList = Type.String({ pattern: '^[1-9]\\d{0,9}(,[1-9]\\d{0,9}){0,499}$' })
+/** The pending withdrawals chosen by their ids, or else all those on the list's filter. */
+export const WithdrawalSelectionQuery = Type.Intersect([WithdrawalFilter, Type.Object({ ids: Type.Optional(IdList) })])
+export const WithdrawalSelection = Type.Object({
+  ids: Type.Array(Type.Integer()),
+  amount: Type.Integer(),
+  bank: Type.Integer(),
+  qr: Type.Integer(),
+  /** How many pending ones the filter found, of which the first 500 are chosen. */
+  matching: Type.Integer(),
+})
+export const PayoutFileQuery = Type.Object({
+  ids: IdList,
+  method: Type.Union([Type.Literal('bank'), Type.Literal('qr')]),
+  format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]),
+})
+export const BatchPayBody = Type.Object(
+  {
+    ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), {
+      minItems: 1,
+      maxItems: 500,
+      uniqueItems: true,
+    }),
+  },
+  { additionalProperties: false },
+)
+export type BatchPayBody = Static<typeof BatchPayBody>
+export const BatchPayResult = Type.Object({
+  batch: Type.String(),
+  paid: Type.Array(Type.Object({ id: Type.Integer(), amount: Type.Integer() })),
+  /** Each one not paid, as it now stands (no status when there is no such withdrawal). */
+  refused: Type.Array(Type.Object({ id: Type.Integer(), status: Nullable(WithdrawalStatus), message: Type.String() })),
+  amount: Type.Integer(),
+})
 
 export const LedgerTotals = Type.Object({
   income: Type.Integer(),

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { stateNamed, WITHDRAWAL, WITHDRAWAL_NAMES } from '../db/states.js'
+import { MAX_BATCH, PAYOUT_TYPES } from '../withdraw/service.js'
 import { actorOf, allow } from './access.js'
 import { NOT_FOUND, refused } from './errors.js'
 import { holdRoutes } from './holding.js'
@@ -8,18 +9,42 @@ import type { ConsoleOptions } from './options.js'
 import { ms, pageOf, window } from './paging.js'
 import { sendSubmittedPicture } from './pictures.js'
 import {
+  BatchPayBody,
+  BatchPayResult,
   DailyQuery,
   DailyTotals,
   EmptyBody,
   IdParams,
   LedgerEntry,
+  NextBody,
   Page,
   PageQuery,
+  PayoutFileQuery,
   ReasonBody,
   WithdrawalDetail,
+  WithdrawalFilter,
   WithdrawalItem,
   WithdrawalQuery,
+  WithdrawalSelection,
+  WithdrawalSelectionQuery,
 } from './schemas.js'
+
+const idsOf = (list: string) => list.split(',').map(Number)
+
+/** The list's filter as the desk reads it; a selection of all on the filter reads it the same way. */
+const filterOf = (q: WithdrawalFilter) => (q.status === 'all' ? undefined : stateNamed(WITHDRAWAL_NAMES, q.status))
+
+const STATE_TEXTS = { pending: '待处理', paid: '已打款', refused: '已拒绝' } as const
+
+/** A file name of the time in the service's zone: payouts-bank-20250701-100000.csv. */
+function payoutFileName(method: string, format: string, at: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    dateStyle: 'short',
+    timeStyle: 'medium',
+  }).format(at)
+  return `payouts-${method}-${parts.replace(/\D/g, '').replace(/^(\d{8})/, '$1-')}.${format}`
+}
 
 /** Payouts: the applications with where the money goes, the account's books, pay and refuse. */
 export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
@@ -56,8 +81,7 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
     { preHandler: finance, schema: { querystring: WithdrawalQuery, response: { 200: Page(WithdrawalItem) } } },
     async (request) => {
       const q = request.query
-      const status = q.status === 'all' ? undefined : stateNamed(WITHDRAWAL_NAMES, q.status)
-      return pageOf(q, desk.page(status, ...window(q)), (w) => ({
+      return pageOf(q, desk.page(filterOf(q), ...window(q)), (w) => ({
         id: w.id,
         status: WITHDRAWAL_NAMES[w.status],
         account: { id: w.account_id, mobile: w.mobile, nickname: w.nickname },
@@ -76,6 +100,87 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
       const daily = desk.daily(request.query.from, request.query.to)
       if (!daily.ok) throw refused(daily)
       return { days: daily.days }
+    },
+  )
+  // A POST, as the review queues' next: the withdrawal it finds is held for the caller.
+  app.post('/withdrawals/next', { preHandler: finance, schema: { body: NextBody } }, async (request) => {
+    const { after } = request.body
+    const id = holds.next('withdrawal', actorOf(request), after, (skip) => desk.nextPending(after, skip))
+    return { item: id === undefined ? null : detail(id) }
+  })
+  // The pending ones of a selection, so the operator confirms what the service will pay.
+  app.get(
+    '/withdrawals/selection',
+    { preHandler: finance, schema: { querystring: WithdrawalSelectionQuery, response: { 200: WithdrawalSelection } } },
+    async (request) => {
+      const q = request.query
+      const found =
+        q.ids === undefined
+          ? desk.page(filterOf({ ...q, status: 'pending' }), MAX_BATCH, 0)
+          : { rows: desk.pendingAmong(idsOf(q.ids)), total: undefined }
+      const rows = found.rows
+      return {
+        ids: rows.map((w) => w.id),
+        amount: rows.reduce((sum, w) => sum + w.amount, 0),
+        bank: rows.filter((w) => w.method === 'bank').length,
+        qr: rows.filter((w) => w.method === 'qr').length,
+        matching: found.total ?? rows.length,
+      }
+    },
+  )
+  // A read like the detail, which is not audited either; the file never lands in a cache.
+  app.get(
+    '/withdrawals/payout-file',
+    { preHandler: finance, schema: { querystring: PayoutFileQuery } },
+    async (request, reply) => {
+      const { ids, method, format } = request.query
+      const origin = `${request.protocol}://${request.host}`
+      const file = await desk.payoutFile(
+        idsOf(ids),
+        method,
+        format,
+        (id) => `${origin}/console/api/withdrawals/${id}/qr`,
+      )
+      const name = payoutFileName(method, format, ctx.config.now(), ctx.config.timeZone)
+      return reply
+        .type(PAYOUT_TYPES[format])
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(file)
+    },
+  )
+  app.post(
+    '/withdrawals/batch-pay',
+    { preHandler: finance, schema: { body: BatchPayBody, response: { 200: BatchPayResult } } },
+    async (request) => {
+      const actor = actorOf(request)
+      // One that another operator holds is theirs to decide, in a batch too.
+      const result = desk.payBatch(request.body.ids, actor, (id, pay) => holds.decide('withdrawal', id, actor, pay))
+      for (const { id, error } of result.failed)
+        request.log.error({ err: error, withdrawal: id }, 'batch payment failed')
+      const statusOf = (id: number) => {
+        const w = desk.withdrawal(id)
+        return w ? WITHDRAWAL_NAMES[w.status] : null
+      }
+      return {
+        batch: result.batch,
+        paid: result.paid.map((w) => ({ id: w.id, amount: w.amount })),
+        refused: [
+          ...result.refused.map(({ id, refusal }) => {
+            const status = statusOf(id)
+            const message =
+              refusal.reason === 'held'
+                ? `该提现正由 ${refusal.hold.operatorName} 处理中`
+                : status
+                  ? `该提现${STATE_TEXTS[status]}`
+                  : '记录不存在'
+            return { id, status, message }
+          }),
+          ...result.failed.map(({ id }) => ({ id, status: statusOf(id), message: '未能记录打款，请稍后重试' })),
+        ],
+        amount: result.paid.reduce((sum, w) => sum + w.amount, 0),
+      }
     },
   )
   app.get(

@@ -78,6 +78,15 @@ function walletStatements(db: DB) {
       Withdrawal
     >(`SELECT w.*, a.mobile FROM withdrawals w JOIN accounts a ON a.id = w.account_id
          WHERE (? IS NULL OR w.status = ?) ORDER BY w.id`),
+    pendingAmong: db.prepare<
+      [string],
+      Withdrawal
+    >(`SELECT w.*, a.mobile FROM withdrawals w JOIN accounts a ON a.id = w.account_id
+         WHERE w.id IN (SELECT value FROM json_each(?)) AND w.status = ${WITHDRAWAL.PENDING} ORDER BY w.id`),
+    nextPending: db.prepare<[number, string, number], { id: number }>(
+      `SELECT id FROM withdrawals WHERE status = ${WITHDRAWAL.PENDING} AND id <> ? AND id NOT IN (SELECT value FROM json_each(?))
+       ORDER BY id <= ?, id LIMIT 1`,
+    ),
     settle: db.prepare(
       `UPDATE withdrawals SET status = ?, settled_at = ? WHERE id = ? AND status = ${WITHDRAWAL.PENDING}`,
     ),
@@ -181,6 +190,19 @@ export class WalletRepository {
   /** Oldest first, so the operator works through them in order. */
   withdrawals(status?: WithdrawalStatus): Withdrawal[] {
     return this.sql.withdrawals.all(status ?? null, status ?? null)
+  }
+
+  /** Those of `ids` that are still pending, oldest first. */
+  pendingAmong(ids: readonly number[]): Withdrawal[] {
+    return this.sql.pendingAmong.all(JSON.stringify(ids))
+  }
+
+  /**
+   * The oldest pending withdrawal after `after` (the oldest of all past the last), never `after`
+   * itself nor one of `skip`.
+   */
+  nextPending(after: number, skip: readonly number[] = []): number | undefined {
+    return this.sql.nextPending.get(after, JSON.stringify(skip), after)?.id
   }
 
   /** Moves a pending withdrawal on; false when it was settled already. */

@@ -1,4 +1,5 @@
 // The wallet: what the app's 提现 (withdraw) pages call, and the operator's payouts.
+import { randomUUID } from 'node:crypto'
 import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
 import { WITHDRAWAL, WITHDRAWAL_NAMES, type WithdrawalStatus } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
@@ -9,11 +10,20 @@ import { CODE_REFUSALS, codeFormatRefusal, type SmsCodes } from '../sms/service.
 import { charCount } from '../text.js'
 import { dayInSeconds, dayLabel, dayRange } from '../time/zone.js'
 import type { UserService } from '../user/service.js'
-import type { LedgerRow, LedgerTotals, NewWithdrawal, WalletRepository, Withdrawal } from './repository.js'
+import { payoutFile, payoutRows, type PayoutFormat } from './payout-file.js'
+import type {
+  LedgerRow,
+  LedgerTotals,
+  NewWithdrawal,
+  WalletRepository,
+  Withdrawal,
+  WithdrawalMethod,
+} from './repository.js'
 import type { BankApplication, IncomeRecord, IncomeSummary, WithdrawalRecord } from './schemas.js'
 
 // A withdrawal as the operator reviews it, and the lines and sums of an account's books.
 export type { LedgerRow, LedgerTotals, Withdrawal } from './repository.js'
+export { PAYOUT_TYPES } from './payout-file.js'
 
 const MOBILE = /^1\d{10}$/
 const CARD_NUMBER = /^\d{12,19}$/
@@ -215,6 +225,18 @@ export interface WithdrawalDeskDeps {
 
 const SETTLEMENTS = ['withdrawal.pay', 'withdrawal.refuse'] as const
 
+/** The most withdrawals one batch pays, and one selection or payout file holds. */
+export const MAX_BATCH = 500
+
+/** What a batch payment did: each withdrawal paid, or refused as it stood. */
+export interface BatchResult<R> {
+  batch: string
+  paid: Withdrawal[]
+  refused: Array<{ id: number; refusal: Refusal | R }>
+  /** Those whose change failed (its audit row could not be written, say) and so were undone. */
+  failed: Array<{ id: number; error: unknown }>
+}
+
 /**
  * The operator's side of the wallets: pending withdrawals are paid or refused, a refusal giving
  * the amount back; the books an operator reads, and the income that an approved proof credits.
@@ -226,8 +248,34 @@ export class WithdrawalDesk {
     this.wallet = ctx.wallet
   }
 
-  pay(id: number, actor: Actor): SettleResult {
-    return this.settle(id, WITHDRAWAL.PAID, actor, '')
+  /** Records a payment; `batch` names the batch it was paid in, in its audit row. */
+  pay(id: number, actor: Actor, batch?: string): SettleResult {
+    return this.settle(id, WITHDRAWAL.PAID, actor, '', batch)
+  }
+
+  /**
+   * Pays each withdrawal of a batch that the bank has paid, each in its own audited change under
+   * one batch id; one settled meanwhile is refused on its own and the others still paid.
+   */
+  payBatch<R extends { ok: false }>(
+    ids: readonly number[],
+    actor: Actor,
+    /** How each payment is made: the console's passes it through the holds. */
+    through: (id: number, pay: () => SettleResult) => SettleResult | R = (_, pay) => pay(),
+  ): BatchResult<R> {
+    const batch = randomUUID()
+    const result: BatchResult<R> = { batch, paid: [], refused: [], failed: [] }
+    for (const id of ids) {
+      // One failure must not hide what the others did: those are paid already.
+      try {
+        const paid = through(id, () => this.pay(id, actor, batch))
+        if (paid.ok) result.paid.push(paid.withdrawal)
+        else result.refused.push({ id, refusal: paid })
+      } catch (error) {
+        result.failed.push({ id, error })
+      }
+    }
+    return result
   }
 
   /** Refusing gives the amount back in the same transaction; the reason is kept. */
@@ -240,6 +288,7 @@ export class WithdrawalDesk {
     status: typeof WITHDRAWAL.PAID | typeof WITHDRAWAL.REFUSED,
     actor: Actor,
     reason: string,
+    batch?: string,
   ): SettleResult {
     const { wallet } = this
     const paid = status === WITHDRAWAL.PAID
@@ -257,7 +306,7 @@ export class WithdrawalDesk {
         record: { kind: 'withdrawal', id },
         before: { status: 'pending', account: withdrawal!.mobile, amount: withdrawal!.amount, balance },
         after: paid
-          ? { status: 'paid', balance }
+          ? { status: 'paid', balance, ...(batch === undefined ? {} : { batch }) }
           : { status: 'refused', reason, balance: wallet.balance(withdrawal!.account_id) },
       }
     })
@@ -319,6 +368,30 @@ export class WithdrawalDesk {
 
   withdrawal(id: number): Withdrawal | undefined {
     return this.wallet.withdrawal(id)
+  }
+
+  /** Those of `ids` still pending, oldest first: what a payout file may hold. */
+  pendingAmong(ids: readonly number[]): Withdrawal[] {
+    return this.wallet.pendingAmong(ids)
+  }
+
+  /**
+   * The bank's payout file of those of `ids` still pending that go to `method`; `pictureUrl`
+   * gives the console's address of a payment QR picture.
+   */
+  payoutFile(
+    ids: readonly number[],
+    method: WithdrawalMethod,
+    format: PayoutFormat,
+    pictureUrl: (id: number) => string,
+  ): Promise<Buffer> {
+    const chosen = this.pendingAmong(ids).filter((w) => w.method === method)
+    return payoutFile(method, format, payoutRows(method, chosen, pictureUrl))
+  }
+
+  /** The pending withdrawal to open after `after` was settled or passed over, none of `skip`. */
+  nextPending(after: number, skip: readonly number[] = []): number | undefined {
+    return this.wallet.nextPending(after, skip)
   }
 
   /** A withdrawal with what the operator decides it by: the account's balance and books, and who settled it. */
