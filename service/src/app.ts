@@ -58,8 +58,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     ...serverOptions(limits),
     logger: options.logger ?? false,
-    // Reverse proxies are not assumed; the service talks to clients directly.
-    trustProxy: false,
+    // Only the proxies named are believed about the client's address and protocol.
+    trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
     bodyLimit: 1024 * 1024,
     logController: new OneLineRequestLog(),
     ajv: FORM_VALIDATION,

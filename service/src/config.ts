@@ -46,6 +46,12 @@
  *                  in flight at once                                   default 67108864 (64 MiB)
  *   UPLOAD_BYTES_TOTAL  upload bytes all clients together may have
  *                  in flight at once                                   default 536870912 (512 MiB)
+ *   TRUST_PROXY    comma-separated addresses or CIDR ranges (or
+ *                  loopback, linklocal, uniquelocal) of the proxies
+ *                  whose X-Forwarded-For and X-Forwarded-Proto are
+ *                  believed                                            default empty (none)
+ *   CONSOLE_COOKIE_SECURE  "auto": the console's cookies are Secure
+ *                  when the request came over HTTPS; "always": always  default auto
  *
  * Relative DATA_DIR, APP_DIST and CONSOLE_DIST values are resolved against the repository root, not the
  * current directory, so `npm start` and `npm run operator` agree whatever folder they run in.
@@ -53,6 +59,7 @@
 import { readFileSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import proxyAddr from '@fastify/proxy-addr'
 import { UPLOAD_BYTES_PER_CLIENT, UPLOAD_BYTES_TOTAL } from './files/budget.js'
 import { MAX_PICTURE_BYTES } from './files/store.js'
 import { CLIENT_LIMIT_PER_MINUTE, LOGIN_LIMIT_PER_MINUTE } from './http/rate-limit.js'
@@ -114,9 +121,16 @@ export interface Config {
   /** Upload bytes in flight per client address, and for all clients together. */
   uploadBytesPerClient: number
   uploadBytesTotal: number
+  /** The proxies whose forwarded client address and protocol are believed; none when empty. */
+  trustProxy: string[]
+  /** Whether the console's cookies are Secure only over HTTPS, or always. */
+  consoleCookieSecure: ConsoleCookieSecure
   /** Milliseconds since the epoch; tests replace it to move time without sleeping. */
   now: () => number
 }
+
+export const CONSOLE_COOKIE_SECURE = ['auto', 'always'] as const
+export type ConsoleCookieSecure = (typeof CONSOLE_COOKIE_SECURE)[number]
 
 export class ConfigError extends Error {
   override name = 'ConfigError'
@@ -191,6 +205,13 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('UPLOAD_BYTES_TOTAL must not be less than UPLOAD_BYTES_PER_CLIENT')
   }
 
+  const trustProxy = parseProxies(value('TRUST_PROXY'), problems)
+  const cookieSecure = value('CONSOLE_COOKIE_SECURE') ?? 'auto'
+  const consoleCookieSecure = CONSOLE_COOKIE_SECURE.find((c) => c === cookieSecure) ?? 'auto'
+  if (consoleCookieSecure !== cookieSecure) {
+    problems.push(`CONSOLE_COOKIE_SECURE must be one of ${CONSOLE_COOKIE_SECURE.join(', ')}, got "${cookieSecure}"`)
+  }
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   }
@@ -211,6 +232,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimitPerMinute,
     uploadBytesPerClient,
     uploadBytesTotal,
+    trustProxy,
+    consoleCookieSecure,
     now: Date.now,
   }
 }
@@ -353,6 +376,23 @@ function originOf(name: string, raw: string | undefined, problems: string[]): st
     return undefined
   }
   return `${url.protocol}//${url.host}`
+}
+
+/** Each entry as Fastify's trustProxy takes it: an address, a CIDR range or one of proxy-addr's names. */
+function parseProxies(raw: string | undefined, problems: string[]): string[] {
+  if (raw === undefined) return []
+  const proxies = raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+  for (const proxy of proxies) {
+    try {
+      proxyAddr.compile(proxy)
+    } catch {
+      problems.push(`TRUST_PROXY entries must be addresses or ranges like 10.0.0.1 or 10.0.0.0/8, got "${proxy}"`)
+    }
+  }
+  return proxies
 }
 
 function parseOrigins(raw: string | undefined, problems: string[]): string[] {

@@ -75,6 +75,8 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
     loginLimitPerMinute: 20,
     uploadBytesPerClient: 64 * 1024 * 1024,
     uploadBytesTotal: 512 * 1024 * 1024,
+    trustProxy: [],
+    consoleCookieSecure: 'auto',
     now: clock.now,
     ...overrides,
   }

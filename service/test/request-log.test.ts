@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, REQUEST_LOG_SERIALIZERS } from '../src/app.js'
 import { DEMO_MOBILE, DEMO_PASSWORD, testClock, testConfig } from './helper.js'
 
+const PROXY = '10.9.0.1'
+
 describe('the request log', () => {
   const lines: Array<Record<string, unknown>> = []
   let dataDir: string
@@ -18,7 +20,7 @@ describe('the request log', () => {
         done()
       },
     })
-    app = await buildApp(testConfig(dataDir, testClock()), {
+    app = await buildApp(testConfig(dataDir, testClock(), { trustProxy: [PROXY] }), {
       logger: { level: 'info', stream, serializers: REQUEST_LOG_SERIALIZERS },
       smsPrint: () => {},
     })
@@ -42,5 +44,19 @@ describe('the request log', () => {
     expect(requestLines[0]!.ms).toEqual(expect.any(Number))
     const written = JSON.stringify(lines)
     for (const secret of ['from=test', 'secret-token', DEMO_PASSWORD]) expect(written).not.toContain(secret)
+  })
+
+  it.each([
+    ['a trusted proxy', PROXY, '203.0.113.5'],
+    ['any other peer', '10.9.0.2', '10.9.0.2'],
+  ])('names the client address the limits count, behind %s', async (_peer, remoteAddress, client) => {
+    lines.length = 0
+    await app.inject({
+      method: 'GET',
+      url: '/app-version/version',
+      remoteAddress,
+      headers: { 'x-forwarded-for': '203.0.113.5' },
+    })
+    expect(lines.filter((line) => line.msg === 'request')).toEqual([expect.objectContaining({ client })])
   })
 })

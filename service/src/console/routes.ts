@@ -7,7 +7,7 @@ import { hasAccessCheck, isPublic } from './access.js'
 import { ConsoleError, handleConsoleError, SIGNED_OUT, unknownField } from './errors.js'
 import { consoleCsrfKey } from './secret.js'
 import {
-  COOKIE_OPTIONS,
+  cookieOptions,
   CSRF_COOKIE,
   CSRF_HEADER,
   csrfUserInfo,
@@ -49,10 +49,11 @@ export function consoleRoutesOf(ctx: object): readonly string[] {
  */
 export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
   const { operators } = ctx.services
+  const cookies = cookieOptions(ctx.config.consoleCookieSecure)
   await app.register(fastifyCookie)
   await app.register(fastifyCsrf, {
     cookieKey: CSRF_COOKIE,
-    cookieOpts: COOKIE_OPTIONS,
+    cookieOpts: cookies,
     getToken: (request) => {
       const value = request.headers[CSRF_HEADER]
       return typeof value === 'string' ? value : undefined
@@ -95,7 +96,7 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
     app.csrfProtection(request, reply, done)
   })
 
-  const options: ConsoleOptions = { ctx, operators }
+  const options: ConsoleOptions = { ctx, operators, cookies }
   await app.register(sessionRoutes, options)
   await app.register(queueRoutes, options)
   await app.register(reviewRoutes, options)

@@ -2,11 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { csrfBinding, OPERATOR_SESSION_MS, type OperatorService } from '../operator-accounts/service.js'
 import { anyone, signedIn } from './access.js'
 import { ConsoleError, SIGNED_OUT } from './errors.js'
-import { COOKIE_OPTIONS, csrfUserInfo, SESSION_COOKIE, type ConsoleOptions } from './options.js'
+import { csrfUserInfo, SESSION_COOKIE, type ConsoleOptions } from './options.js'
 import { SessionAnswer, SignInAnswer, SignInBody, SignOutAnswer } from './schemas.js'
 
 /** Sign in, see who is signed in, sign out; each answer carries the CSRF token to send next. */
-export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx, operators }) => {
+export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx, operators, cookies }) => {
   app.get('/session', { preHandler: anyone, schema: { response: { 200: SessionAnswer } } }, async (request, reply) => {
     const actor = request.consoleSession?.actor
     return {
@@ -28,7 +28,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       const result = await signIn(operators, request.body.name, request.body.password)
       // A sign-in over a live session replaces it rather than leaving it behind.
       if (request.consoleSession) operators.signOut(request.consoleSession)
-      reply.setCookie(SESSION_COOKIE, result.token, { ...COOKIE_OPTIONS, maxAge: OPERATOR_SESSION_MS / 1000 })
+      reply.setCookie(SESSION_COOKIE, result.token, { ...cookies, maxAge: OPERATOR_SESSION_MS / 1000 })
       const { id, name, role } = result.operator
       return { operator: { id, name, role }, csrfToken: reply.generateCsrf({ userInfo: csrfBinding(result.token) }) }
     },
@@ -41,7 +41,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       if (!request.consoleSession) throw SIGNED_OUT()
       operators.signOut(request.consoleSession)
       request.consoleSession = undefined
-      reply.clearCookie(SESSION_COOKIE, COOKIE_OPTIONS)
+      reply.clearCookie(SESSION_COOKIE, cookies)
       return { csrfToken: reply.generateCsrf({ userInfo: 'signed-out' }) }
     },
   )

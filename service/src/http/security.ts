@@ -104,10 +104,16 @@ function headersWith(directives: Directives): Apply {
 const COMMON = {
   // frame-ancestors names who may frame, the native shell included, which this header cannot.
   xFrameOptions: false,
-  // The service speaks plain HTTP; whoever ends TLS in front of it decides on HSTS.
+  // Sent per answer below, on HTTPS answers only: over plain HTTP a browser ignores it anyway.
   strictTransportSecurity: false,
   referrerPolicy: { policy: 'no-referrer' as const },
 }
+
+/**
+ * HSTS on an answer that went out over HTTPS, directly or through a trusted proxy. A year, and
+ * this host only: other names under the same domain may not speak HTTPS.
+ */
+export const HSTS: [string, string] = ['strict-transport-security', 'max-age=31536000']
 
 /** API answers carry sessions, balances and codes: no browser or proxy may keep a copy. */
 export const API_CACHE_CONTROL: [string, string] = ['cache-control', 'no-store']
@@ -202,6 +208,7 @@ export function securityHeaders(options: SecurityOptions): SecurityHeaders {
                 : under(url, CHAT)
                   ? forChat
                   : forApp
+        if (request.protocol === 'https') reply.raw.setHeader(...HSTS)
         apply(request.raw, reply.raw, done)
       })
     },
