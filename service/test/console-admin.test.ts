@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { UPLOADS } from '../src/db/database.js'
-import { DEMO_MOBILE, DEMO_PASSWORD, buildTestApp, type TestApp } from './helper.js'
+import { DEMO_MOBILE, DEMO_PASSWORD, DEMO_REFERRAL, buildTestApp, freshMobile, type TestApp } from './helper.js'
 import { field, multipartBody, operator, picture, PICTURES, type Part } from './fixtures.js'
 import { addOperator, ConsoleBrowser, signedInAs } from './console-helper.js'
 import { auditOf, proofUnderReview } from './console-fixtures.js'
@@ -258,6 +258,66 @@ describe('accounts', () => {
       'account.sessions.end',
       'account.sessions.end',
       'account.lock.lift',
+    ])
+  })
+})
+
+describe('account sessions', () => {
+  const signInWith = async (userAgent: string, from: string) => {
+    const answer = await t.post<{ user_id: number }>(
+      '/app-login/login-action',
+      { mobile: DEMO_MOBILE, password: DEMO_PASSWORD },
+      userAgent === '' ? {} : { 'user-agent': userAgent },
+      { from },
+    )
+    return answer.data!.user_id
+  }
+  const sessionsOf = async (id: number) => (await admin.get(`${API}/accounts/${id}/sessions`)).json().items
+
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 9; MI 8 Build/PKQ1.180729.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/72.0.3626.121 Mobile Safari/537.36',
+      'Android 9 · Chrome 72',
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 16_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+      'iOS 16.5 · Safari',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+      'Windows 10 · Chrome 120',
+    ],
+    ['curl/8.5.0', 'curl/8.5.0'],
+  ])('names the device of %j as %j, with the address it signed in from', async (userAgent, device) => {
+    const id = await signInWith(userAgent, '203.0.113.7')
+    expect(await sessionsOf(id)).toEqual([expect.objectContaining({ address: '203.0.113.7', device, userAgent })])
+  })
+
+  it('bounds a long User-Agent and knows nothing of a session from before', async () => {
+    const id = t.repos.accounts.byMobile(DEMO_MOBILE)!.id
+    // As a session from before addresses were kept reads: both columns at their default.
+    t.ctx.services.sessions.issue(id)
+    await signInWith(`Mozilla/5.0 (Linux; Android 13) ${'x'.repeat(2000)}`, '2001:db8::5')
+    const [newer, older] = await sessionsOf(id)
+    expect(older).toMatchObject({ address: '', device: '', userAgent: '' })
+    expect(newer).toMatchObject({ address: '2001:db8::5', device: 'Android 13 · Android Browser' })
+    expect(newer.userAgent).toHaveLength(512)
+  })
+
+  it('keeps the client of the session a registration starts', async () => {
+    const mobile = freshMobile()
+    await t.post('/app-login/sms', { mobile })
+    const fields = { mobile, code: t.lastCode(mobile, 'register')!, password: 'secret1', referrer_code: DEMO_REFERRAL }
+    const iPhone =
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 15_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.0 Mobile/15E148 Safari/604.1'
+    const signedUp = await t.post<{ user_id: number }>(
+      '/app-login/sups',
+      fields,
+      { 'user-agent': iPhone },
+      { from: '198.51.100.9' },
+    )
+    expect(await sessionsOf(signedUp.data!.user_id)).toEqual([
+      expect.objectContaining({ address: '198.51.100.9', device: 'iOS 15.0 · Safari 15' }),
     ])
   })
 })

@@ -1,5 +1,6 @@
 import { Unchanged, type Actor, type AuditTrail } from '../audit/service.js'
 import type { LoginThrottle } from '../auth/throttle.js'
+import { shortDevice } from '../http/user-agent.js'
 import type { Sessions } from '../login/service.js'
 import type { UserService } from '../user/service.js'
 import type { WithdrawalDesk } from '../withdraw/service.js'
@@ -48,8 +49,9 @@ export class AccountDesk {
     return this.ctx.withdrawals.ledgerPage(id, limit, offset)
   }
 
+  /** The account's live sessions, newest first, each with the client it was started from. */
   sessions(id: number) {
-    return this.ctx.sessions.liveOf(id)
+    return this.ctx.sessions.liveOf(id).map((s) => ({ ...s, device: shortDevice(s.user_agent) }))
   }
 
   /** Ends one session of the account, or all of them; the number ended, undefined without such an account. */

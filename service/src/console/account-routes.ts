@@ -93,9 +93,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     async (request) => {
       known(request.params.id)
       return {
-        items: desk
-          .sessions(request.params.id)
-          .map((s) => ({ id: s.id, createdAt: s.created_at, expiresAt: s.expires_at })),
+        items: desk.sessions(request.params.id).map((s) => ({
+          id: s.id,
+          createdAt: s.created_at,
+          expiresAt: s.expires_at,
+          address: s.client_address,
+          device: s.device,
+          userAgent: s.user_agent,
+        })),
       }
     },
   )

@@ -420,7 +420,15 @@ export const AccountQuery = Type.Intersect([
   Type.Object({ mobile: Type.String({ pattern: '^\\d{0,11}$', default: '' }) }),
 ])
 export type AccountQuery = Static<typeof AccountQuery>
-export const AccountSession = Type.Object({ id: Type.Integer(), createdAt: Type.Integer(), expiresAt: Type.Integer() })
+export const AccountSession = Type.Object({
+  id: Type.Integer(),
+  createdAt: Type.Integer(),
+  expiresAt: Type.Integer(),
+  /** Where the session was started from, the device in a few words and its User-Agent; '' when not known. */
+  address: Type.String(),
+  device: Type.String(),
+  userAgent: Type.String(),
+})
 export const SessionParams = Type.Object({
   id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
   sessionId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),

@@ -288,4 +288,10 @@ export const MIGRATIONS: readonly string[] = [
     UNIQUE (kind, text)
   );
   `,
+  // 8: where a merchant session was started from: the client address and the User-Agent, bounded;
+  // sessions from before know neither
+  `
+  ALTER TABLE sessions ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
+  `,
 ]

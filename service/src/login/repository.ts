@@ -82,15 +82,33 @@ export class AccountRepository {
   }
 }
 
+/** A live session as the console lists it; never its token hash. */
+export interface LiveSession {
+  id: number
+  created_at: number
+  expires_at: number
+  /** Where the session was started from; '' for sessions from before this was kept. */
+  client_address: string
+  user_agent: string
+}
+
+/** Where a session is started from, as the request said. */
+export interface SessionClient {
+  address: string
+  userAgent: string
+}
+
 function sessionStatements(db: DB) {
   return {
-    create: db.prepare('INSERT INTO sessions (account_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    create: db.prepare(
+      'INSERT INTO sessions (account_id, token_hash, created_at, expires_at, client_address, user_agent) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
     accountIdOf: db.prepare<[string], { account_id: number; expires_at: number }>(
       'SELECT account_id, expires_at FROM sessions WHERE token_hash = ?',
     ),
     endAll: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
-    liveOf: db.prepare<[number, number], { id: number; created_at: number; expires_at: number }>(
-      'SELECT id, created_at, expires_at FROM sessions WHERE account_id = ? AND expires_at > ? ORDER BY id DESC',
+    liveOf: db.prepare<[number, number], LiveSession>(
+      'SELECT id, created_at, expires_at, client_address, user_agent FROM sessions WHERE account_id = ? AND expires_at > ? ORDER BY id DESC',
     ),
     endOne: db.prepare('DELETE FROM sessions WHERE account_id = ? AND id = ?'),
     deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
@@ -110,8 +128,8 @@ export class SessionRepository {
     this.cap = new SessionCap(db, 'accounts')
   }
 
-  create(accountId: number, tokenHash: string, at: number, expiresAt: number): void {
-    this.sql.create.run(accountId, tokenHash, at, expiresAt)
+  create(accountId: number, tokenHash: string, at: number, expiresAt: number, client: SessionClient): void {
+    this.sql.create.run(accountId, tokenHash, at, expiresAt, client.address, client.userAgent)
   }
 
   /** The account of an unexpired session, if any. */
@@ -125,7 +143,7 @@ export class SessionRepository {
   }
 
   /** The account's live sessions, newest first; never their token hashes. */
-  liveOf(accountId: number, at: number): Array<{ id: number; created_at: number; expires_at: number }> {
+  liveOf(accountId: number, at: number): LiveSession[] {
     return this.sql.liveOf.all(accountId, at)
   }
 

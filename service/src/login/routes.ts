@@ -10,7 +10,7 @@ import {
   TokenFormSchema,
   TokenOwnerSchema,
 } from './schemas.js'
-import { headerValue } from './sessions.js'
+import { headerValue, sessionClient } from './sessions.js'
 
 // Every call here is made before there is a session.
 const PUBLIC = { signedIn: false }
@@ -24,7 +24,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       config: { ...PUBLIC, rateLimit: clientLimit('logins', ctx.config.loginLimitPerMinute) },
       schema: { body: LoginFormSchema, response: envelopeSchema(SessionDataSchema) },
     },
-    async (request) => login.login(request.body.mobile.trim(), request.body.password),
+    async (request) => login.login(request.body.mobile.trim(), request.body.password, sessionClient(request)),
   )
 
   // The start-up check sends the token twice: in the `access-token` header and as a field.
@@ -69,6 +69,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         code: request.body.code.trim(),
         password: request.body.password,
         referrerCode: request.body.referrer_code.trim(),
+        client: sessionClient(request),
       }),
   )
 }

@@ -8,7 +8,7 @@ import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { CODE_REFUSALS, codeFormatRefusal, type SmsCodes } from '../sms/service.js'
 import type { Account, AccountRepository } from './repository.js'
 import type { SessionData, TokenOwner } from './schemas.js'
-import { SESSION_INVALID_MSG, type Sessions } from './sessions.js'
+import { SESSION_INVALID_MSG, type SessionClient, type Sessions } from './sessions.js'
 
 // The merchants' sessions, which other areas end and list through here.
 export type { Sessions } from './sessions.js'
@@ -21,6 +21,8 @@ export interface Registration {
   code: string
   password: string
   referrerCode: string
+  /** Where the request came from, kept with the session it starts. */
+  client?: SessionClient
 }
 
 export interface TokenCheck {
@@ -73,14 +75,18 @@ export class LoginService {
     this.accounts.setPasswordHash(accountId, passwordHash)
   }
 
-  async login(mobile: string, password: string): Promise<Envelope<SessionData>> {
+  async login(mobile: string, password: string, client?: SessionClient): Promise<Envelope<SessionData>> {
     if (mobile === '' || password === '') return refuse(CODE.BAD_REQUEST, '请输入手机号和密码')
     // A slot first: an attempt refused as busy is not counted against the number.
-    const answer = await this.ctx.hashing.run(() => this.checkPassword(mobile, password))
+    const answer = await this.ctx.hashing.run(() => this.checkPassword(mobile, password, client))
     return answer.busy ? refuse(CODE.TOO_MANY, HASHING_BUSY_MSG) : answer.value
   }
 
-  private async checkPassword(mobile: string, password: string): Promise<Envelope<SessionData>> {
+  private async checkPassword(
+    mobile: string,
+    password: string,
+    client?: SessionClient,
+  ): Promise<Envelope<SessionData>> {
     const { loginThrottle, sessions } = this.ctx
     if (!loginThrottle.admit(mobile)) return refuse(CODE.TOO_MANY, '登录失败次数过多，请15分钟后再试')
 
@@ -94,7 +100,7 @@ export class LoginService {
       return refuse(CODE.WRONG_CREDENTIALS, '手机号或密码错误')
     }
     loginThrottle.succeeded(mobile)
-    return ok('登录成功', sessionData(account, sessions.issue(account.id)))
+    return ok('登录成功', sessionData(account, sessions.issue(account.id, client)))
   }
 
   /** The start-up check may send the token twice (header and field); both must agree. */
@@ -113,7 +119,7 @@ export class LoginService {
     return this.ctx.sms.requestAnswer(mobile, 'register', { deliver: true, client })
   }
 
-  async register({ mobile, code, password, referrerCode }: Registration): Promise<Envelope<SessionData>> {
+  async register({ mobile, code, password, referrerCode, client }: Registration): Promise<Envelope<SessionData>> {
     const { accounts } = this
     const { sessions, sms, db, config } = this.ctx
     const refusal = firstRefusal(
@@ -146,7 +152,7 @@ export class LoginService {
         inviterId: inviter.id,
         createdAt: config.now(),
       })
-      return sessionData(account, sessions.issue(account.id))
+      return sessionData(account, sessions.issue(account.id, client))
     })()
     if (!created) return refuse(CODE.BAD_REQUEST, CODE_REFUSALS.missing)
     return ok('注册成功', created)

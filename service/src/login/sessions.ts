@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { CODE, isApiPath, refuse } from '../http/envelope.js'
 import type { DB } from '../db/types.js'
 import { hashToken, newToken, SESSION_LIFETIME_MS } from '../auth/tokens.js'
-import type { SessionRepository } from './repository.js'
+import type { LiveSession, SessionClient, SessionRepository } from './repository.js'
+
+export type { LiveSession, SessionClient } from './repository.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,6 +29,18 @@ export const SESSION_INVALID_MSG = '登录已失效，请重新登录'
 /** Live sessions per account; a new login beyond this ends the oldest. */
 export const MAX_SESSIONS_PER_ACCOUNT = 10
 
+// Kept as the request gave them, cut to these lengths: enough for any address and a readable User-Agent.
+const ADDRESS_MAX = 64
+const USER_AGENT_MAX = 512
+
+/** Where a request came from, bounded for keeping with its session. */
+export function sessionClient(request: FastifyRequest): SessionClient {
+  return {
+    address: request.ip.slice(0, ADDRESS_MAX),
+    userAgent: headerValue(request, 'user-agent').slice(0, USER_AGENT_MAX),
+  }
+}
+
 /** The one value of a header, or '' when it is missing or repeated. */
 export function headerValue(request: FastifyRequest, name: string): string {
   const value = request.headers[name]
@@ -40,12 +54,15 @@ export class Sessions {
     private readonly db: DB,
   ) {}
 
-  /** Starts a session and returns its token, which is not kept anywhere in the clear. */
-  issue(accountId: number): string {
+  /**
+   * Starts a session and returns its token, which is not kept anywhere in the clear; the client
+   * it was started from is kept with it for the console.
+   */
+  issue(accountId: number, client: SessionClient = { address: '', userAgent: '' }): string {
     const at = this.now()
     const token = newToken()
     this.db.transaction(() => {
-      this.repository.create(accountId, hashToken(token), at, at + SESSION_LIFETIME_MS)
+      this.repository.create(accountId, hashToken(token), at, at + SESSION_LIFETIME_MS, client)
       this.repository.keepNewest(accountId, MAX_SESSIONS_PER_ACCOUNT)
     })()
     return token
@@ -71,7 +88,7 @@ export class Sessions {
   }
 
   /** The account's live sessions, newest first; never their token hashes. */
-  liveOf(accountId: number): Array<{ id: number; created_at: number; expires_at: number }> {
+  liveOf(accountId: number): LiveSession[] {
     return this.repository.liveOf(accountId, this.now())
   }
 
