@@ -14,7 +14,8 @@ export default defineConfig({
     // screen's chunk carries only the controls it shows.
     Components({ dirs: [], dts: false, resolvers: [ElementPlusResolver({ importStyle: 'css' })] }),
   ],
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, manifest: true },
+  // The dashboard's chunk carries ECharts' pieces (about 190 KB gzip); the bench holds its budget.
+  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 700 },
   server: {
     proxy: { '/console/api': serviceOrigin, '/uploads': serviceOrigin, '/media': serviceOrigin },
   },

@@ -27,6 +27,12 @@ const routes: RouteRecordRaw[] = [
         meta: { area: 'queues', title: '待办' },
       },
       {
+        path: 'dashboard',
+        name: 'dashboard',
+        component: () => import('./views/Dashboard.vue'),
+        meta: { area: 'dashboard', title: '数据看板' },
+      },
+      {
         path: 'qualifications',
         name: 'qualifications',
         component: () => import('./views/QualificationList.vue'),

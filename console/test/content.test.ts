@@ -17,9 +17,9 @@ afterAll(() => server.close())
 const content = (): Content => ({
   carousel: [{ id: 1, url: '/media/c1.jpg', description: '春季活动' }],
   ad: '',
-  notices: [{ id: 2, content: '系统维护通知', createdAt: new Date(2025, 6, 1, 10, 5).getTime() }],
+  notices: [{ id: 2, content: '系统维护通知', createdAt: Date.parse('2025-07-01T10:05:00+08:00') }],
   articles: [
-    { id: 3, title: '如何提现', content: '在我的页面点提现', createdAt: new Date(2025, 5, 30, 9, 30).getTime() },
+    { id: 3, title: '如何提现', content: '在我的页面点提现', createdAt: Date.parse('2025-06-30T09:30:00+08:00') },
   ],
   questions: [{ id: 4, ask: '多久到账', answer: '一个工作日' }],
 })

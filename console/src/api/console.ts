@@ -9,6 +9,7 @@ import type {
   Claim,
   Content,
   ContentKind,
+  Dashboard,
   DescriptionBody,
   LedgerEntry,
   LoginLock,
@@ -47,6 +48,7 @@ export const postSignIn = (name: string, password: string) =>
 export const deleteSession = () => del<SignOutAnswer>('/session')
 
 export const getQueues = () => get<Queues>('/queues')
+export const getDashboard = (from?: string, to?: string) => get<Dashboard>('/dashboard', { from, to })
 
 export const getQualifications = (filter: Filter) => get<Page<QualificationItem>>('/qualifications', filter)
 export const getQualification = (id: number) => get<QualificationDetail>(`/qualifications/${id}`)

@@ -7,12 +7,18 @@ import type { Operator, Role } from './types'
 const current = ref<Operator | null>(null)
 export const operator = readonly(current)
 
+// The service's own default until its session answer names the zone it runs in.
+const zone = ref('Asia/Shanghai')
+/** The IANA zone the service keeps its calendar in; every time on screen is shown in it. */
+export const serviceTimeZone = readonly(zone)
+
 /** Asks the service for the session; false when it could not be reached. */
 export async function loadSession(): Promise<Failure | null> {
   const answer = await getSession()
   if (!answer.ok) return answer
   setCsrfToken(answer.data.csrfToken)
   current.value = answer.data.operator
+  zone.value = answer.data.timeZone
   return null
 }
 
@@ -43,6 +49,7 @@ export const ROLE_AREAS: Record<Role, readonly string[]> = {
   finance: ['queues', 'withdrawals'],
   admin: [
     'queues',
+    'dashboard',
     'qualifications',
     'proofs',
     'withdrawals',

@@ -44,6 +44,9 @@ export type LedgerEntry =
   | (Omit<LedgerLine, 'kind' | 'task' | 'status'> & { kind: 'income'; task: NonNullable<LedgerLine['task']> })
   | (Omit<LedgerLine, 'kind' | 'task' | 'status'> & { kind: 'withdrawal'; status: NonNullable<LedgerLine['status']> })
 
+export interface Dashboard extends Static<typeof Wire.DashboardAnswer> {}
+export type DashboardDay = Dashboard['days'][number]
+
 export interface TaskItem extends Static<typeof Wire.TaskItem> {}
 export interface TaskDetail extends Static<typeof Wire.TaskDetail> {}
 export interface Claim extends Static<typeof Wire.ClaimItem> {}

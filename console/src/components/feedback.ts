@@ -1,15 +1,24 @@
 /** The only place that calls Element Plus's imperative message and dialog functions. */
-import { ElMessage, ElMessageBox } from 'element-plus'
+import { ElMessage, ElMessageBox, type MessageHandler, type MessageOptions } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
 import type { Failure } from '../api/client'
 
+let shown: MessageHandler | undefined
+
+// One message at a time, the newest replacing the one on screen: ten quick passes must not pile
+// ten messages over the review.
+function toast(options: MessageOptions) {
+  shown?.close()
+  shown = ElMessage(options)
+}
+
 export function toastSuccess(text: string) {
-  ElMessage({ type: 'success', message: text, grouping: true })
+  toast({ type: 'success', message: text })
 }
 
 export function toastError(text: string) {
-  ElMessage({ type: 'error', message: text, grouping: true, duration: 5000 })
+  toast({ type: 'error', message: text, duration: 5000 })
 }
 
 /** True when the service changed nothing because the record already was as asked. */

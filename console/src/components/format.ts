@@ -1,4 +1,5 @@
 /** Display forms shared by every screen. */
+import { serviceTimeZone } from '../api/session'
 
 /** Integer cents as yuan with two decimals: 1234 gives "¥12.34". */
 export function yuan(cents: number): string {
@@ -7,13 +8,49 @@ export function yuan(cents: number): string {
   return `${sign}¥${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
+const formats = new Map<string, Intl.DateTimeFormat>()
 
-/** Unix milliseconds in the browser's time zone: "2026-12-24 13:05". */
-export function dateTime(ms: number | null | undefined): string {
+function partsIn(ms: number, timeZone: string): Record<string, string> {
+  let f = formats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+    formats.set(timeZone, f)
+  }
+  return Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, p.value]))
+}
+
+/**
+ * Unix milliseconds in the service's time zone, whose calendar its daily totals follow, so a
+ * list's times and the day totals agree whatever the browser's zone: "2026-12-24 13:05".
+ */
+export function dateTime(ms: number | null | undefined, timeZone = serviceTimeZone.value): string {
   if (ms === null || ms === undefined) return '—'
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  const p = partsIn(ms, timeZone)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
+}
+
+/** The service zone's calendar day of an instant, as an ISO date: "2026-12-24". */
+export function dayOf(ms: number, timeZone = serviceTimeZone.value): string {
+  const p = partsIn(ms, timeZone)
+  return `${p.year}-${p.month}-${p.day}`
+}
+
+/** How long something has waited, to the minute: "3天2小时", "5小时12分钟", "不到1分钟". */
+export function waited(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000)
+  if (minutes < 1) return '不到1分钟'
+  const [days, hours, mins] = [Math.floor(minutes / 1440), Math.floor(minutes / 60) % 24, minutes % 60]
+  if (days > 0) return hours > 0 ? `${days}天${hours}小时` : `${days}天`
+  if (hours > 0) return mins > 0 ? `${hours}小时${mins}分钟` : `${hours}小时`
+  return `${mins}分钟`
 }
 
 /** Byte counts as people read them. */
