@@ -96,6 +96,11 @@ const CASES: Array<[string, () => Promise<() => Promise<Answer>>, number]> = [
   ['reopening a task', on(closedTask, (id) => http('POST', `/tasks/${id}/reopen`)), CONSOLE],
   ['closing a task on the command line', on(openTask, (id) => cli('close-task', String(id))), COMMAND_LINE],
   [
+    'editing a task on the command line',
+    on(openTask, (id) => cli('edit-task', String(id), '--title', '冰咖啡新品', '--commission-cents', '990')),
+    COMMAND_LINE,
+  ],
+  [
     'saving a notice',
     on(
       () => contentEntry('notices', { content: '公告' }),

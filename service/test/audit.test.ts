@@ -183,6 +183,23 @@ async function newTask(create: () => Promise<Answer>, id: (answer: Answer) => nu
   }
 }
 
+const EDITED = { title: '冰咖啡新品', commission: 990 }
+
+/** A task edited to EDITED's title and commission, its first picture kept or all replaced. */
+async function taskEdited(edit: (id: number, pictures: string[]) => Promise<Answer>): Promise<Case> {
+  const { id } = (await http('POST', '/tasks', taskParts())).body as { id: number }
+  const { pictures } = await read(`/tasks/${id}`)
+  return {
+    perform: () => edit(id, pictures),
+    expected: async () => ({
+      target: ['task', id],
+      before: { title: TASK.title, commission: TASK.commission, pictures },
+      after: { ...EDITED, content: TASK.content, pictures: (await read(`/tasks/${id}`)).pictures },
+    }),
+    state: async () => ({ task: await read(`/tasks/${id}`), uploads: uploads() }),
+  }
+}
+
 async function taskOpening(open: boolean, change: (id: number) => Promise<Answer>): Promise<Case> {
   const { id } = (await http('POST', '/tasks', taskParts())).body as { id: number }
   if (open) expect((await http('POST', `/tasks/${id}/close`)).ok).toBe(true)
@@ -549,6 +566,36 @@ const ROWS: Row[] = [
       ),
   ],
   ['cli create-task', 'task.create', () => newTask(taskCli, printedId)],
+  [
+    'PUT /tasks/:id',
+    'task.edit',
+    () =>
+      taskEdited((id, pictures) =>
+        http('PUT', `/tasks/${id}`, [
+          ...Object.entries({ ...TASK, ...EDITED, keep: pictures[0]! }).map(([name, value]) =>
+            field(name, String(value)),
+          ),
+          picture('pictures', PICTURES.webp, 'c.webp'),
+        ]),
+      ),
+  ],
+  [
+    'cli edit-task',
+    'task.edit',
+    () =>
+      taskEdited((id) =>
+        cli(
+          'edit-task',
+          String(id),
+          '--title',
+          EDITED.title,
+          '--commission-cents',
+          String(EDITED.commission),
+          '--image',
+          'b.jpg',
+        ),
+      ),
+  ],
   ['POST /tasks/:id/close', 'task.close', () => taskOpening(false, (id) => http('POST', `/tasks/${id}/close`))],
   ['cli close-task', 'task.close', () => taskOpening(false, (id) => cli('close-task', String(id)))],
   ['POST /tasks/:id/reopen', 'task.reopen', () => taskOpening(true, (id) => http('POST', `/tasks/${id}/reopen`))],

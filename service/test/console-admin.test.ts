@@ -83,6 +83,103 @@ describe('tasks', () => {
     expect(uploads()).toEqual(before)
   })
 
+  /** The task form's fields as the console sends an edit: the texts, the pictures kept, then new files. */
+  const editParts = (keep: string[], overrides: Record<string, string> = {}, pictures: Part[] = []) => [
+    ...Object.entries({
+      title: '咖啡新品',
+      content: '朋友圈文案',
+      comment: '评论',
+      commission: '880',
+      keep: keep.join('\n'),
+      ...overrides,
+    }).map(([name, value]) => field(name, value)),
+    ...pictures,
+  ]
+  const newTask = async () => (await sendForm(admin, 'POST', '/tasks', taskParts())).json()
+
+  it('edits a task: texts, commission and pictures, and deletes the picture it no longer shows', async () => {
+    const task = await newTask()
+    const [dropped, kept] = task.pictures
+    const edited = await sendForm(
+      admin,
+      'PUT',
+      `/tasks/${task.id}`,
+      editParts([kept], { title: '冰咖啡新品', content: '第一行\n第二行', commission: '990' }, [
+        picture('pictures', PICTURES.webp, 'c.webp'),
+      ]),
+    )
+    expect(edited.statusCode, edited.body).toBe(200)
+    const after = edited.json()
+    expect(after).toMatchObject({ title: '冰咖啡新品', content: '第一行\n第二行', commission: 990, pictureCount: 2 })
+    expect(after.pictures[0]).toBe(kept)
+    expect((await t.get(after.pictures[1])).rawPayload.equals(PICTURES.webp)).toBe(true)
+    expect((await t.get(dropped)).statusCode).toBe(404)
+    expect(uploads()).not.toContain(dropped.split('/').at(-1))
+    const [row] = auditOf(t, 'task', task.id).filter((a) => a.action === 'task.edit')
+    expect(row).toMatchObject({
+      actor: 'chen.yu',
+      before: { title: '咖啡新品', commission: 880, pictures: task.pictures },
+      after: { title: '冰咖啡新品', commission: 990, pictures: after.pictures },
+    })
+  })
+
+  it('keeps the commission of a task someone claimed, and still changes its other fields', async () => {
+    const { taskId, commission } = await proofUnderReview(t)
+    const { pictures } = (await admin.get(`${API}/tasks/${taskId}`)).json()
+    const before = uploads()
+    const raised = await sendForm(
+      admin,
+      'PUT',
+      `/tasks/${taskId}`,
+      editParts(pictures, { commission: String(commission + 100) }, [picture('pictures')]),
+    )
+    expect(raised.statusCode).toBe(409)
+    expect(raised.json()).toEqual({
+      error: 'commission_kept',
+      message: '该任务已有人领取，佣金不能再修改；标题、文案和图片仍可修改',
+    })
+    expect(uploads()).toEqual(before)
+    const retitled = await sendForm(
+      admin,
+      'PUT',
+      `/tasks/${taskId}`,
+      editParts(pictures, { title: '新标题', commission: String(commission) }),
+    )
+    expect(retitled.statusCode, retitled.body).toBe(200)
+    expect(retitled.json()).toMatchObject({ title: '新标题', commission, pictures })
+  })
+
+  it.each<[string, (task: { id: number; pictures: string[] }, other: string) => [string, Part[]], number]>([
+    ['no picture left', (task) => [`/tasks/${task.id}`, editParts([])], 400],
+    ['a picture of another task to keep', (task, other) => [`/tasks/${task.id}`, editParts([other])], 400],
+    ['a picture kept twice', (task) => [`/tasks/${task.id}`, editParts([task.pictures[0]!, task.pictures[0]!])], 400],
+    [
+      'ten pictures',
+      (task) => [
+        `/tasks/${task.id}`,
+        editParts(
+          task.pictures,
+          {},
+          Array.from({ length: 8 }, () => picture('pictures')),
+        ),
+      ],
+      400,
+    ],
+    ['a commission in yuan', (task) => [`/tasks/${task.id}`, editParts(task.pictures, { commission: '8.8' })], 400],
+    ['a blank title', (task) => [`/tasks/${task.id}`, editParts(task.pictures, { title: ' ' })], 400],
+    ['no such task', () => ['/tasks/999999', editParts([], {}, [picture('pictures')])], 404],
+    ['nothing changed', (task) => [`/tasks/${task.id}`, editParts(task.pictures)], 409],
+  ])('refuses an edit with %s, keeping the task and no new picture', async (_case, request, status) => {
+    const other = (await newTask()).pictures[0]
+    const task = await newTask()
+    const before = { task: (await admin.get(`${API}/tasks/${task.id}`)).json(), uploads: uploads() }
+    const [path, parts] = request(task, other)
+    const answer = await sendForm(admin, 'PUT', path, parts)
+    expect(answer.statusCode, answer.body).toBe(status)
+    expect(answer.json().message).toMatch(/^\S/)
+    expect({ task: (await admin.get(`${API}/tasks/${task.id}`)).json(), uploads: uploads() }).toEqual(before)
+  })
+
   it("lists a task's claims with their states", async () => {
     const { account, taskId } = await proofUnderReview(t)
     const claims = (await admin.get(`${API}/tasks/${taskId}/claims`)).json()

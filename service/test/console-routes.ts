@@ -43,6 +43,7 @@ export const ROUTES: Array<[Method, string, readonly OperatorRole[], object?]> =
   ['GET', '/tasks/999999', A],
   ['GET', '/tasks/999999/claims', A],
   ['POST', '/tasks', A],
+  ['PUT', '/tasks/999999', A],
   ['POST', '/tasks/999999/close', A],
   ['POST', '/tasks/999999/reopen', A],
   ['GET', '/accounts', A],

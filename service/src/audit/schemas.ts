@@ -22,6 +22,7 @@ export const AUDIT_ACTIONS = [
   'reason.add',
   'reason.remove',
   'task.create',
+  'task.edit',
   'task.close',
   'task.reopen',
   'content.carousel.add',

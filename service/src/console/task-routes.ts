@@ -2,11 +2,21 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { CLAIM_NAMES } from '../db/states.js'
 import { TASK_LIMITS, type TaskWithCounts } from '../mission/service.js'
 import { actorOf, adminOnly } from './access.js'
-import { ConsoleError, NOT_FOUND } from './errors.js'
+import { ConsoleError, NOT_FOUND, refused } from './errors.js'
 import type { ConsoleOptions } from './options.js'
 import { ms, pageOf, window } from './paging.js'
 import { ClaimItem, EmptyBody, IdParams, Page, PageQuery, TaskDetail, TaskItem, TaskQuery } from './schemas.js'
 import { receiveUpload } from './uploads.js'
+
+const COMMISSION_KEPT = () =>
+  new ConsoleError(409, 'commission_kept', '该任务已有人领取，佣金不能再修改；标题、文案和图片仍可修改')
+
+/** A commission in cents as the form sends it. */
+function centsOf(text: string): number {
+  const cents = /^\d{1,9}$/.test(text.trim()) ? Number(text) : NaN
+  if (!Number.isInteger(cents)) throw new ConsoleError(400, 'bad_request', '输入不正确：commission 须为整数（分）')
+  return cents
+}
 
 /** Tasks users are offered: list, create with pictures, close and reopen, each with its claims. Admins only. */
 export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
@@ -67,8 +77,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     })
     try {
       const { title, content, comment, commission } = upload.fields
-      const cents = /^\d{1,9}$/.test(commission!.trim()) ? Number(commission) : NaN
-      if (!Number.isInteger(cents)) throw new ConsoleError(400, 'bad_request', '输入不正确：commission 须为整数（分）')
+      const cents = centsOf(commission!)
       const task = await missions.createTask(
         {
           title: title!,
@@ -84,6 +93,38 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
       await upload.discard()
     }
   })
+  // The whole task as the form shows it: the texts, the commission, and the pictures to keep
+  // (their paths, one a line, in order) followed by the new ones.
+  app.put(
+    '/tasks/:id',
+    { preHandler: adminOnly, schema: { params: IdParams, response: { 200: TaskDetail } } },
+    async (request) => {
+      const upload = await receiveUpload(request, {
+        files: { pictures: { min: 0, max: TASK_LIMITS.pictures } },
+        fields: ['title', 'content', 'comment', 'commission', 'keep'],
+        multiline: ['content', 'comment', 'keep'],
+        maxFileBytes: ctx.config.pictureMaxBytes,
+      })
+      try {
+        const { title, content, comment, commission, keep } = upload.fields
+        const edit = await missions.editTask(
+          request.params.id,
+          {
+            title: title!,
+            content: content!,
+            commentContent: comment!,
+            commission: centsOf(commission!),
+            pictures: { keep: keep!.split('\n').filter((line) => line.trim() !== ''), add: upload.files.pictures! },
+          },
+          actorOf(request),
+        )
+        if (!edit.ok) throw edit.reason === 'conflict' ? COMMISSION_KEPT() : refused(edit)
+        return detail(request.params.id)
+      } finally {
+        await upload.discard()
+      }
+    },
+  )
   for (const [action, open] of [
     ['close', false],
     ['reopen', true],

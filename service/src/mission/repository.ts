@@ -97,6 +97,8 @@ function missionStatements(db: DB) {
       'INSERT INTO tasks (title, content, comment_content, commission, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
     addTaskPicture: db.prepare('INSERT INTO task_pictures (task_id, position, url) VALUES (?, ?, ?)'),
+    updateTask: db.prepare('UPDATE tasks SET title = ?, content = ?, comment_content = ?, commission = ? WHERE id = ?'),
+    dropTaskPictures: db.prepare('DELETE FROM task_pictures WHERE task_id = ?'),
     task: db.prepare<[number], Task>('SELECT * FROM tasks WHERE id = ?'),
     tasks: db.prepare<[], Task>('SELECT * FROM tasks ORDER BY id'),
     taskPictures: db.prepare<[number], { url: string }>(
@@ -189,6 +191,19 @@ export class MissionRepository {
 
   task(id: number): Task | undefined {
     return this.sql.task.get(id)
+  }
+
+  /** Writes a task's texts and commission, and its pictures in their new order. */
+  updateTask(id: number, task: Omit<NewTask, 'createdAt'>): void {
+    this.sql.updateTask.run(task.title, task.content, task.commentContent, task.commission, id)
+    this.sql.dropTaskPictures.run(id)
+    const insert = this.sql.addTaskPicture
+    task.pictures.forEach((url, position) => insert.run(id, position, url))
+  }
+
+  /** How many accounts ever claimed the task. */
+  claimCount(taskId: number): number {
+    return this.sql.claimCount.get(taskId)!.n
   }
 
   tasks(): Task[] {

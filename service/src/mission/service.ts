@@ -34,6 +34,21 @@ export const TASK_LIMITS = {
 
 export type ProofReview = { ok: true; proof: Proof } | Refusal
 
+/**
+ * A change to a task: the fields given replace the task's own. `pictures`, when given, is the new
+ * set: the current pictures to keep (by the path they are served at), in order, then new files.
+ */
+export interface TaskChange {
+  title?: string
+  content?: string
+  commentContent?: string
+  commission?: number
+  pictures?: { keep: string[]; add: string[] }
+}
+
+/** An edit refused as `conflict` is always a commission change of a task someone has claimed. */
+export type TaskEdit = { ok: true; task: Task } | Refusal
+
 const NOT_QUALIFIED = '资质审核通过后才能领取任务'
 const NO_SUCH_TASK = '任务不存在或已下架'
 const NOT_YOURS = '该任务不是你领取的任务'
@@ -41,6 +56,16 @@ const NOT_YOURS = '该任务不是你领取的任务'
 function taskId(text: string): number | undefined {
   const id = text.trim()
   return /^[1-9]\d{0,8}$/.test(id) ? Number(id) : undefined
+}
+
+function checkCommission(commission: number): void {
+  if (!Number.isInteger(commission) || commission < 1 || commission > TASK_LIMITS.commissionCents)
+    throw new FieldError('commission', `must be a whole number of cents from 1 to ${TASK_LIMITS.commissionCents}`)
+}
+
+function checkPictureCount(count: number): void {
+  if (count < 1 || count > TASK_LIMITS.pictures)
+    throw new FieldError('pictures', `must be one to ${TASK_LIMITS.pictures} pictures`)
 }
 
 export interface MissionDeps {
@@ -172,10 +197,8 @@ export class MissionService {
     const content = boundedText(input.content, 'content', TASK_LIMITS.content)
     const commentContent = boundedText(input.commentContent, 'commentContent', TASK_LIMITS.comment)
     const { commission, pictures } = input
-    if (!Number.isInteger(commission) || commission < 1 || commission > TASK_LIMITS.commissionCents)
-      throw new FieldError('commission', `must be a whole number of cents from 1 to ${TASK_LIMITS.commissionCents}`)
-    if (pictures.length < 1 || pictures.length > TASK_LIMITS.pictures)
-      throw new FieldError('pictures', `must be one to ${TASK_LIMITS.pictures} pictures`)
+    checkCommission(commission)
+    checkPictureCount(pictures.length)
     const { missions } = this
     return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures, (urls) => ({
       result: this.ctx.audit.change<Task>(actor, 'task.create', () => {
@@ -195,6 +218,59 @@ export class MissionService {
       }),
       dropped: [],
     }))
+  }
+
+  /**
+   * Changes a task's texts, commission or pictures, checked as `createTask` checks them. Once
+   * anyone has claimed the task its commission stays: approving a proof credits the task's
+   * commission, and a claim was made for the amount offered then. Pictures no longer kept are
+   * deleted once the change is committed.
+   */
+  async editTask(id: number, change: TaskChange, actor: Actor): Promise<TaskEdit> {
+    const texts = {
+      title: change.title === undefined ? undefined : boundedText(change.title, 'title', TASK_LIMITS.title),
+      content: change.content === undefined ? undefined : boundedText(change.content, 'content', TASK_LIMITS.content),
+      commentContent:
+        change.commentContent === undefined
+          ? undefined
+          : boundedText(change.commentContent, 'commentContent', TASK_LIMITS.comment),
+    }
+    const { commission, pictures } = change
+    if (commission !== undefined) checkCommission(commission)
+    if (pictures) checkPictureCount(pictures.keep.length + pictures.add.length)
+    const { missions } = this
+    return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures?.add ?? [], (added) => {
+      let dropped: string[] = []
+      const result = this.ctx.audit.change<TaskEdit>(actor, 'task.edit', (refuse) => {
+        const task = missions.task(id)
+        if (!task) return refuse(refusal('not_found', `there is no task #${id}`))
+        const current = missions.taskPictures(id)
+        const before = {
+          title: task.title,
+          content: task.content,
+          commentContent: task.comment_content,
+          commission: task.commission,
+          pictures: current,
+        }
+        const keep = pictures?.keep ?? current
+        if (new Set(keep).size !== keep.length || keep.some((url) => !current.includes(url)))
+          refuse(refusal('invalid', `the pictures to keep must be pictures of task #${id}, each once`))
+        const after = {
+          title: texts.title ?? before.title,
+          content: texts.content ?? before.content,
+          commentContent: texts.commentContent ?? before.commentContent,
+          commission: commission ?? before.commission,
+          pictures: [...keep, ...added],
+        }
+        if (after.commission !== before.commission && missions.claimCount(id) > 0)
+          refuse(refusal('conflict', `task #${id} has been claimed, so its commission stays as it is`))
+        missions.updateTask(id, after)
+        dropped = current.filter((url) => !after.pictures.includes(url))
+        return { result: { ok: true, task: missions.task(id)! }, record: { kind: 'task', id }, before, after }
+      })
+      // A refused change keeps none of the pictures it brought.
+      return { result, dropped: result.ok ? dropped : added }
+    })
   }
 
   /** Stops offering a task, or offers it again; false when there is no such task. */

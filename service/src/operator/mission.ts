@@ -94,6 +94,48 @@ export const taskCommands: Record<string, Command> = {
       }
     },
   },
+  'edit-task': {
+    usage: [
+      'edit-task <id> [--title "..."] [--content "..."] [--comment "..."] [--commission-cents 880] [--image ./a.jpg ...]',
+    ],
+    summary:
+      'change a task: the options given replace its own, --image replaces all its pictures; a claimed task keeps its commission',
+    run: async (env, args) => {
+      const { values, positionals } = parse(
+        args,
+        {
+          title: { type: 'string' },
+          content: { type: 'string' },
+          comment: { type: 'string' },
+          'commission-cents': { type: 'string' },
+          image: { type: 'string', multiple: true },
+        },
+        1,
+      )
+      const id = idArgument(positionals, 'edit-task')
+      const centsText = values['commission-cents']?.trim()
+      const images = values.image?.map((path) => fileArgument(env, path))
+      const change = {
+        title: values.title,
+        content: values.content === undefined ? undefined : normaliseNotes(values.content),
+        commentContent: values.comment === undefined ? undefined : normaliseNotes(values.comment),
+        commission: centsText === undefined ? undefined : /^\d{1,9}$/.test(centsText) ? Number(centsText) : 0,
+        pictures: images && { keep: [], add: images },
+      }
+      if (Object.values(change).every((value) => value === undefined))
+        throw new UsageError('give at least one of --title, --content, --comment, --commission-cents, --image')
+      try {
+        const edit = await (await service(env)).editTask(id, change, cliActor())
+        if (!edit.ok) throw new UsageError(edit.problem)
+        const t = edit.task
+        env.out(`Changed task #${t.id} ${t.title} (${yuan(t.commission)})`)
+      } catch (error) {
+        if (!(error instanceof FieldError)) throw error
+        if (error.field === 'pictures') throw new UsageError(`at most ${TASK_LIMITS.pictures} --image pictures`)
+        throw new FieldError(TASK_OPTIONS[error.field] ?? error.field, error.problem)
+      }
+    },
+  },
   'close-task': {
     usage: ['close-task <id>', 'open-task <id>'],
     summary: 'stop offering a task (tasks already claimed can still be proved), or offer it again',
