@@ -1,15 +1,25 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { strToU8, zipSync } from 'fflate'
 import { expect, operator, test } from './fixtures'
 
 const folder = mkdtempSync(join(tmpdir(), 'velmora-package-'))
 const packageFile = join(folder, 'update.zip')
-writeFileSync(packageFile, Buffer.alloc(256 * 1024, 7))
+// Some hundred kilobytes that do not compress, so the download takes a few steps of the ring.
+writeFileSync(
+  packageFile,
+  zipSync({
+    'index.html': strToU8('<!doctype html><title>Velmora商家版</title>'),
+    'assets/a.bin': randomBytes(256 * 1024),
+  }),
+)
 
 test.afterAll(async () => {
-  // Later tests expect the shipped version to be the newest again.
-  await operator('publish-version', '--version', '1.0.2', '--notes', '回到当前版本', '--file', packageFile, '--force')
+  // Later tests expect the shipped version to be the one offered again.
+  const published = /^#(\d+) {2}1\.0\.3 /m.exec(await operator('versions'))
+  if (published) await operator('withdraw-version', published[1]!)
 })
 
 test('a published newer version is offered, downloaded with progress and installed by a restart', async ({ page }) => {

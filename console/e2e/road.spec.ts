@@ -1,6 +1,8 @@
 // An operator's day from the browser alone: a new operator from the command line signs in, passes
 // a qualification, approves a proof, pays a withdrawal, creates a task, publishes a version and
 // posts a notice, then finds each step in the audit log.
+import { randomBytes } from 'node:crypto'
+import { strToU8, zipSync } from 'fflate'
 import {
   ADMIN,
   expect,
@@ -94,20 +96,35 @@ test('an operator runs a day of work from the console', async ({ page, request }
   await expect(taskPictures).toHaveCount(2)
   for (const img of await taskPictures.all()) await expectLoaded(img)
 
-  // A version published with its notes; the service computes the checksum.
+  // A version published with its notes and signature after a confirmation that names whom it
+  // reaches; the service checks the package and computes the checksum. Then withdrawn again.
   await menu(page, 'versions').click()
   await page.getByRole('textbox', { name: '版本号' }).fill('1.0.50')
   await page.getByRole('textbox', { name: '更新说明' }).fill('修复了若干问题')
-  await page.locator('input[type="file"]').setInputFiles({
-    name: 'update.zip',
-    mimeType: 'application/zip',
-    buffer: Buffer.alloc(64 * 1024, 7),
-  })
+  await page.getByRole('textbox', { name: '签名' }).fill(Buffer.alloc(64, 5).toString('base64'))
+  const bundle = Buffer.from(zipSync({ 'index.html': strToU8('<!doctype html>'), 'a.bin': randomBytes(64 * 1024) }))
+  await page
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'update.zip', mimeType: 'application/zip', buffer: bundle })
   await page.getByRole('button', { name: '发布', exact: true }).click()
+  const publishing = page.getByRole('dialog', { name: '发布版本 1.0.50' })
+  await expect(publishing).toContainText('所有手机在下次启动时都会收到 1.0.50 的更新提示')
+  await publishing.getByRole('button', { name: '发布' }).click()
   await expectMessage(page, '已发布 1.0.50')
-  const published = page.getByRole('region', { name: '版本列表' }).getByRole('row', { name: /1\.0\.50/ })
+  const versions = page.getByRole('region', { name: '版本列表' })
+  const published = versions.getByRole('row', { name: /1\.0\.50/ })
   await expect(published).toContainText('修复了若干问题')
-  await expect(published).toContainText('64.0 KB')
+  await expect(published).toContainText(`${(bundle.length / 1024).toFixed(1)} KB`)
+  await expect(published).toContainText('已签名')
+  await expect(published).toContainText('当前提供')
+  await published.getByRole('button', { name: '撤回' }).click()
+  const withdrawing = page.getByRole('dialog', { name: '撤回版本 1.0.50' })
+  await expect(withdrawing).toContainText('撤回后不再向手机提供 1.0.50')
+  await withdrawing.getByRole('button', { name: '撤回' }).click()
+  await expectMessage(page, '已撤回 1.0.50')
+  await expect(published).toContainText('已撤回')
+  await expect(published.getByRole('button', { name: '撤回' })).toHaveCount(0)
+  await expect(versions.getByRole('row', { name: /1\.0\.2/ })).toContainText('当前提供')
 
   // A notice, shown in the phone preview as the app runs the notices together.
   await menu(page, 'content').click()
@@ -123,7 +140,14 @@ test('an operator runs a day of work from the console', async ({ page, request }
   // Every step in the audit log, by this operator.
   await menu(page, 'audit').click()
   const log = page.getByRole('region', { name: '操作日志' })
-  const steps = ['qualification.pass', 'proof.approve', 'withdrawal.pay', 'task.create', 'version.publish']
+  const steps = [
+    'qualification.pass',
+    'proof.approve',
+    'withdrawal.pay',
+    'task.create',
+    'version.publish',
+    'version.withdraw',
+  ]
   for (const action of [...steps, 'content.notice.add']) {
     const row = log.getByRole('row').filter({ has: page.locator(`[data-action="${action}"]`) })
     await expect(row.first()).toContainText(ADMIN.name)

@@ -8,7 +8,7 @@ import { AUDIT_ACTIONS, type AuditAction } from '../src/audit/schemas.js'
 import { PACKAGES, UPLOADS } from '../src/db/database.js'
 import { runOperator } from '../src/operator/main.js'
 import { DEMO_MOBILE, buildTestApp, operatorEnv, type TestApp } from './helper.js'
-import { field, multipartBody, picture, PICTURES, type Part } from './fixtures.js'
+import { appPackage, field, multipartBody, picture, PICTURES, type Part } from './fixtures.js'
 import { ConsoleBrowser, OPERATOR_PASSWORD, signedInAs } from './console-helper.js'
 import { proofUnderReview, qrWithdrawal, qualificationUnderReview } from './console-fixtures.js'
 
@@ -18,7 +18,7 @@ import { proofUnderReview, qrWithdrawal, qualificationUnderReview } from './cons
 const API = '/console/api'
 const ADMIN = 'audit.admin'
 const NEW_PASSWORD = 'a new password 42'
-const PACKAGE = Buffer.from('a live update package')
+const PACKAGE = appPackage()
 
 let t: TestApp
 let admin: ConsoleBrowser
@@ -32,7 +32,7 @@ beforeEach(async () => {
   cwd = mkdtempSync(join(tmpdir(), 'velmora-audit-'))
   writeFileSync(join(cwd, 'a.png'), PICTURES.png)
   writeFileSync(join(cwd, 'b.jpg'), PICTURES.jpg)
-  writeFileSync(join(cwd, 'app.wgt'), PACKAGE)
+  writeFileSync(join(cwd, 'app.zip'), PACKAGE)
 })
 afterEach(async () => {
   await t.close()
@@ -334,6 +334,7 @@ async function version(publish: () => Promise<Answer>): Promise<Case> {
           notes: '修复了若干问题',
           size: PACKAGE.length,
           sha256: createHash('sha256').update(PACKAGE).digest('hex'),
+          signed: false,
         },
       }
     },
@@ -341,6 +342,20 @@ async function version(publish: () => Promise<Answer>): Promise<Case> {
       versions: (await read('/versions')).items.map((v: { id: number }) => v.id),
       packages: files(PACKAGES),
     }),
+  }
+}
+
+/** The offered version (the seeded one), withdrawn by `withdraw`. */
+async function offeredVersion(withdraw: (id: number) => Promise<Answer>): Promise<Case> {
+  const { id, version: name } = (await read('/versions')).items[0]
+  return {
+    perform: () => withdraw(id),
+    expected: () => ({
+      target: ['version', id],
+      before: { version: name, offered: true },
+      after: { version: name, offered: false },
+    }),
+    state: async () => (await read('/versions')).items[0].withdrawnAt,
   }
 }
 
@@ -622,8 +637,14 @@ const ROWS: Row[] = [
   [
     'cli publish-version',
     'version.publish',
-    () => version(() => cli('publish-version', '--version', '1.0.3', '--notes', '修复了若干问题', '--file', 'app.wgt')),
+    () => version(() => cli('publish-version', '--version', '1.0.3', '--notes', '修复了若干问题', '--file', 'app.zip')),
   ],
+  [
+    'POST /versions/:id/withdraw',
+    'version.withdraw',
+    () => offeredVersion((id) => http('POST', `/versions/${id}/withdraw`)),
+  ],
+  ['cli withdraw-version', 'version.withdraw', () => offeredVersion((id) => cli('withdraw-version', String(id)))],
   [
     'DELETE /accounts/:id/sessions',
     'account.sessions.end',

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { UPLOADS } from '../src/db/database.js'
 import { DEMO_MOBILE, DEMO_PASSWORD, DEMO_REFERRAL, buildTestApp, freshMobile, type TestApp } from './helper.js'
-import { field, multipartBody, operator, picture, PICTURES, type Part } from './fixtures.js'
+import { appPackage, field, multipartBody, operator, picture, PICTURES, type Part } from './fixtures.js'
 import { addOperator, ConsoleBrowser, signedInAs } from './console-helper.js'
 import { auditOf, proofUnderReview } from './console-fixtures.js'
 
@@ -202,7 +202,7 @@ describe('tasks', () => {
 
 describe('versions', () => {
   it('publishes a package with notes; the service computes its checksum', async () => {
-    const bytes = Buffer.from('a live update package')
+    const bytes = appPackage()
     const answer = await sendForm(admin, 'POST', '/versions', [
       { name: 'package', filename: 'app-1.0.3.zip', content: bytes },
       field('version', '1.0.3'),
@@ -216,7 +216,7 @@ describe('versions', () => {
       size: bytes.length,
       sha256: createHash('sha256').update(bytes).digest('hex'),
     })
-    expect(version.url).toMatch(/^\/packages\/[0-9a-f]{32}\.zip$/)
+    expect(version.url).toBe('/packages/1.0.3.zip')
     expect((await t.get(version.url)).rawPayload.equals(bytes)).toBe(true)
     expect((await admin.get(`${API}/versions`)).json().items[0]).toEqual(version)
     expect(auditOf(t, 'version', version.id)).toMatchObject([{ action: 'version.publish', actor: 'chen.yu' }])

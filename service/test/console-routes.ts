@@ -67,6 +67,7 @@ export const ROUTES: Array<[Method, string, readonly OperatorRole[], object?]> =
   ['DELETE', '/content/notices/999999', A],
   ['GET', '/versions', A],
   ['POST', '/versions', A],
+  ['POST', '/versions/999999/withdraw', A],
   ['GET', '/operators', A],
   ['POST', '/operators', A, { name: 'x', role: 'admin', password: 'short' }],
   ['PUT', '/operators/999999', A],

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { strToU8, zipSync, type Zippable } from 'fflate'
 import type { Envelope } from '../src/http/envelope.js'
 import { hashPassword, NO_PASSWORD } from '../src/auth/passwords.js'
 import type { AccountRepository } from '../src/login/repository.js'
@@ -19,6 +20,48 @@ export const PICTURES = {
     Buffer.from('WEBPVP8 ', 'latin1'),
     Buffer.alloc(20, 2),
   ]),
+}
+
+/** A package the live update installs: a zip with index.html at its top, and the files given. */
+export function appPackage(files: Record<string, string | Uint8Array> = {}): Buffer {
+  const entries: Zippable = { 'index.html': strToU8('<!doctype html><title>Velmora商家版</title>') }
+  for (const [name, content] of Object.entries(files)) {
+    entries[name] = typeof content === 'string' ? strToU8(content) : content
+  }
+  return Buffer.from(zipSync(entries, { mtime: new Date('2020-01-01T00:00:00Z') }))
+}
+
+/**
+ * Rewrites what a zip's headers say of one entry, in its central directory and its local header
+ * alike: the lies a crafted package tells (a size, the encryption flag, a Unix file type).
+ */
+export function rewriteEntry(
+  zip: Buffer,
+  name: string,
+  change: { uncompressedSize?: number; flags?: number; unixMode?: number },
+): Buffer {
+  const out = Buffer.from(zip)
+  for (let at = out.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])) - 1; at >= 0; at -= 1) {
+    if (out.readUInt32LE(at) !== 0x02014b50) continue
+    const length = out.readUInt16LE(at + 28)
+    if (out.toString('utf8', at + 46, at + 46 + length) !== name) continue
+    const local = out.readUInt32LE(at + 42)
+    if (change.uncompressedSize !== undefined) {
+      out.writeUInt32LE(change.uncompressedSize, at + 24)
+      out.writeUInt32LE(change.uncompressedSize, local + 22)
+    }
+    if (change.flags !== undefined) {
+      out.writeUInt16LE(out.readUInt16LE(at + 8) | change.flags, at + 8)
+      out.writeUInt16LE(out.readUInt16LE(local + 6) | change.flags, local + 6)
+    }
+    if (change.unixMode !== undefined) {
+      // Made by Unix, so the high half of the external attributes is the file's mode.
+      out.writeUInt8(3, at + 5)
+      out.writeUInt32LE((change.unixMode << 16) >>> 0, at + 38)
+    }
+    return out
+  }
+  throw new Error(`no entry ${name} in the zip`)
 }
 
 export interface Part {

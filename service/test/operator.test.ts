@@ -9,6 +9,7 @@ import { PACKAGES, UPLOADS } from '../src/db/database.js'
 import type { DB } from '../src/db/types.js'
 import { runOperator, type OperatorContext, type OperatorEnv } from '../src/operator/main.js'
 import { buildTestApp, freshMobile, operatorContext, operatorEnv, type TestApp } from './helper.js'
+import { appPackage } from './fixtures.js'
 
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -29,7 +30,7 @@ beforeAll(async () => {
   writeFileSync(join(cwd, 'pictures/ad-1.jpg'), JPEG)
   writeFileSync(join(cwd, 'pictures/ad-2.png'), PIXEL)
   writeFileSync(join(cwd, 'pictures/fake.png'), 'not a picture at all')
-  writeFileSync(join(cwd, 'app-1.0.3.wgt'), 'package bytes')
+  writeFileSync(join(cwd, 'app-1.0.3.zip'), appPackage())
   token = (await t.login()).token
 })
 afterAll(async () => {
@@ -139,31 +140,29 @@ describe('publish-version and versions', () => {
       '--notes',
       '修复了若干问题\\n优化了体验',
       '--file',
-      'app-1.0.3.wgt',
+      'app-1.0.3.zip',
     )
     expect(result).toMatchObject({ code: 0, err: [] })
-    expect(result.out[0]).toMatch(
-      /^Published 1\.0\.3: \/packages\/[0-9a-f]{32}\.wgt \(13 bytes, sha256 [0-9a-f]{64}\)$/,
-    )
+    expect(result.out[0]).toMatch(/^Published 1\.0\.3: \/packages\/1\.0\.3\.zip \(\d+ bytes, sha256 [0-9a-f]{64}\)$/)
 
     const listed = await operator('versions')
     expect(listed.code).toBe(0)
     expect(listed.out).toHaveLength(2)
-    expect(listed.out[0]).toMatch(
-      /^#2 {2}1\.0\.3 .* \/packages\/[0-9a-f]{32}\.wgt sha256 [0-9a-f]{64} {2}修复了若干问题$/,
-    )
+    expect(listed.out[0]).toMatch(/^#2 {2}1\.0\.3 .* \/packages\/1\.0\.3\.zip sha256 [0-9a-f]{64} {2}修复了若干问题$/)
     expect(listed.out[1]).toMatch(/^#1 {2}1\.0\.2 .*\(no package\)/)
   })
 
   it.each<[string, string[], RegExp]>([
-    ['no version', ['--file', 'app-1.0.3.wgt'], /--version is required/],
+    ['no version', ['--file', 'app-1.0.3.zip'], /--version is required/],
     ['no file', ['--version', '1.0.4'], /--file is required/],
-    ['an option without its value', ['--file', 'app-1.0.3.wgt', '--version'], /--version/],
-    ['a misspelt option', ['--verison', '1.0.4', '--file', 'app-1.0.3.wgt'], /--verison/],
-    ['a stray argument', ['--version', '1.0.4', '--file', 'app-1.0.3.wgt', 'now'], /argument 'now'/i],
-    ['a version with letters', ['--version', 'v1.0.4', '--file', 'app-1.0.3.wgt'], /dotted numbers/],
-    ['the current version again', ['--version', '1.0.3', '--file', 'app-1.0.3.wgt'], /not newer than 1\.0\.3/],
-    ['a version phones read as older', ['--version', '1.1', '--file', 'app-1.0.3.wgt'], /compare 1\.1 as 11.*--force/],
+    ['an option without its value', ['--file', 'app-1.0.3.zip', '--version'], /--version/],
+    ['a misspelt option', ['--verison', '1.0.4', '--file', 'app-1.0.3.zip'], /--verison/],
+    ['a stray argument', ['--version', '1.0.4', '--file', 'app-1.0.3.zip', 'now'], /argument 'now'/i],
+    ['a version with letters', ['--version', 'v1.0.4', '--file', 'app-1.0.3.zip'], /dotted numbers/],
+    ['the current version again', ['--version', '1.0.3', '--file', 'app-1.0.3.zip'], /版本 1\.0\.3 已发布过/],
+    ['a version not newer', ['--version', '1.0.1', '--file', 'app-1.0.3.zip'], /not newer than 1\.0\.3/],
+    ['a file that is no package', ['--version', '1.0.4', '--file', 'pictures/slide.png'], /必须是 zip 文件/],
+    ['a version phones read as older', ['--version', '1.1', '--file', 'app-1.0.3.zip'], /compare 1\.1 as 11.*--force/],
     ['a missing file', ['--version', '1.0.4', '--file', 'nowhere.zip'], /no such file: .*nowhere\.zip/],
     ['a folder as the file', ['--version', '1.0.4', '--file', 'pictures'], /no such file/],
   ])('refuses %s and publishes nothing', async (_case, args, message) => {
@@ -174,7 +173,7 @@ describe('publish-version and versions', () => {
   })
 
   it('publishes a version phones read as older only with --force', async () => {
-    expect((await operator('publish-version', '--version', '1.1', '--file', 'app-1.0.3.wgt', '--force')).code).toBe(0)
+    expect((await operator('publish-version', '--version', '1.1', '--file', 'app-1.0.3.zip', '--force')).code).toBe(0)
     expect((await operator('versions')).out[0]).toMatch(/^#3 {2}1\.1 /)
   })
 })
@@ -358,7 +357,7 @@ describe('content', () => {
     ['a missing carousel picture', ['add-carousel', '--image', 'pictures/none.png'], /no such file/],
     [
       'an advertising picture that is not one',
-      ['set-ad', '--image', 'app-1.0.3.wgt'],
+      ['set-ad', '--image', 'app-1.0.3.zip'],
       /not a JPEG, PNG, WebP or GIF picture/,
     ],
     ['an article without a body', ['add-article', '--title', '标题'], /--body is required/],

@@ -114,6 +114,7 @@ export const removeContent = (kind: ContentKind, id: number) => del<Content>(`/c
 
 export const getVersions = (paging: Paging) => get<Page<Version>>('/versions', { ...paging })
 export const publishVersion = (form: FormData) => post<Version>('/versions', form)
+export const withdrawVersion = (id: number) => post<Version>(`/versions/${id}/withdraw`)
 
 export const getAudit = (filter: Filter) => get<Page<AuditEntry>>('/audit', filter)
 

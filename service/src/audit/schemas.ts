@@ -39,6 +39,7 @@ export const AUDIT_ACTIONS = [
   'content.question.remove',
   'content.ad.set',
   'version.publish',
+  'version.withdraw',
   'account.sessions.end',
   'account.lock.lift',
   'operator.add',

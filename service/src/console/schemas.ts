@@ -382,7 +382,11 @@ export const Version = Type.Object({
   url: Type.String(),
   sha256: Type.String(),
   size: Type.Integer(),
+  /** The package's signature; '' when it was published without one, which phones refuse. */
+  signature: Type.String(),
   publishedAt: Type.Integer(),
+  /** When it was withdrawn; null while phones are offered it. */
+  withdrawnAt: Type.Union([Type.Integer(), Type.Null()]),
 })
 
 export const QualificationName = Type.Union([

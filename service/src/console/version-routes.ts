@@ -1,13 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { VersionService } from '../version/service.js'
+import { PACKAGE_MAX_BYTES, type VersionService } from '../version/service.js'
 import { actorOf, adminOnly } from './access.js'
+import { refused } from './errors.js'
 import type { ConsoleOptions } from './options.js'
 import { pageOf, window } from './paging.js'
-import { Page, PageQuery, Version } from './schemas.js'
+import { EmptyBody, IdParams, Page, PageQuery, Version } from './schemas.js'
 import { receiveUpload } from './uploads.js'
-
-// An app package: a live-update bundle is some megabytes, a full installer some tens.
-const PACKAGE_MAX_BYTES = 200 * 1024 * 1024
 
 type AppVersion = Awaited<ReturnType<VersionService['publish']>>
 
@@ -18,10 +16,15 @@ const wire = (v: AppVersion) => ({
   url: v.file_path,
   sha256: v.sha256,
   size: v.size,
+  signature: v.signature,
   publishedAt: v.published_at,
+  withdrawnAt: v.withdrawn_at,
 })
 
-/** Published app versions and publishing a new one; the service hashes the package itself. Admins only. */
+/**
+ * Published app versions, publishing a new one (the service checks and hashes the package itself;
+ * the signature is made elsewhere) and withdrawing one. Admins only.
+ */
 export const versionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
   const versions = ctx.services.versions
   app.get(
@@ -32,14 +35,20 @@ export const versionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.post('/versions', { preHandler: adminOnly, schema: { response: { 200: Version } } }, async (request) => {
     const upload = await receiveUpload(request, {
       files: { package: { min: 1, max: 1 } },
-      fields: ['version', 'notes', 'force'],
+      fields: ['version', 'notes', 'signature', 'force'],
       multiline: ['notes'],
       maxFileBytes: PACKAGE_MAX_BYTES,
     })
     try {
-      const { version, notes, force } = upload.fields
+      const { version, notes, signature, force } = upload.fields
       const published = await versions.publish(
-        { version: version!.trim(), notes: notes!, file: upload.files.package![0]!, force: force === '1' },
+        {
+          version: version!.trim(),
+          notes: notes!,
+          signature: signature ?? '',
+          file: upload.files.package![0]!,
+          force: force === '1',
+        },
         actorOf(request),
       )
       return wire(published)
@@ -47,4 +56,13 @@ export const versionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await upload.discard()
     }
   })
+  app.post(
+    '/versions/:id/withdraw',
+    { preHandler: adminOnly, schema: { params: IdParams, body: EmptyBody, response: { 200: Version } } },
+    async (request) => {
+      const done = versions.withdraw(request.params.id, actorOf(request))
+      if (!done.ok) throw refused(done)
+      return wire(done.version)
+    },
+  )
 }

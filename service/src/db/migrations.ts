@@ -294,4 +294,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
   ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
   `,
+  // 9: a package's signature, made off the service, which phones check; a withdrawn version is no
+  // longer offered. Versions published before keep an empty signature and stay offered.
+  `
+  ALTER TABLE app_versions ADD COLUMN signature TEXT NOT NULL DEFAULT '';
+  ALTER TABLE app_versions ADD COLUMN withdrawn_at INTEGER;
+  `,
 ]

@@ -136,7 +136,15 @@ const STEPS: SeedStep[] = [
         })
       }
 
-      versions.add({ version_num: SEEDED_VERSION, content: '', file_path: '', sha256: '', size: 0, published_at: at })
+      versions.add({
+        version_num: SEEDED_VERSION,
+        content: '',
+        file_path: '',
+        sha256: '',
+        size: 0,
+        signature: '',
+        published_at: at,
+      })
 
       for (const n of [1, 2, 3]) content.addCarousel(`/media/carousel-${n}.jpg`, at)
       for (const text of NOTICES) content.addNotice(text, at)

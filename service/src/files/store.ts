@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { open, rename, rm, stat } from 'node:fs/promises'
+import { link, open, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -74,20 +74,28 @@ async function regularFile(source: string): Promise<number> {
   return info.size
 }
 
+/** A stored file's name that is already taken. */
+export class FileExistsError extends FileError {
+  override name = 'FileExistsError'
+}
+
 /**
- * Copies a file into a folder of the data folder under a new random name, hashing it on the
- * way; the name the file had is never used.
+ * Copies a file into a folder of the data folder, hashing it on the way: under a new random name,
+ * or under `name` when the caller names it itself (never over a file of that name). The name the
+ * file had is never used. `check` sees the copy before it takes its name, so what it refuses is
+ * never stored, and what it passed cannot change after.
  */
 export async function storeFile(
   dataDir: string,
   folder: string,
   source: string,
-  { extension }: { extension: string },
+  { extension, name, check }: { extension: string; name?: string; check?: (copy: string) => Promise<void> },
 ): Promise<StoredFile> {
   await regularFile(source)
-  const name = `${randomBytes(16).toString('hex')}.${extension}`
-  const path = join(dataDir, folder, name)
-  const partial = `${path}.partial`
+  const random = randomBytes(16).toString('hex')
+  const stored = `${name ?? random}.${extension}`
+  const path = join(dataDir, folder, stored)
+  const partial = name === undefined ? `${path}.partial` : join(dataDir, folder, `${random}.partial`)
   const hash = createHash('sha256')
   let size = 0
   const tap = new Transform({
@@ -99,9 +107,15 @@ export async function storeFile(
   })
   await writingPartial(partial, async () => {
     await pipeline(createReadStream(source), tap, createWriteStream(partial, { flags: 'wx' }))
-    await rename(partial, path)
+    await check?.(partial)
+    if (name === undefined) return rename(partial, path)
+    // A link fails where the name is taken, which a rename would replace.
+    await link(partial, path).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'EEXIST' ? new FileExistsError(`${stored} is stored already`) : error
+    })
+    await rm(partial, { force: true })
   })
-  return { urlPath: `/${folder}/${name}`, path, sha256: hash.digest('hex'), size }
+  return { urlPath: `/${folder}/${stored}`, path, sha256: hash.digest('hex'), size }
 }
 
 /** The first bytes of a file, enough for `pictureType`. */
@@ -128,7 +142,7 @@ export async function storePicture(dataDir: string, folder: string, source: stri
 
 /** Removes a file this service stored earlier, given the path it is served at. */
 export async function removeStored(dataDir: string, folder: string, urlPath: string): Promise<void> {
-  const match = new RegExp(`^/${folder}/([0-9a-f]{32}\\.[a-z0-9]{1,8})$`).exec(urlPath)
+  const match = new RegExp(`^/${folder}/([0-9a-f]{32}\\.[a-z0-9]{1,8}|\\d+(?:\\.\\d+){0,3}\\.zip)$`).exec(urlPath)
   if (match) await rm(join(dataDir, folder, match[1]!), { force: true })
 }
 

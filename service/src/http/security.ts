@@ -17,6 +17,7 @@ type Directives = Record<string, string[]>
 type Apply = (request: IncomingMessage, response: ServerResponse, done: (error?: Error) => void) => void
 
 const UPLOADS = '/uploads/'
+const PACKAGES = '/packages/'
 const CONSOLE = '/console'
 const CONSOLE_API = '/console/api/'
 
@@ -168,8 +169,8 @@ export interface SecurityHeaders {
 
 /**
  * Security headers on every answer, built once at start: the app's content policy everywhere,
- * the chat page's own on /chat/, and uploaded pictures locked down so that they can never run
- * as a page even if a browser took one for HTML.
+ * the chat page's own on /chat/, and uploaded pictures and packages locked down so that they
+ * can never run as a page even if a browser took one for HTML.
  */
 export function securityHeaders(options: SecurityOptions): SecurityHeaders {
   const appPolicy = appDirectives(options)
@@ -203,7 +204,7 @@ export function securityHeaders(options: SecurityOptions): SecurityHeaders {
             ? forApi
             : under(url, CONSOLE)
               ? forConsole
-              : url.startsWith(UPLOADS)
+              : url.startsWith(UPLOADS) || url.startsWith(PACKAGES)
                 ? forUploads
                 : under(url, CHAT)
                   ? forChat

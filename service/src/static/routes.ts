@@ -68,6 +68,9 @@ function consolePageSender(consoleDist: string) {
   }
 }
 
+/** A package is a zip to download, never a page: its content policy is the pictures' sandbox. */
+const PACKAGE_HEADERS = { 'content-type': 'application/zip', 'content-disposition': 'attachment' }
+
 // Folders are never listed, whatever the folder.
 const notFolder = (path: string) => !path.endsWith('/')
 
@@ -75,12 +78,15 @@ const notFolder = (path: string) => !path.endsWith('/')
 export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, { ctx, pagePolicy }) => {
   const { dataDir, appDist } = ctx.config
   const sendPage = pageSender(appDist, pagePolicy)
-  const folders: Array<[prefix: string, root: string, allowed: (path: string) => boolean]> = [
+  const folders: Array<
+    [prefix: string, root: string, allowed: (path: string) => boolean, headers?: (reply: FastifyReply) => void]
+  > = [
     ['/media/', MEDIA_DIR, notFolder],
     ['/uploads/', join(dataDir, UPLOADS), (path) => SERVED_PICTURE.test(path)],
-    ['/packages/', join(dataDir, PACKAGES), notFolder],
+    // Whatever an older service stored there, a browser only ever downloads it.
+    ['/packages/', join(dataDir, PACKAGES), notFolder, (reply) => reply.headers(PACKAGE_HEADERS)],
   ]
-  for (const [prefix, root, allowedPath] of folders) {
+  for (const [prefix, root, allowedPath, setHeaders] of folders) {
     await app.register(fastifyStatic, {
       root,
       prefix,
@@ -88,6 +94,7 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, { ctx
       suppressWarning: true,
       index: false,
       allowedPath,
+      ...(setHeaders && { setHeaders }),
     })
   }
   // Built names under assets/ change with their content, so they may be kept for a year. The

@@ -1,6 +1,8 @@
+import { stat } from 'node:fs/promises'
 import { PACKAGES } from '../db/database.js'
-import { removeStored, storeFile } from '../files/store.js'
+import { FileExistsError, removeStored, storeFile } from '../files/store.js'
 import { normaliseNotes } from '../text.js'
+import { checkPackage, PACKAGE_MAX_BYTES, PACKAGE_TOO_LARGE, PackageError } from './package.js'
 import type { AppVersion, NewVersion, VersionRepository } from './repository.js'
 
 export class PublishError extends Error {
@@ -8,6 +10,9 @@ export class PublishError extends Error {
 }
 
 const VERSION_NAME = /^\d+(\.\d+){0,3}$/
+
+/** An ECDSA P-256 signature as WebCrypto checks it (r and s, 32 bytes each), in base64. */
+const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/
 
 /**
  * The client compares versions by dropping the dots and reading the digits as one number, so
@@ -21,11 +26,19 @@ export interface PublishInput {
   version: string
   notes: string
   file: string
+  /** The signature `npm run package:phones` printed; phones install nothing without one. */
+  signature?: string
   /** Publish even when installed clients would not see it as newer. */
   force?: boolean
 }
 
-/** Copies the package into the data folder under a generated name and records the version. */
+/** A phone names the bundle it installed by its version, so a version is published once. */
+export const alreadyPublished = (version: string) => new PublishError(`版本 ${version} 已发布过，请换一个更高的版本号`)
+
+/**
+ * Checks the package, copies it into the data folder as `<version>.zip` and records the version.
+ * Nothing is stored of a file that is no installable package.
+ */
 export async function publishVersion(
   versions: VersionRepository,
   dataDir: string,
@@ -37,7 +50,13 @@ export async function publishVersion(
   if (!VERSION_NAME.test(input.version)) {
     throw new PublishError(`version must be dotted numbers such as 1.0.3, got "${input.version}"`)
   }
-  const current = versions.latest()
+  const signature = input.signature?.trim() ?? ''
+  if (signature !== '' && !SIGNATURE.test(signature)) {
+    throw new PublishError('签名不正确：应为 npm run package:phones 打印的那一行 base64 文本')
+  }
+  if (versions.named(input.version)) throw alreadyPublished(input.version)
+  // Withdrawn versions count: a phone may have installed one.
+  const current = versions.newest()
   if (current && !input.force && versionNumber(input.version) <= versionNumber(current.version_num)) {
     throw new PublishError(
       `installed clients compare ${input.version} as ${versionNumber(input.version)}, which is not newer than ` +
@@ -45,7 +64,17 @@ export async function publishVersion(
         'pick a higher version or pass --force',
     )
   }
-  const stored = await storeFile(dataDir, PACKAGES, input.file, { extension: packageExtension(input.file) })
+  // Refused before a copy is made; the copy is then checked whole.
+  const arrived = await stat(input.file).catch(() => undefined)
+  if (arrived?.isFile() && arrived.size > PACKAGE_MAX_BYTES) throw new PublishError(PACKAGE_TOO_LARGE)
+  const stored = await storeFile(dataDir, PACKAGES, input.file, {
+    extension: 'zip',
+    name: input.version,
+    check: async (copy) => void (await checkPackage(copy)),
+  }).catch((error: unknown) => {
+    if (error instanceof PackageError) throw new PublishError(error.message)
+    throw error instanceof FileExistsError ? alreadyPublished(input.version) : error
+  })
   try {
     return record({
       version_num: input.version,
@@ -53,6 +82,7 @@ export async function publishVersion(
       file_path: stored.urlPath,
       sha256: stored.sha256,
       size: stored.size,
+      signature,
       published_at: now(),
     })
   } catch (error) {
@@ -60,9 +90,4 @@ export async function publishVersion(
     await removeStored(dataDir, PACKAGES, stored.urlPath)
     throw error
   }
-}
-
-function packageExtension(file: string): string {
-  const match = /\.([a-z0-9]{1,8})$/i.exec(file)
-  return match ? match[1]!.toLowerCase() : 'zip'
 }

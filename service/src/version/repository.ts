@@ -7,22 +7,34 @@ export interface AppVersion {
   file_path: string
   sha256: string
   size: number
+  /** Base64 ECDSA P-256 signature of the version and SHA-256; '' for a version published without. */
+  signature: string
   published_at: number
+  /** When an admin withdrew it; null while it is offered. */
+  withdrawn_at: number | null
 }
 
-export type NewVersion = Omit<AppVersion, 'id'>
+export type NewVersion = Omit<AppVersion, 'id' | 'withdrawn_at'>
 
 function versionStatements(db: DB) {
   return {
-    latest: db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC LIMIT 1'),
+    offered: db.prepare<[], AppVersion>(
+      'SELECT * FROM app_versions WHERE withdrawn_at IS NULL ORDER BY id DESC LIMIT 1',
+    ),
+    newest: db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC LIMIT 1'),
+    named: db.prepare<[string], AppVersion>('SELECT * FROM app_versions WHERE version_num = ? LIMIT 1'),
+    one: db.prepare<[number], AppVersion>('SELECT * FROM app_versions WHERE id = ?'),
     all: db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC'),
     page: db.prepare<[number, number], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC LIMIT ? OFFSET ?'),
     count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM app_versions'),
     add: db.prepare<
-      [string, string, string, string, number, number],
+      [string, string, string, string, number, string, number],
       AppVersion
-    >(`INSERT INTO app_versions (version_num, content, file_path, sha256, size, published_at)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING *`),
+    >(`INSERT INTO app_versions (version_num, content, file_path, sha256, size, signature, published_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`),
+    withdraw: db.prepare<[number, number]>(
+      'UPDATE app_versions SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL',
+    ),
   }
 }
 
@@ -33,9 +45,23 @@ export class VersionRepository {
     this.sql = versionStatements(db)
   }
 
-  /** The most recently published version. */
-  latest(): AppVersion | undefined {
-    return this.sql.latest.get()
+  /** The most recently published version that is not withdrawn: the one phones are offered. */
+  offered(): AppVersion | undefined {
+    return this.sql.offered.get()
+  }
+
+  /** The most recently published version, withdrawn or not. */
+  newest(): AppVersion | undefined {
+    return this.sql.newest.get()
+  }
+
+  /** A version of that name, withdrawn or not. */
+  named(version: string): AppVersion | undefined {
+    return this.sql.named.get(version)
+  }
+
+  one(id: number): AppVersion | undefined {
+    return this.sql.one.get(id)
   }
 
   all(): AppVersion[] {
@@ -49,8 +75,14 @@ export class VersionRepository {
       version.file_path,
       version.sha256,
       version.size,
+      version.signature,
       version.published_at,
     )!
+  }
+
+  /** Marks an offered version withdrawn; false when it was withdrawn already. */
+  withdraw(id: number, at: number): boolean {
+    return this.sql.withdraw.run(at, id).changes === 1
   }
 
   page(limit: number, offset: number): { rows: AppVersion[]; total: number } {

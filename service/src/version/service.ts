@@ -1,4 +1,4 @@
-import type { Actor, AuditTrail } from '../audit/service.js'
+import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
 import { ok, type Envelope } from '../http/envelope.js'
 import { publishVersion, type PublishInput } from './publish.js'
 import type { AppVersion, VersionRepository } from './repository.js'
@@ -9,6 +9,8 @@ export const SEEDED_VERSION = '1.0.2'
 
 // The package's refusal, which the console and the command line answer as bad input.
 export { PublishError, type PublishInput } from './publish.js'
+// The largest package, which the console's upload is bounded by.
+export { PACKAGE_MAX_BYTES } from './package.js'
 
 export interface VersionDeps {
   config: { now: () => number; dataDir: string }
@@ -25,7 +27,10 @@ export class VersionService {
 
   /** The newest published version; a database without one answers the shipped version. */
   latest(): Envelope<LatestVersion> {
-    return ok('ok', this.versions.latest() ?? { version_num: SEEDED_VERSION, content: '', file_path: '', sha256: '' })
+    return ok(
+      'ok',
+      this.versions.offered() ?? { version_num: SEEDED_VERSION, content: '', file_path: '', sha256: '', signature: '' },
+    )
   }
 
   /** Newest first. */
@@ -33,7 +38,7 @@ export class VersionService {
     return this.versions.all()
   }
 
-  /** Copies the package into the data folder and records it as the newest version. */
+  /** Checks the package, copies it into the data folder and records it as the newest version. */
   publish(input: PublishInput, actor: Actor): Promise<AppVersion> {
     const { config, audit } = this.ctx
     const { versions } = this
@@ -44,10 +49,31 @@ export class VersionService {
         return {
           result: version,
           record: { kind: 'version', id: version.id },
-          after: { version: version_num, notes: content, sha256, size },
+          after: { version: version_num, notes: content, sha256, size, signed: version.signature !== '' },
         }
       }),
     )
+  }
+
+  /**
+   * Stops offering a version: phones are offered the newest one still offered (or none newer
+   * than theirs). Its package stays, so the list and the audit log still name it.
+   */
+  withdraw(id: number, actor: Actor): { ok: true; version: AppVersion } | Refusal {
+    const { audit } = this.ctx
+    const { versions } = this
+    return audit.change<{ ok: true; version: AppVersion } | Refusal>(actor, 'version.withdraw', (refuse, at) => {
+      const before = versions.one(id)
+      if (!before) return refuse(refusal('not_found', `there is no version #${id}`))
+      if (!versions.withdraw(id, at))
+        return refuse(refusal('conflict', `version ${before.version_num} is withdrawn already`))
+      return {
+        result: { ok: true, version: versions.one(id)! },
+        record: { kind: 'version', id },
+        before: { version: before.version_num, offered: true },
+        after: { version: before.version_num, offered: false },
+      }
+    })
   }
 
   /** Newest first, a page at a time. */
