@@ -1,22 +1,27 @@
 // The package a phone installs by live update: built for the phones, whole, and nothing else.
 import assert from 'node:assert/strict'
-import { createHash } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import { strFromU8, unzipSync } from 'fflate'
-import { packagePhones } from './package-phones.mjs'
+import { packagePhones, writeSigningKey } from './package-phones.mjs'
+import { signedStatement } from './package-signature.mjs'
 
 const API_URL = 'https://api.velmora.test'
 
 describe('npm run package:phones', () => {
   let outDir
+  let keyFile
+  let publicKey
   let made
   let entries
   before(() => {
     outDir = mkdtempSync(join(tmpdir(), 'velmora-phone-package-'))
-    made = packagePhones({ apiUrl: API_URL, outDir })
+    keyFile = join(outDir, 'signing.pem')
+    publicKey = writeSigningKey(keyFile)
+    made = packagePhones({ apiUrl: API_URL, outDir, keyFile, env: { ...process.env, VITE_PACKAGE_PUBLIC_KEY: '' } })
     entries = unzipSync(readFileSync(made.file))
   })
   after(() => rmSync(outDir, { recursive: true, force: true }))
@@ -46,6 +51,43 @@ describe('npm run package:phones', () => {
   })
 
   it('refuses an origin a phone cannot call', () => {
-    assert.throws(() => packagePhones({ apiUrl: 'http://api.velmora.test', outDir }), /HTTPS origin/)
+    assert.throws(() => packagePhones({ apiUrl: 'http://api.velmora.test', outDir, keyFile }), /HTTPS origin/)
+  })
+
+  it('signs the version and SHA-256 with the key, which the build carries the public half of', () => {
+    const key = createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' })
+    const statement = Buffer.from(signedStatement(made.version, made.sha256))
+    const signature = Buffer.from(made.signature, 'base64')
+    assert.equal(signature.length, 64)
+    assert.ok(verify('sha256', statement, { key, dsaEncoding: 'ieee-p1363' }, signature))
+    const scripts = Object.keys(entries).filter((name) => name.endsWith('.js'))
+    assert.ok(
+      scripts.some((name) => strFromU8(entries[name]).includes(publicKey)),
+      'the scripts hold the public key',
+    )
+  })
+
+  it('keeps the private key to its owner and never writes over one', () => {
+    assert.equal(statSync(keyFile).mode & 0o777, 0o600)
+    assert.throws(() => writeSigningKey(keyFile), /exists already/)
+  })
+
+  it('refuses to build without a P-256 key of its own', () => {
+    const rsa = join(outDir, 'rsa.pem')
+    writeFileSync(
+      rsa,
+      generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    )
+    const other = join(outDir, 'other.pem')
+    writeSigningKey(other)
+    const env = { PATH: process.env.PATH }
+    for (const [options, message] of [
+      [{ env }, /no signing key/],
+      [{ keyFile: join(outDir, 'nowhere.pem'), env }, /cannot read/],
+      [{ keyFile: rsa, env }, /P-256/],
+      [{ keyFile: other, env: { ...env, VITE_PACKAGE_PUBLIC_KEY: publicKey } }, /not the public key/],
+    ]) {
+      assert.throws(() => packagePhones({ apiUrl: API_URL, outDir, ...options }), message)
+    }
   })
 })

@@ -1,8 +1,10 @@
 // The code a phone runs: the platform layer inside the native shell, with each Capacitor plugin
 // replaced by a fake at its module boundary and the shell reporting itself as native.
+import { createPrivateKey } from 'node:crypto'
 import { Capacitor } from '@capacitor/core'
 import { http, HttpResponse } from 'msw'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeSigningKey, signPackage } from '../../scripts/package-signature.mjs'
 import { VERSION_NAME } from '../src/common/config'
 import { goBack, hasBackHandlers, installNativeBackButton } from '../src/platform/backButton'
 import { copyText } from '../src/platform/clipboard'
@@ -290,11 +292,18 @@ describe('the system services', () => {
 describe('installing an update on a phone', () => {
   const PACKAGE = `${API}/packages/v.zip`
   const DIGEST = 'ab'.repeat(32)
-  const offer = (sha256 = DIGEST) =>
+  // The build's key, and another one that is not ours.
+  const ours = makeSigningKey()
+  const theirs = makeSigningKey()
+  const signed = (key: { privatePem: string }, version: string, sha256: string) =>
+    signPackage(createPrivateKey(key.privatePem), { version, sha256 })
+  const offer = (sha256 = DIGEST, signature = signed(ours, '1.0.3', sha256)) =>
     onGet(
       '/app-version/version',
-      ok({ version_num: '1.0.3', content: '修复了若干问题', file_path: '/packages/v.zip', sha256 }),
+      ok({ version_num: '1.0.3', content: '修复了若干问题', file_path: '/packages/v.zip', sha256, signature }),
     )
+  beforeEach(() => void vi.stubEnv('VITE_PACKAGE_PUBLIC_KEY', ours.publicKey))
+  afterEach(() => void vi.unstubAllEnvs())
   const dialog = () => document.querySelector<HTMLElement>('.upgrade')
   const ring = () => dialog()?.querySelector('.progress-ring')?.textContent ?? ''
 
@@ -380,6 +389,33 @@ describe('installing an update on a phone', () => {
     await takeUpdate()
     await settleUntil(() => dialog()!.querySelector('.upgrade__button') !== null)
     expect(dialog()!.textContent).toContain('安装包校验失败')
+    expect(plugins.LiveUpdate.downloadBundle).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a wrong signature', () => signed(theirs, '1.0.3', DIGEST)],
+    ['the signature of another version', () => signed(ours, '1.0.4', DIGEST)],
+    ['the signature of another package', () => signed(ours, '1.0.3', 'cd'.repeat(32))],
+    ['no signature', () => ''],
+    ['a signature that is no base64', () => 'not a signature!'],
+  ])('installs nothing with %s, and says the installation failed', async (_, signature) => {
+    offer(DIGEST, signature())
+    await offered()
+    await takeUpdate()
+    await settleUntil(() => dialog()!.querySelector('.upgrade__button') !== null)
+    expect(dialog()!.querySelector('[role="alert"]')!.textContent).toBe('安装失败，当前版本可继续使用')
+    expect(plugins.LiveUpdate.downloadBundle).not.toHaveBeenCalled()
+    expect(plugins.LiveUpdate.setNextBundle).not.toHaveBeenCalled()
+    expect(plugins.LiveUpdate.reload).not.toHaveBeenCalled()
+  })
+
+  it('installs nothing when the build carries no public key', async () => {
+    vi.stubEnv('VITE_PACKAGE_PUBLIC_KEY', '')
+    offer()
+    await offered()
+    await takeUpdate()
+    await settleUntil(() => dialog()!.querySelector('.upgrade__button') !== null)
+    expect(dialog()!.querySelector('[role="alert"]')!.textContent).toBe('安装失败，当前版本可继续使用')
     expect(plugins.LiveUpdate.downloadBundle).not.toHaveBeenCalled()
   })
 

@@ -39,6 +39,11 @@ export interface AppConfig {
   chatUrl: string
   /** The operating company named in the user agreement. */
   companyName: string
+  /**
+   * The public key (SPKI DER, base64) that live-update packages must be signed with; without one
+   * a phone installs none. The web build, which the service updates itself, needs none.
+   */
+  packagePublicKey: string
 }
 
 export const DEFAULT_COMPANY_NAME = 'Velmora网络科技有限公司'
@@ -47,13 +52,19 @@ let current: AppConfig | undefined
 
 /** Reads and checks the build-time settings; an empty base URL means the serving origin. */
 export function loadConfig(
-  env: { VITE_API_URL?: string; VITE_CHAT_URL?: string; VITE_COMPANY_NAME?: string } = import.meta.env,
+  env: {
+    VITE_API_URL?: string
+    VITE_CHAT_URL?: string
+    VITE_COMPANY_NAME?: string
+    VITE_PACKAGE_PUBLIC_KEY?: string
+  } = import.meta.env,
   servingOrigin: string = window.location.origin,
 ): AppConfig {
   const apiUrlPath = checkBaseUrl(env.VITE_API_URL?.trim() || servingOrigin)
   const chatUrl = env.VITE_CHAT_URL?.trim() || `${apiUrlPath}/chat/`
   const companyName = env.VITE_COMPANY_NAME?.trim() || DEFAULT_COMPANY_NAME
-  current = { apiUrlPath, chatUrl, companyName }
+  const packagePublicKey = env.VITE_PACKAGE_PUBLIC_KEY?.trim() ?? ''
+  current = { apiUrlPath, chatUrl, companyName, packagePublicKey }
   return current
 }
 

@@ -1,9 +1,11 @@
 import { currentInstaller, type UpgradeType } from '../platform/updater'
 import { config, isLoopbackHost } from './config'
+import { isSignedPackage } from './packageSignature'
 import { ServiceClient } from './service'
 
 export type UpdateOutcome =
-  { kind: 'installed' } | { kind: 'failed'; reason: 'refused' | 'download' | 'checksum' | 'install' | 'unsupported' }
+  | { kind: 'installed' }
+  | { kind: 'failed'; reason: 'refused' | 'download' | 'checksum' | 'signature' | 'install' | 'unsupported' }
 
 /** A package is fetched only from the service's own origin, over HTTPS (HTTP on loopback only). */
 export function isAllowedPackageUrl(url: string, apiUrlPath = config().apiUrlPath): boolean {
@@ -28,11 +30,19 @@ const SHA256_HEX = /^[0-9a-f]{64}$/
 /**
  * Downloads the package, checks it against the checksum, then installs it. An installer that
  * downloads by itself (the live update on a phone) is given the package and installs nothing
- * without a checksum; the app's own download (the web) checks one when the service gave it.
+ * without a checksum and a signature of that checksum and the version by the build's key, so a
+ * service that is not ours cannot put code on a phone; the plugin then holds the package to the
+ * checksum. The app's own download (the web) checks a checksum when the service gave it.
  */
 export async function downloadAndInstall(
   url: string,
-  options: { type: UpgradeType; version?: string; checksum?: string; onProgress: (percent: number) => void },
+  options: {
+    type: UpgradeType
+    version?: string
+    checksum?: string
+    signature?: string
+    onProgress: (percent: number) => void
+  },
 ): Promise<UpdateOutcome> {
   if (!isAllowedPackageUrl(url)) return { kind: 'failed', reason: 'refused' }
   const installer = currentInstaller()
@@ -40,7 +50,10 @@ export async function downloadAndInstall(
   if ('installPackage' in installer) {
     if (!SHA256_HEX.test(expected)) return { kind: 'failed', reason: 'checksum' }
     const pkg = { url, version: options.version ?? '', checksum: expected, type: options.type }
-    if (!pkg.version) return { kind: 'failed', reason: 'unsupported' }
+    // A new native app comes from the store, whoever signed it.
+    if (!pkg.version || pkg.type !== 'resource') return { kind: 'failed', reason: 'unsupported' }
+    const signed = { version: pkg.version, sha256: expected, signature: options.signature?.trim() ?? '' }
+    if (!(await isSignedPackage(config().packagePublicKey, signed))) return { kind: 'failed', reason: 'signature' }
     const result = await installer.installPackage(pkg, options.onProgress)
     return result === 'installed' ? { kind: 'installed' } : { kind: 'failed', reason: result }
   }
