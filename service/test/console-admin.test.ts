@@ -83,14 +83,14 @@ describe('tasks', () => {
     expect(uploads()).toEqual(before)
   })
 
-  /** The task form's fields as the console sends an edit: the texts, the pictures kept, then new files. */
+  /** The task form's fields as a browser sends an edit: the texts, the pictures kept (CRLF between), then new files. */
   const editParts = (keep: string[], overrides: Record<string, string> = {}, pictures: Part[] = []) => [
     ...Object.entries({
       title: '咖啡新品',
       content: '朋友圈文案',
       comment: '评论',
       commission: '880',
-      keep: keep.join('\n'),
+      keep: keep.join('\r\n'),
       ...overrides,
     }).map(([name, value]) => field(name, value)),
     ...pictures,

@@ -79,6 +79,7 @@ export const getTasks = (filter: Filter) => get<Page<TaskItem>>('/tasks', filter
 export const getTask = (id: number) => get<TaskDetail>(`/tasks/${id}`)
 export const getTaskClaims = (id: number, paging: Paging) => get<Page<Claim>>(`/tasks/${id}/claims`, { ...paging })
 export const createTask = (form: FormData) => post<TaskDetail>('/tasks', form)
+export const editTask = (id: number, form: FormData) => put<TaskDetail>(`/tasks/${id}`, form)
 export const closeTask = (id: number) => post<TaskDetail>(`/tasks/${id}/close`)
 export const reopenTask = (id: number) => post<TaskDetail>(`/tasks/${id}/reopen`)
 

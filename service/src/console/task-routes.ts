@@ -114,7 +114,8 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
             content: content!,
             commentContent: comment!,
             commission: centsOf(commission!),
-            pictures: { keep: keep!.split('\n').filter((line) => line.trim() !== ''), add: upload.files.pictures! },
+            // A browser sends a form's line breaks as CRLF.
+            pictures: { keep: keep!.split(/\r?\n/).filter((line) => line.trim() !== ''), add: upload.files.pictures! },
           },
           actorOf(request),
         )
