@@ -1,6 +1,7 @@
 // The app as a user with an old phone meets it: the built client, served by the reference
 // service, walked in the real old Chromium builds of the floor's era.
 import { execFile, spawn } from 'node:child_process'
+import { createPrivateKey } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +9,7 @@ import { after, before, describe, it } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import puppeteer from 'puppeteer-core'
+import { makeSigningKey, signedStatement, signPackage } from '../scripts/package-signature.mjs'
 import { ENGINE_ARGS, ENGINES, enginePath } from './engines.mjs'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
@@ -149,6 +151,34 @@ for (const engine of ENGINES) {
       if (!text.includes(`当前版本：${engine.major}，需要：${floor} 或更高`))
         throw new Error(`no version line:\n${text}`)
       if (errors.length) throw new Error(`page errors:\n${errors.join('\n')}`)
+    })
+
+    it('checks the signature of a phone package with WebCrypto, as the app does before a live update', async () => {
+      const { privatePem, publicKey } = makeSigningKey()
+      const signed = { version: '1.0.3', sha256: 'ab'.repeat(32) }
+      const signature = signPackage(createPrivateKey(privatePem), signed)
+      const page = await browser.newPage()
+      // A page of the service's origin: on loopback a secure context, as the phone shell's is.
+      await page.goto(`${BASE}/chat/`)
+      const verdicts = await page.evaluate(
+        async (key, sig, statements) => {
+          const bytes = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
+          const algorithm = { name: 'ECDSA', namedCurve: 'P-256' }
+          const imported = await crypto.subtle.importKey('spki', bytes(key), algorithm, false, ['verify'])
+          const check = (text) =>
+            crypto.subtle.verify(
+              { name: 'ECDSA', hash: 'SHA-256' },
+              imported,
+              bytes(sig),
+              new TextEncoder().encode(text),
+            )
+          return Promise.all(statements.map(check))
+        },
+        publicKey,
+        signature,
+        [signedStatement(signed.version, signed.sha256), signedStatement('1.0.4', signed.sha256)],
+      )
+      if (JSON.stringify(verdicts) !== '[true,false]') throw new Error(`verdicts: ${JSON.stringify(verdicts)}`)
     })
 
     it('starts, registers, signs in, opens the three tabs and a page of each family, and goes back', async () => {
