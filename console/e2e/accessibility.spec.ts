@@ -26,6 +26,7 @@ test('the sign-in screen and the main screens pass axe', async ({ page, request 
   await expectNoSeriousFinding(page, 'queues')
 
   const screens: [string, (p: Page) => Promise<unknown>][] = [
+    ['/console/dashboard', (p) => expect(p.getByRole('figure', { name: '每日打款' }).locator('svg')).toBeVisible()],
     ['/console/qualifications/next', (p) => expect(p.getByTestId('wechat')).toBeVisible()],
     ['/console/qualifications', (p) => expect(p.getByRole('row', { name: new RegExp(merchant.mobile) })).toBeVisible()],
     [

@@ -2,6 +2,7 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { onSessionEnded } from './api/client'
 import { loadSession, mayOpen, operator, sessionEnded } from './api/session'
+import { screenFailed } from './components/useConnection'
 import SignIn from './views/SignIn.vue'
 import Shell from './views/Shell.vue'
 
@@ -144,6 +145,20 @@ router.beforeEach(async (to) => {
 
 router.afterEach((to) => {
   document.title = to.meta.title ? `${to.meta.title} · Velmora 运营后台` : 'Velmora 运营后台'
+})
+
+// A screen's code is fetched when it is first opened; with the service gone, that fails. Vite
+// reports a failed preload first (vite:preloadError), then the import rejects and lands here.
+let preloadFailed = false
+window.addEventListener('vite:preloadError', () => {
+  preloadFailed = true
+})
+const CHUNK_FAILURE =
+  /dynamically imported module|Importing a module script failed|Unable to preload|error loading dynamically/i
+router.onError((error: unknown, to) => {
+  if (!preloadFailed && !(error instanceof Error && CHUNK_FAILURE.test(error.message))) return
+  preloadFailed = false
+  screenFailed(router.resolve(to.fullPath).href)
 })
 
 onSessionEnded(() => {

@@ -18,10 +18,13 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 export type Query = Record<string, string | number | undefined | null>
 
 const NETWORK_FAILURE = '无法连接服务，请检查网络后重试'
+// What a proxy in front answers while the service itself is down.
+const NO_SERVICE = new Set([502, 503, 504])
 const TIME_OUT_MS = 60_000
 
 let csrfToken = ''
 let onSignedOut: () => void = () => {}
+let onAnswer: (answered: boolean) => void = () => {}
 
 /** Keeps the latest CSRF token the service handed out (it changes with the session). */
 export function setCsrfToken(token: string) {
@@ -33,6 +36,14 @@ export function onSessionEnded(handler: () => void): () => void {
   onSignedOut = handler
   return () => {
     if (onSignedOut === handler) onSignedOut = () => {}
+  }
+}
+
+/** Told after every call whether the service answered at all (any HTTP status counts). */
+export function onReachability(handler: (answered: boolean) => void): () => void {
+  onAnswer = handler
+  return () => {
+    if (onAnswer === handler) onAnswer = () => {}
   }
 }
 
@@ -60,8 +71,10 @@ async function send(method: Method, url: string, body: BodyInit | undefined, jso
       signal: AbortSignal.timeout(TIME_OUT_MS),
     })
   } catch {
+    onAnswer(false)
     return { ok: false, status: 0, error: 'network', message: NETWORK_FAILURE }
   }
+  onAnswer(!NO_SERVICE.has(response.status))
   let payload: unknown
   try {
     payload = await response.json()
@@ -81,6 +94,16 @@ async function send(method: Method, url: string, body: BodyInit | undefined, jso
           ? NETWORK_FAILURE
           : `服务出错（${response.status}），请稍后再试`,
   }
+}
+
+/** Whether the service answers now; the answer's CSRF token is kept, as any session answer's is. */
+export async function probe(): Promise<boolean> {
+  const answer = await send('GET', apiUrl('/session'), undefined, false)
+  if (answer.ok) {
+    const token = (answer.data as { csrfToken?: unknown }).csrfToken
+    if (typeof token === 'string') csrfToken = token
+  }
+  return answer.ok || (answer.status > 0 && !NO_SERVICE.has(answer.status))
 }
 
 async function refreshCsrf(): Promise<boolean> {

@@ -1,6 +1,7 @@
 /** One item loaded by id, with its loading and failure state. */
 import { ref, shallowRef, type Ref } from 'vue'
 import type { Failure, Result } from '../api/client'
+import { onFresh } from './useFreshness'
 
 export function useItem<T>(fetchItem: () => Promise<Result<T>>) {
   const item = shallowRef<T | null>(null) as Ref<T | null>
@@ -27,6 +28,12 @@ export function useItem<T>(fetchItem: () => Promise<Result<T>>) {
   /** Loads by the call that ran last, so that a retry repeats what failed. */
   // No argument: it is bound to retry buttons, whose click event must not reach the call.
   const load = () => loadFrom(last)
+
+  // Only an item that failed to load is asked for again by itself; one on screen may be in the
+  // middle of a decision, and its screen says when to reload it.
+  onFresh(() => {
+    if (failure.value && !loading.value) void load()
+  })
 
   return { item, loading, failure, load, loadFrom }
 }

@@ -2,6 +2,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import type { Failure, Result } from '../api/client'
 import type { Page } from '../api/types'
+import { onFresh } from './useFreshness'
 
 export interface PagedList<T> {
   items: Ref<T[]>
@@ -61,6 +62,8 @@ export function usePagedList<T>(
     page.value = n
     await load()
   }
+
+  onFresh(() => void load())
 
   return { items, total, page, pageSize: size, loading, failure, load, reload, goTo }
 }

@@ -3,6 +3,7 @@ import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue'
 import type { Failure } from '../api/client'
 import { getQueues } from '../api/console'
 import type { Queues } from '../api/types'
+import { refreshScreens } from './useFreshness'
 
 export const QUEUE_POLL_MS = 10_000
 
@@ -13,13 +14,19 @@ const checkedAt = ref<number | null>(null)
 let users = 0
 let timer: ReturnType<typeof setInterval> | undefined
 
+const moved = (a: Queues, b: Queues) =>
+  a.qualifications !== b.qualifications || a.proofs !== b.proofs || a.withdrawals !== b.withdrawals
+
 async function refresh() {
   if (loading.value) return
   loading.value = true
   const answer = await getQueues()
   loading.value = false
   if (answer.ok) {
+    const before = counts.value
     counts.value = answer.data
+    // Something was decided or sent meanwhile, here or elsewhere: the lists on screen follow.
+    if (before && moved(before, answer.data)) refreshScreens()
     failure.value = null
     checkedAt.value = Date.now()
   } else {
@@ -48,3 +55,6 @@ export function useQueues() {
   })
   return { counts, failure, loading, checkedAt, refresh }
 }
+
+/** Asks for the counts now (after a decision made here), rather than at the next poll. */
+export const refreshQueues = refresh

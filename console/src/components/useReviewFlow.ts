@@ -7,6 +7,7 @@ import { useRoute, useRouter } from 'vue-router'
 import type { Result } from '../api/client'
 import { askReason, toastError, toastSuccess } from './feedback'
 import { useItem } from './useItem'
+import { refreshQueues } from './useQueues'
 import { useShortcuts } from './useShortcuts'
 
 interface Reviewable {
@@ -76,6 +77,7 @@ export function useReviewFlow<D extends Reviewable>(options: {
     }
     item.value = answer.data
     toastSuccess(doneText)
+    void refreshQueues()
     await next()
   }
 
