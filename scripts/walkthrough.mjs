@@ -25,7 +25,7 @@ function run(name, args, env) {
 
 run('build', ['run', 'build'], { VITE_API_URL: '', VITE_CHAT_URL: '' })
 run('road', ['run', 'e2e', '-w', 'app', '--', 'e2e/road.spec.ts'], { WALKTHROUGH_DIR: taken })
-run('console road', ['run', 'e2e', '-w', 'console', '--', 'e2e/road.spec.ts'], {
+run('console road', ['run', 'e2e', '-w', 'console', '--', 'e2e/road.spec.ts', 'e2e/dashboard.spec.ts'], {
   WALKTHROUGH_DIR: join(taken, 'console'),
 })
 

@@ -1,7 +1,7 @@
 // The dashboard drawn from known data: a service of this file's own seeded on a fixed clock
 // (2026-03-14 noon in China), a fixed range, the browser's clock and zone fixed elsewhere.
 import AxeBuilder from '@axe-core/playwright'
-import { expect, settle, test } from './fixtures'
+import { expect, keepScreen, settle, test } from './fixtures'
 import { SecondService } from './second-service'
 
 const service = new SecondService(3)
@@ -14,7 +14,7 @@ test.afterAll(() => service.stop())
 // A browser far from the service's zone: the figures and the times must still be the service's.
 test.use({ timezoneId: 'America/New_York' })
 
-test('the dashboard draws the known figures of the chosen days, in the service zone', async ({ page }) => {
+test('the dashboard draws the known figures of the chosen days, in the service zone', async ({ page }, testInfo) => {
   await page.clock.setFixedTime(new Date('2026-03-14T04:00:00Z'))
   await page.goto(`${service.origin}/console/`)
   await page.getByLabel('用户名').fill('zhang.admin')
@@ -46,6 +46,7 @@ test('the dashboard draws the known figures of the chosen days, in the service z
   await expect(page.getByTestId('totals')).toContainText('打款 16 笔')
   await settle(page)
   await expect(page).toHaveScreenshot('dashboard.png')
+  await keepScreen(page, testInfo, 'console-dashboard')
 
   const results = await new AxeBuilder({ page }).analyze()
   const serious = results.violations
