@@ -50,6 +50,8 @@ export class FieldError extends Error {
   constructor(
     readonly field: string,
     readonly problem: string,
+    /** The problem in Chinese, to follow the field's label in the console (不能为空). */
+    readonly shown?: string,
   ) {
     super(`${field} ${problem}`)
   }
@@ -58,7 +60,7 @@ export class FieldError extends Error {
 /** The text without surrounding blanks, refused when that leaves nothing or more than `max`. */
 export function boundedText(value: string, field: string, max: number): string {
   const text = value.trim()
-  if (text === '') throw new FieldError(field, 'must not be empty')
-  if (text.length > max) throw new FieldError(field, `is longer than ${max} characters`)
+  if (text === '') throw new FieldError(field, 'must not be empty', '不能为空')
+  if (text.length > max) throw new FieldError(field, `is longer than ${max} characters`, `最多${max}个字`)
   return text
 }

@@ -23,10 +23,16 @@ export function cliActor(): Actor {
  * already (decided by someone else, say), or the input breaks a rule. `problem` says it in
  * words for the command line; the console answers with its own text per reason.
  */
-export type Refusal = { ok: false; reason: 'not_found' | 'conflict' | 'invalid'; problem: string }
+export type Refusal = {
+  ok: false
+  reason: 'not_found' | 'conflict' | 'invalid'
+  problem: string
+  /** The problem in Chinese, for an invalid input the console shows as it stands. */
+  shown?: string
+}
 
-export function refusal(reason: Refusal['reason'], problem: string): Refusal {
-  return { ok: false, reason, problem }
+export function refusal(reason: Refusal['reason'], problem: string, shown?: string): Refusal {
+  return shown === undefined ? { ok: false, reason, problem } : { ok: false, reason, problem, shown }
 }
 
 /** What an audited change answers, and what its row in the audit log says of it. */

@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Set for every console route from its access check: whether it needs no session. */
     consolePublic?: boolean
+    /** Labels of this route's fields where they differ from the console's usual ones. */
+    labels?: Record<string, string>
   }
   interface FastifyRequest {
     /** The console session of the request's cookie, when it is a live one. */

@@ -5,6 +5,7 @@ import { TooManyRequests } from '../http/rate-limit.js'
 import { CONTROL_CHARACTER_MSG, FieldError } from '../text.js'
 import type { HeldRefusal } from '../review-desk/service.js'
 import { PublishError } from '../version/service.js'
+import { fieldLabel } from './labels.js'
 
 /** The console's failure answer: an HTTP status and `{ error, message }` with a text to show. */
 export class ConsoleError extends Error {
@@ -28,10 +29,10 @@ export const UNCHANGED = () => new ConsoleError(409, 'unchanged', '没有变化'
 /** A field the route does not take; it has no label, so it is named as sent. */
 export const unknownField = (field: string) => new ConsoleError(400, 'bad_request', `不支持的字段：${field}`)
 
-const REFUSALS: Record<Refusal['reason'], (problem: string) => ConsoleError> = {
+const REFUSALS: Record<Refusal['reason'], (refusal: Refusal) => ConsoleError> = {
   not_found: () => NOT_FOUND(),
   conflict: () => new ConsoleError(409, 'conflict', '该记录的状态已变化，请刷新后再试'),
-  invalid: (problem) => new ConsoleError(400, 'bad_request', `输入不正确：${problem}`),
+  invalid: ({ problem, shown }) => new ConsoleError(400, 'bad_request', `输入不正确：${shown ?? problem}`),
 }
 
 /** An area service's refusal as the console answers it; a held item names its holder. */
@@ -40,7 +41,7 @@ export function refused(refusal: Refusal | HeldRefusal): ConsoleError {
     const name = refusal.hold.operatorName
     return new ConsoleError(409, 'held', `该记录正由 ${name} 处理中，请处理其他记录`, { heldBy: name })
   }
-  return REFUSALS[refusal.reason](refusal.problem)
+  return REFUSALS[refusal.reason](refusal)
 }
 
 const CLIENT_ERRORS: Record<number, [string, string]> = {
@@ -48,6 +49,31 @@ const CLIENT_ERRORS: Record<number, [string, string]> = {
   404: ['not_found', '接口不存在'],
   413: ['too_large', '上传的内容过大'],
   415: ['bad_request', '不支持的请求格式'],
+}
+
+type ValidationProblem = NonNullable<FastifyError['validation']>[number]
+
+/** What a field breaks, in the words that follow its label. */
+function brokenRule({ keyword, params }: ValidationProblem): string {
+  const limit = Number(params.limit)
+  if (keyword === 'maxLength') return `最多${limit}个字`
+  if (keyword === 'minLength') return limit <= 1 ? '不能为空' : `至少${limit}个字`
+  // A text that must hold something besides blanks.
+  if (keyword === 'pattern' && params.pattern === '\\S') return '不能为空'
+  if (keyword === 'maximum' || keyword === 'minimum') return '超出范围'
+  if (keyword === 'const' || keyword === 'enum' || keyword === 'anyOf') return '取值不正确'
+  return '格式不正确'
+}
+
+/** A schema's refusal, naming the first field it found wrong by its label. */
+function validationMessage(problem: ValidationProblem, schema: unknown, labels?: Record<string, string>): string {
+  const missing = problem.params.missingProperty
+  if (problem.keyword === 'required' && typeof missing === 'string') {
+    return `输入不正确：缺少${fieldLabel(missing, schema, labels)}`
+  }
+  const field = problem.instancePath.split('/')[1]
+  if (!field) return '输入不正确'
+  return `输入不正确：${fieldLabel(field, schema, labels)}${brokenRule(problem)}`
 }
 
 function sendConsoleError(reply: FastifyReply, error: ConsoleError) {
@@ -59,7 +85,10 @@ export function handleConsoleError(error: FastifyError, request: FastifyRequest,
   if (error instanceof Unchanged) return sendConsoleError(reply, UNCHANGED())
   if (error instanceof ConsoleError) return sendConsoleError(reply, error)
   if (error instanceof FieldError) {
-    return reply.status(400).send({ error: 'bad_request', message: `输入不正确：${error.field} ${error.problem}` })
+    const label = fieldLabel(error.field, undefined, request.routeOptions.config.labels)
+    return reply
+      .status(400)
+      .send({ error: 'bad_request', message: `输入不正确：${label}${error.shown ?? ` ${error.problem}`}` })
   }
   if (error instanceof FileError) {
     return reply
@@ -80,11 +109,11 @@ export function handleConsoleError(error: FastifyError, request: FastifyRequest,
   }
   const extra = error.validation?.find((problem) => problem.keyword === 'additionalProperties')
   if (extra) return sendConsoleError(reply, unknownField(String(extra.params.additionalProperty)))
-  if (error.validation) {
-    const field = error.validation[0]?.instancePath?.replace(/^\//, '') || error.validation[0]?.params?.missingProperty
-    return reply
-      .status(400)
-      .send({ error: 'bad_request', message: field ? `输入不正确：${String(field)}` : '输入不正确' })
+  if (error.validation?.[0]) {
+    const part = error.validationContext
+    const schema = part ? request.routeOptions.schema?.[part] : undefined
+    const message = validationMessage(error.validation[0], schema, request.routeOptions.config.labels)
+    return reply.status(400).send({ error: 'bad_request', message })
   }
   if (status >= 400 && status < 500) {
     const [code, message] = CLIENT_ERRORS[status] ?? ['bad_request', '请求不正确']

@@ -363,7 +363,7 @@ export const NoticeBody = Type.Object(
 export const ArticleBody = Type.Object(
   {
     title: Type.String({ maxLength: 100, format: PLAIN_TEXT }),
-    content: Type.String({ maxLength: 10_000, format: PLAIN_LINES }),
+    content: Type.String({ maxLength: 10_000, format: PLAIN_LINES, title: '正文' }),
   },
   { additionalProperties: false },
 )

@@ -14,9 +14,12 @@ const COMMISSION_KEPT = () =>
 /** A commission in cents as the form sends it. */
 function centsOf(text: string): number {
   const cents = /^\d{1,9}$/.test(text.trim()) ? Number(text) : NaN
-  if (!Number.isInteger(cents)) throw new ConsoleError(400, 'bad_request', '输入不正确：commission 须为整数（分）')
+  if (!Number.isInteger(cents)) throw new ConsoleError(400, 'bad_request', '输入不正确：佣金须为整数（分）')
   return cents
 }
+
+/** The task form's own names for its fields, where they differ from the console's usual ones. */
+const TASK_LABELS = { content: '朋友圈文案', keep: '保留的图片' }
 
 /** Tasks users are offered: list, create with pictures, close and reopen, each with its claims. Admins only. */
 export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
@@ -68,7 +71,8 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
       }))
     },
   )
-  app.post('/tasks', { preHandler: adminOnly, schema: { response: { 200: TaskDetail } } }, async (request) => {
+  const taskForm = { preHandler: adminOnly, config: { labels: TASK_LABELS }, schema: { response: { 200: TaskDetail } } }
+  app.post('/tasks', taskForm, async (request) => {
     const upload = await receiveUpload(request, {
       files: { pictures: { min: 1, max: TASK_LIMITS.pictures } },
       fields: ['title', 'content', 'comment', 'commission'],
@@ -97,7 +101,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
   // (their paths, one a line, in order) followed by the new ones.
   app.put(
     '/tasks/:id',
-    { preHandler: adminOnly, schema: { params: IdParams, response: { 200: TaskDetail } } },
+    { ...taskForm, schema: { params: IdParams, response: { 200: TaskDetail } } },
     async (request) => {
       const upload = await receiveUpload(request, {
         files: { pictures: { min: 0, max: TASK_LIMITS.pictures } },

@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify'
 import { hasControlInLines } from '../http/forms.js'
 import { CONTROL_CHARACTER_MSG, hasControlCharacter } from '../text.js'
 import { ConsoleError } from './errors.js'
+import { fieldLabel } from './labels.js'
 
 export interface UploadRules {
   /** File part names and how many of each may come. */
@@ -42,6 +43,7 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
   const discard = () => rm(folder, { recursive: true, force: true })
   const files: Record<string, string[]> = Object.fromEntries(Object.keys(rules.files).map((name) => [name, []]))
   const fields: Record<string, string> = Object.fromEntries(rules.fields.map((name) => [name, '']))
+  const label = (name: string) => fieldLabel(name, undefined, request.routeOptions.config.labels)
   const maxFiles = Object.values(rules.files).reduce((sum, rule) => sum + rule.max, 0)
   try {
     const parts = request.parts({
@@ -68,7 +70,7 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
         list.push(path)
       } else {
         if (!rules.fields.includes(part.fieldname)) throw bad(`不支持的上传内容：${part.fieldname}`)
-        if (part.valueTruncated) throw bad(`内容过长：${part.fieldname}`)
+        if (part.valueTruncated) throw bad(`内容过长：${label(part.fieldname)}`)
         const value = typeof part.value === 'string' ? part.value : ''
         const multiline = rules.multiline?.includes(part.fieldname) ?? false
         if (multiline ? hasControlInLines(value) : hasControlCharacter(value)) throw bad(CONTROL_CHARACTER_MSG)
@@ -76,7 +78,7 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
       }
     }
     for (const [name, rule] of Object.entries(rules.files)) {
-      if (files[name]!.length < rule.min) throw bad(`缺少上传的文件：${name}`)
+      if (files[name]!.length < rule.min) throw bad(`缺少上传的文件：${label(name)}`)
     }
     return { files, fields, discard }
   } catch (error) {

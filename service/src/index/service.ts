@@ -148,7 +148,11 @@ export class ContentService {
     if (kind === 'carousel') {
       const description = (fields.description ?? '').trim()
       if (description.length > CONTENT_LIMITS.carouselDescription)
-        throw new FieldError('description', `is longer than ${CONTENT_LIMITS.carouselDescription} characters`)
+        throw new FieldError(
+          'description',
+          `is longer than ${CONTENT_LIMITS.carouselDescription} characters`,
+          `最多${CONTENT_LIMITS.carouselDescription}个字`,
+        )
       apply = () => this.content.describeCarouselEntry(id, description)
     } else if (kind === 'notice') {
       const content = text('content', 'text', CONTENT_LIMITS.notice)

@@ -60,12 +60,20 @@ function taskId(text: string): number | undefined {
 
 function checkCommission(commission: number): void {
   if (!Number.isInteger(commission) || commission < 1 || commission > TASK_LIMITS.commissionCents)
-    throw new FieldError('commission', `must be a whole number of cents from 1 to ${TASK_LIMITS.commissionCents}`)
+    throw new FieldError(
+      'commission',
+      `must be a whole number of cents from 1 to ${TASK_LIMITS.commissionCents}`,
+      `须为1到${TASK_LIMITS.commissionCents}分的整数`,
+    )
 }
 
 function checkPictureCount(count: number): void {
   if (count < 1 || count > TASK_LIMITS.pictures)
-    throw new FieldError('pictures', `must be one to ${TASK_LIMITS.pictures} pictures`)
+    throw new FieldError(
+      'pictures',
+      `must be one to ${TASK_LIMITS.pictures} pictures`,
+      `须为1到${TASK_LIMITS.pictures}张`,
+    )
 }
 
 export interface MissionDeps {

@@ -40,11 +40,16 @@ export function isRole(value: string): value is OperatorRole {
   return (OPERATOR_ROLES as readonly string[]).includes(value)
 }
 
-function passwordProblem(password: string): string | undefined {
-  if (password.length < OPERATOR_PASSWORD_MIN) return `the password needs at least ${OPERATOR_PASSWORD_MIN} characters`
+const roleRefusal = () =>
+  refusal('invalid', `the role must be one of ${OPERATOR_ROLES.join(', ')}`, '角色须为审核员、财务或管理员')
+
+/** What is wrong with a password, in English and in Chinese; undefined when nothing is. */
+function passwordProblem(password: string): [string, string] | undefined {
+  if (password.length < OPERATOR_PASSWORD_MIN)
+    return [`the password needs at least ${OPERATOR_PASSWORD_MIN} characters`, `密码至少${OPERATOR_PASSWORD_MIN}位`]
   if (password.length > OPERATOR_PASSWORD_MAX)
-    return `the password may have at most ${OPERATOR_PASSWORD_MAX} characters`
-  if (password.trim() === '') return 'the password must not be blank'
+    return [`the password may have at most ${OPERATOR_PASSWORD_MAX} characters`, `密码最多${OPERATOR_PASSWORD_MAX}位`]
+  if (password.trim() === '') return ['the password must not be blank', '密码不能全是空格']
   return undefined
 }
 
@@ -79,11 +84,15 @@ export class OperatorService {
   async add(actor: Actor, input: { name: string; role: string; password: string }): Promise<OperatorOutcome> {
     const name = input.name.trim()
     if (!OPERATOR_NAME.test(name))
-      return refusal('invalid', 'the name must be 2 to 32 letters, digits, dots, dashes or underscores')
-    if (!isRole(input.role)) return refusal('invalid', `the role must be one of ${OPERATOR_ROLES.join(', ')}`)
+      return refusal(
+        'invalid',
+        'the name must be 2 to 32 letters, digits, dots, dashes or underscores',
+        '用户名须为2到32位字母、数字、点、横线或下划线',
+      )
+    if (!isRole(input.role)) return roleRefusal()
     const role = input.role
     const problem = passwordProblem(input.password)
-    if (problem) return refusal('invalid', problem)
+    if (problem) return refusal('invalid', ...problem)
     const hash = await hashPassword(input.password)
     return this.ctx.audit.change<OperatorOutcome>(actor, 'operator.add', (refuse, at) => {
       if (this.repo.byName(name)) refuse(refusal('conflict', `there is an operator named ${name} already`))
@@ -95,7 +104,7 @@ export class OperatorService {
   /** A new password ends the operator's sessions and lifts a sign-in lock. */
   async resetPassword(actor: Actor, nameText: string, password: string): Promise<OperatorOutcome> {
     const problem = passwordProblem(password)
-    if (problem) return refusal('invalid', problem)
+    if (problem) return refusal('invalid', ...problem)
     const hash = await hashPassword(password)
     return this.ctx.audit.change<OperatorOutcome>(actor, 'operator.reset', (refuse) => {
       const found = this.repo.byName(nameText.trim())
@@ -114,8 +123,7 @@ export class OperatorService {
 
   /** Role and active flag; taking an operator out ends their sessions. No change leaves no admin. */
   update(actor: Actor, id: number, change: { role?: string; active?: boolean }): OperatorOutcome {
-    if (change.role !== undefined && !isRole(change.role))
-      return refusal('invalid', `the role must be one of ${OPERATOR_ROLES.join(', ')}`)
+    if (change.role !== undefined && !isRole(change.role)) return roleRefusal()
     return this.ctx.audit.change<OperatorOutcome>(actor, 'operator.update', (refuse) => {
       const before = this.repo.byId(id)
       if (!before) refuse(refusal('not_found', `there is no operator #${id}`))
