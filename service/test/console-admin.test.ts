@@ -314,12 +314,12 @@ describe('texts shown to users', () => {
 
 describe('accounts', () => {
   it('finds an account by mobile and shows its profile, team and books', async () => {
-    const found = (await admin.get(`${API}/accounts?mobile=${DEMO_MOBILE}`)).json()
+    const found = (await admin.get(`${API}/accounts?q=${DEMO_MOBILE}`)).json()
     expect(found).toMatchObject({
       total: 1,
       items: [{ mobile: DEMO_MOBILE, qualification: 'approved', balance: 12880 }],
     })
-    expect((await admin.get(`${API}/accounts?mobile=138`)).json().total).toBe(4)
+    expect((await admin.get(`${API}/accounts?q=138`)).json().total).toBe(4)
     const id = found.items[0].id
     const detail = (await admin.get(`${API}/accounts/${id}`)).json()
     expect(detail).toMatchObject({ referralCode: '880001', teamSize: 3, ledger: { income: 20880, paid: 5000 } })
@@ -327,7 +327,6 @@ describe('accounts', () => {
     const ledger = (await admin.get(`${API}/accounts/${id}/ledger`)).json()
     expect(ledger.total).toBe(8)
     expect(ledger.items.filter((e: { kind: string }) => e.kind === 'income')).toHaveLength(5)
-    expect((await admin.get(`${API}/accounts?mobile=13a`)).statusCode).toBe(400)
   })
 
   it('ends its sessions, one or all, and lifts its login lock', async () => {

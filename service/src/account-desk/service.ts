@@ -22,8 +22,9 @@ export interface AccountDeskDeps {
 export class AccountDesk {
   constructor(private readonly ctx: AccountDeskDeps) {}
 
-  search(mobilePrefix: string, limit: number, offset: number) {
-    return this.ctx.users.accountPage(mobilePrefix, limit, offset)
+  /** Accounts with `text` in their number or nickname, newest first. */
+  search(text: string | undefined, limit: number, offset: number) {
+    return this.ctx.users.accountPage(text, limit, offset)
   }
 
   detail(id: number) {

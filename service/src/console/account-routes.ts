@@ -41,7 +41,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.get(
     '/accounts',
     { preHandler: adminOnly, schema: { querystring: AccountQuery, response: { 200: Page(AccountItem) } } },
-    async (request) => pageOf(request.query, desk.search(request.query.mobile, ...window(request.query)), item),
+    async (request) => pageOf(request.query, desk.search(request.query.q, ...window(request.query)), item),
   )
   app.get(
     '/accounts/:id',

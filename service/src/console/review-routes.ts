@@ -24,6 +24,7 @@ import {
   QualificationDetail,
   QualificationItem,
   ReasonBody,
+  ProofQuery,
   ReviewQuery,
   type ReviewStatus,
 } from './schemas.js'
@@ -68,9 +69,14 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     '/qualifications',
     { preHandler: reviewer, schema: { querystring: ReviewQuery, response: { 200: Page(QualificationItem) } } },
     async (request) => {
-      const q = request.query
-      const status = q.status === 'all' ? undefined : qualificationNamed(q.status)
-      return pageOf(q, qualifications.page(status, ...window(q)), (row) => ({
+      const { page, pageSize, sort, status, ...filter } = request.query
+      const found = qualifications.page(
+        { ...filter, status: status === 'all' ? undefined : qualificationNamed(status) },
+        sort,
+        ...window({ page, pageSize }),
+      )
+      if (!found.ok) throw refused(found)
+      return pageOf({ page, pageSize }, found, (row) => ({
         id: row.id,
         status: submittedName(row.status),
         account: { id: row.account_id, mobile: row.mobile, nickname: row.nickname },
@@ -169,11 +175,16 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
 
   app.get(
     '/proofs',
-    { preHandler: reviewer, schema: { querystring: ReviewQuery, response: { 200: Page(ProofItem) } } },
+    { preHandler: reviewer, schema: { querystring: ProofQuery, response: { 200: Page(ProofItem) } } },
     async (request) => {
-      const q = request.query
-      const status = q.status === 'all' ? undefined : stateNamed(PROOF_NAMES, q.status)
-      return pageOf(q, missions.proofPage(status, ...window(q)), (row) => ({
+      const { page, pageSize, sort, status, ...filter } = request.query
+      const found = missions.proofPage(
+        { ...filter, status: status === 'all' ? undefined : stateNamed(PROOF_NAMES, status) },
+        sort,
+        ...window({ page, pageSize }),
+      )
+      if (!found.ok) throw refused(found)
+      return pageOf({ page, pageSize }, found, (row) => ({
         id: row.id,
         status: PROOF_NAMES[row.status],
         account: { id: row.account_id, mobile: row.mobile, nickname: row.nickname },

@@ -36,12 +36,24 @@ export const QueueCounts = Type.Object({
   withdrawals: Type.Integer(),
 })
 
-/** `page` from 1, `pageSize` up to 100. */
+/** The largest page a list answers; a larger `pageSize` is answered with this many. */
+export const MAX_PAGE_SIZE = 100
+
+/** `page` from 1, `pageSize` up to MAX_PAGE_SIZE: numbers out of range are clamped, not refused. */
 export const PageQuery = Type.Object({
-  page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+  page: Type.Integer({ default: 1 }),
+  pageSize: Type.Integer({ default: 20 }),
 })
 export type PageQuery = Static<typeof PageQuery>
+
+const DAY = '^\\d{4}-\\d{2}-\\d{2}$'
+/** Search words: any part of a number, a name or a title. */
+const SearchText = Type.String({ minLength: 1, maxLength: 32, format: PLAIN_TEXT })
+/** A calendar day of the service's zone; `from` and `to` are both counted whole. */
+const DayFilter = {
+  from: Type.Optional(Type.String({ pattern: DAY })),
+  to: Type.Optional(Type.String({ pattern: DAY })),
+}
 
 export function Page<T extends Parameters<typeof Type.Array>[0]>(item: T) {
   return Type.Object({
@@ -107,13 +119,20 @@ export const AccountRef = Type.Object({ id: Type.Integer(), mobile: Type.String(
 export const ReviewStatus = Type.Union([Type.Literal('reviewing'), Type.Literal('approved'), Type.Literal('refused')])
 export type ReviewStatus = Static<typeof ReviewStatus>
 
-export const ReviewQuery = Type.Intersect([
-  PageQuery,
-  Type.Object({
-    status: Type.Union([ReviewStatus, Type.Literal('all')], { default: 'reviewing' }),
-  }),
-])
+/** What a review queue's list finds; proofs also take `task`, any part of the task's title. */
+export const ReviewFilter = Type.Object({
+  status: Type.Union([ReviewStatus, Type.Literal('all')], { default: 'reviewing' }),
+  /** Any part of the account's number. */
+  mobile: Type.Optional(SearchText),
+  ...DayFilter,
+})
+export const ReviewSort = Type.Union([Type.Literal('submittedAt'), Type.Literal('-submittedAt')], {
+  default: 'submittedAt',
+})
+export const ReviewQuery = Type.Intersect([PageQuery, ReviewFilter, Type.Object({ sort: ReviewSort })])
 export type ReviewQuery = Static<typeof ReviewQuery>
+export const ProofQuery = Type.Intersect([ReviewQuery, Type.Object({ task: Type.Optional(SearchText) })])
+export type ProofQuery = Static<typeof ProofQuery>
 
 const QualificationFields = {
   id: Type.Integer(),
@@ -174,12 +193,28 @@ export const PictureParams = Type.Object({
 })
 
 export const WithdrawalStatus = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('refused')])
+const Fen = Type.Integer({ minimum: 0, maximum: 2_147_483_647 })
 /** What the withdrawal list is filtered by; a selection of "all on this filter" takes the same. */
 export const WithdrawalFilter = Type.Object({
   status: Type.Union([WithdrawalStatus, Type.Literal('all')], { default: 'pending' }),
+  id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+  /** Any part of the account's number. */
+  mobile: Type.Optional(SearchText),
+  /** Any part of the card holder's name. */
+  holder: Type.Optional(SearchText),
+  ...DayFilter,
+  /** In fen, both ends included. */
+  minAmount: Type.Optional(Fen),
+  maxAmount: Type.Optional(Fen),
 })
 export type WithdrawalFilter = Static<typeof WithdrawalFilter>
-export const WithdrawalQuery = Type.Intersect([PageQuery, WithdrawalFilter])
+/** The list's orders: by application time or amount, `-` for the other way round. */
+export const WithdrawalSort = Type.Union(
+  [Type.Literal('appliedAt'), Type.Literal('-appliedAt'), Type.Literal('amount'), Type.Literal('-amount')],
+  { default: 'appliedAt' },
+)
+export type WithdrawalSort = Static<typeof WithdrawalSort>
+export const WithdrawalQuery = Type.Intersect([PageQuery, WithdrawalFilter, Type.Object({ sort: WithdrawalSort })])
 export type WithdrawalQuery = Static<typeof WithdrawalQuery>
 
 /** Withdrawal ids as a query value, "3,7,12", up to a batch (500) of them. */
@@ -262,7 +297,6 @@ export const LedgerEntry = Type.Object({
   task: Type.Optional(Type.Object({ id: Type.Integer(), title: Type.String() })),
 })
 
-const DAY = '^\\d{4}-\\d{2}-\\d{2}$'
 export const DailyQuery = Type.Object({
   from: Type.Optional(Type.String({ pattern: DAY })),
   to: Type.Optional(Type.String({ pattern: DAY })),
@@ -294,6 +328,8 @@ export const TaskQuery = Type.Intersect([
   PageQuery,
   Type.Object({
     open: Type.Union([Type.Literal('all'), Type.Literal('open'), Type.Literal('closed')], { default: 'all' }),
+    /** Any part of the title. */
+    title: Type.Optional(SearchText),
   }),
 ])
 export type TaskQuery = Static<typeof TaskQuery>
@@ -421,7 +457,8 @@ export const AccountDetail = Type.Object({
 })
 export const AccountQuery = Type.Intersect([
   PageQuery,
-  Type.Object({ mobile: Type.String({ pattern: '^\\d{0,11}$', default: '' }) }),
+  /** Any part of the number or the nickname. */
+  Type.Object({ q: Type.Optional(SearchText) }),
 ])
 export type AccountQuery = Static<typeof AccountQuery>
 export const AccountSession = Type.Object({

@@ -46,7 +46,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     async (request) => {
       const q = request.query
       const open = q.open === 'all' ? undefined : q.open === 'open'
-      return pageOf(q, missions.taskPage(open, ...window(q)), item)
+      return pageOf(q, missions.taskPage({ open, title: q.title }, ...window(q)), item)
     },
   )
   app.get(

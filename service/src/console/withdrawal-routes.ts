@@ -32,7 +32,10 @@ import {
 const idsOf = (list: string) => list.split(',').map(Number)
 
 /** The list's filter as the desk reads it; a selection of all on the filter reads it the same way. */
-const filterOf = (q: WithdrawalFilter) => (q.status === 'all' ? undefined : stateNamed(WITHDRAWAL_NAMES, q.status))
+const filterOf = ({ status, ...filter }: WithdrawalFilter) => ({
+  ...filter,
+  status: status === 'all' ? undefined : stateNamed(WITHDRAWAL_NAMES, status),
+})
 
 const STATE_TEXTS = { pending: '待处理', paid: '已打款', refused: '已拒绝' } as const
 
@@ -80,8 +83,10 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
     '/withdrawals',
     { preHandler: finance, schema: { querystring: WithdrawalQuery, response: { 200: Page(WithdrawalItem) } } },
     async (request) => {
-      const q = request.query
-      return pageOf(q, desk.page(filterOf(q), ...window(q)), (w) => ({
+      const { page, pageSize, sort, ...filter } = request.query
+      const found = desk.page(filterOf(filter), sort, ...window({ page, pageSize }))
+      if (!found.ok) throw refused(found)
+      return pageOf({ page, pageSize }, found, (w) => ({
         id: w.id,
         status: WITHDRAWAL_NAMES[w.status],
         account: { id: w.account_id, mobile: w.mobile, nickname: w.nickname },
@@ -113,11 +118,12 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
     '/withdrawals/selection',
     { preHandler: finance, schema: { querystring: WithdrawalSelectionQuery, response: { 200: WithdrawalSelection } } },
     async (request) => {
-      const q = request.query
+      const { ids, ...filter } = request.query
       const found =
-        q.ids === undefined
-          ? desk.page(filterOf({ ...q, status: 'pending' }), MAX_BATCH, 0)
-          : { rows: desk.pendingAmong(idsOf(q.ids)), total: undefined }
+        ids === undefined
+          ? desk.page(filterOf({ ...filter, status: 'pending' }), 'appliedAt', MAX_BATCH, 0)
+          : { ok: true as const, rows: desk.pendingAmong(idsOf(ids)), total: undefined }
+      if (!found.ok) throw refused(found)
       const rows = found.rows
       return {
         ids: rows.map((w) => w.id),

@@ -300,4 +300,17 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE app_versions ADD COLUMN signature TEXT NOT NULL DEFAULT '';
   ALTER TABLE app_versions ADD COLUMN withdrawn_at INTEGER;
   `,
+  // 10: the console's list filters and orders, each with an index. A search for any part of a number,
+  // a name or a title (LIKE '%…%') cannot use a b-tree and reads the rows the other filters leave.
+  `
+  CREATE INDEX withdrawals_by_time ON withdrawals(cr_time);
+  CREATE INDEX withdrawals_by_status_time ON withdrawals(status, cr_time);
+  CREATE INDEX withdrawals_by_amount ON withdrawals(amount);
+  CREATE INDEX withdrawals_by_status_amount ON withdrawals(status, amount);
+  CREATE INDEX qualifications_by_time ON qualifications(submitted_at);
+  CREATE INDEX qualifications_by_status_time ON qualifications(status, submitted_at);
+  CREATE INDEX proofs_by_time ON proofs(submitted_at);
+  CREATE INDEX proofs_by_status_time ON proofs(status, submitted_at);
+  CREATE INDEX claims_by_task ON claims(task_id, status);
+  `,
 ]

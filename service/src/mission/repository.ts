@@ -1,5 +1,16 @@
 import type { Backlog, DB } from '../db/types.js'
 import { CLAIM, type ClaimStatus, type ProofStatus } from '../db/states.js'
+import {
+  anyPart,
+  Conditions,
+  LIKE_ANY_PART,
+  pageQuery,
+  statementCache,
+  submissionConditions,
+  submissionOrder,
+  type SubmissionFilter,
+  type SubmissionOrder,
+} from '../db/list-query.js'
 
 export interface Task {
   id: number
@@ -78,18 +89,19 @@ export interface ClaimOfAccount {
   complete_time: number
 }
 
-const TASK_WITH_COUNTS = `t.*,
+const TASK_WITH_COUNTS_SELECT = `t.*,
   (SELECT COUNT(*) FROM task_pictures p WHERE p.task_id = t.id) AS picture_count,
   (SELECT COUNT(*) FROM claims c WHERE c.task_id = t.id AND c.status = ${CLAIM.PROOF_DUE}) AS proof_due,
   (SELECT COUNT(*) FROM claims c WHERE c.task_id = t.id AND c.status = ${CLAIM.REVIEWING}) AS reviewing,
   (SELECT COUNT(*) FROM claims c WHERE c.task_id = t.id AND c.status = ${CLAIM.REFUSED}) AS refused,
-  (SELECT COUNT(*) FROM claims c WHERE c.task_id = t.id AND c.status = ${CLAIM.COMPLETED}) AS completed
-  FROM tasks t`
+  (SELECT COUNT(*) FROM claims c WHERE c.task_id = t.id AND c.status = ${CLAIM.COMPLETED}) AS completed`
+const TASK_WITH_COUNTS = `${TASK_WITH_COUNTS_SELECT} FROM tasks t`
 
 const IN_HAND = `(${CLAIM.PROOF_DUE}, ${CLAIM.REVIEWING}, ${CLAIM.REFUSED})`
 
-const PROOF_COLUMNS = `p.id, p.claim_id, p.status, p.submitted_at, p.reviewed_at, p.reason, c.account_id, a.mobile, a.nickname, c.task_id, t.title, t.commission
-  FROM proofs p JOIN claims c ON c.id = p.claim_id JOIN tasks t ON t.id = c.task_id JOIN accounts a ON a.id = c.account_id`
+const PROOF_SELECT = `p.id, p.claim_id, p.status, p.submitted_at, p.reviewed_at, p.reason, c.account_id, a.mobile, a.nickname, c.task_id, t.title, t.commission`
+const PROOF_FROM = `FROM proofs p JOIN claims c ON c.id = p.claim_id JOIN tasks t ON t.id = c.task_id JOIN accounts a ON a.id = c.account_id`
+const PROOF_COLUMNS = `${PROOF_SELECT} ${PROOF_FROM}`
 
 function missionStatements(db: DB) {
   return {
@@ -141,12 +153,6 @@ function missionStatements(db: DB) {
     proofsReviewed: db.prepare<[number, number, number], { at: number }>(
       'SELECT reviewed_at AS at FROM proofs WHERE status = ? AND reviewed_at >= ? AND reviewed_at < ?',
     ),
-    proofPage: db.prepare<[number | null, number | null, number, number], Proof>(
-      `SELECT ${PROOF_COLUMNS} WHERE (? IS NULL OR p.status = ?) ORDER BY p.id LIMIT ? OFFSET ?`,
-    ),
-    proofCount: db.prepare<[number | null, number | null], { n: number }>(
-      'SELECT COUNT(*) AS n FROM proofs p WHERE (? IS NULL OR p.status = ?)',
-    ),
     nextProofUnderReview: db.prepare<[number, string, number], { id: number }>(
       `SELECT id FROM proofs WHERE status = 4 AND id <> ? AND id NOT IN (SELECT value FROM json_each(?))
        ORDER BY id <= ?, id LIMIT 1`,
@@ -155,12 +161,6 @@ function missionStatements(db: DB) {
       'SELECT id, status, submitted_at, reviewed_at, reason FROM proofs WHERE claim_id = ? AND id < ? ORDER BY id DESC',
     ),
     setProofReason: db.prepare('UPDATE proofs SET reason = ? WHERE id = ?'),
-    taskPage: db.prepare<[number | null, number | null, number, number], TaskWithCounts>(
-      `SELECT ${TASK_WITH_COUNTS} WHERE (? IS NULL OR t.open = ?) ORDER BY t.id DESC LIMIT ? OFFSET ?`,
-    ),
-    taskCount: db.prepare<[number | null, number | null], { n: number }>(
-      'SELECT COUNT(*) AS n FROM tasks t WHERE (? IS NULL OR t.open = ?)',
-    ),
     taskWithCounts: db.prepare<[number], TaskWithCounts>(`SELECT ${TASK_WITH_COUNTS} WHERE t.id = ?`),
     claimPage: db.prepare<
       [number, number, number],
@@ -174,9 +174,11 @@ function missionStatements(db: DB) {
 /** Tasks, the claims accounts make on them and the proofs they send. */
 export class MissionRepository {
   private readonly sql: ReturnType<typeof missionStatements>
+  private readonly statement: ReturnType<typeof statementCache>
 
   constructor(db: DB) {
     this.sql = missionStatements(db)
+    this.statement = statementCache(db)
   }
 
   addTask(task: NewTask): number {
@@ -294,13 +296,15 @@ export class MissionRepository {
     return this.sql.proofsReviewed.all(status, from, to).map((row) => row.at)
   }
 
-  /** Oldest first, a page at a time. */
-  proofPage(status: ProofStatus | undefined, limit: number, offset: number): { rows: Proof[]; total: number } {
-    const s = status ?? null
-    return {
-      rows: this.sql.proofPage.all(s, s, limit, offset),
-      total: this.sql.proofCount.get(s, s)!.n,
-    }
+  /** The proofs a filter finds, `task` being any part of the task's title, a page at a time. */
+  proofPage(
+    filter: SubmissionFilter<ProofStatus> & { task?: string },
+    order: SubmissionOrder,
+    limit: number,
+    offset: number,
+  ): { rows: Proof[]; total: number } {
+    const where = submissionConditions('p', filter).when(filter.task, `t.title ${LIKE_ANY_PART}`, (t) => [anyPart(t)])
+    return pageQuery(this.statement, PROOF_SELECT, PROOF_FROM, where, submissionOrder('p', order), limit, offset)
   }
 
   /** The oldest proof under review after `after` (wrapping round), never `after` itself nor one of `skip`. */
@@ -317,13 +321,19 @@ export class MissionRepository {
     this.sql.setProofReason.run(reason, id)
   }
 
-  /** Newest first, a page at a time, with the claims of each task counted by state. */
-  taskPage(open: boolean | undefined, limit: number, offset: number): { rows: TaskWithCounts[]; total: number } {
-    const o = open === undefined ? null : open ? 1 : 0
-    return {
-      rows: this.sql.taskPage.all(o, o, limit, offset),
-      total: this.sql.taskCount.get(o, o)!.n,
-    }
+  /**
+   * Tasks open or closed (both when undefined) with `title` in their title, newest first, a page
+   * at a time, with the claims of each task counted by state.
+   */
+  taskPage(
+    filter: { open?: boolean; title?: string },
+    limit: number,
+    offset: number,
+  ): { rows: TaskWithCounts[]; total: number } {
+    const where = new Conditions()
+      .when(filter.open, 't.open = ?', (o) => [o ? 1 : 0])
+      .when(filter.title, `t.title ${LIKE_ANY_PART}`, (t) => [anyPart(t)])
+    return pageQuery(this.statement, TASK_WITH_COUNTS_SELECT, 'FROM tasks t', where, 't.id DESC', limit, offset)
   }
 
   taskWithCounts(id: number): TaskWithCounts | undefined {

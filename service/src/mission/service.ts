@@ -3,6 +3,8 @@ import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/ser
 import { CLAIM, PROOF, PROOF_NAMES, QUALIFICATION, type ProofStatus } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
 import type { Backlog, DB } from '../db/types.js'
+import type { SubmissionFilter, SubmissionOrder } from '../db/list-query.js'
+import { daysInSeconds, type InDays } from '../time/zone.js'
 import { UPLOADS } from '../db/database.js'
 import { writeWithPictures } from '../files/store.js'
 import { discardUpload, type Upload } from '../files/upload.js'
@@ -78,7 +80,7 @@ function checkPictureCount(count: number): void {
 
 export interface MissionDeps {
   db: DB
-  config: { now: () => number; dataDir: string }
+  config: { now: () => number; dataDir: string; timeZone: string }
   missions: MissionRepository
   users: UserService
   /** Where an approved proof's commission is credited. */
@@ -359,9 +361,16 @@ export class MissionService {
     return this.missions.proof(id)
   }
 
-  /** Proofs in a state (any when undefined), oldest first, a page at a time. */
-  proofPage(status: ProofStatus | undefined, limit: number, offset: number): { rows: Proof[]; total: number } {
-    return this.missions.proofPage(status, limit, offset)
+  /** The proofs a filter finds, a page at a time; its days are the service's calendar days. */
+  proofPage(
+    filter: InDays<SubmissionFilter<ProofStatus>> & { task?: string },
+    order: SubmissionOrder,
+    limit: number,
+    offset: number,
+  ): { ok: true; rows: Proof[]; total: number } | Refusal {
+    const found = daysInSeconds(filter, this.ctx.config.timeZone)
+    if (!found) return refusal('invalid', '日期范围')
+    return { ok: true, ...this.missions.proofPage(found, order, limit, offset) }
   }
 
   /** The next proof under review after `after`, leaving out `skip`. */
@@ -401,9 +410,13 @@ export class MissionService {
     return this.missions.task(id)
   }
 
-  /** Tasks, open or closed or both, each with its claims counted by state, a page at a time. */
-  taskPage(open: boolean | undefined, limit: number, offset: number): { rows: TaskWithCounts[]; total: number } {
-    return this.missions.taskPage(open, limit, offset)
+  /** Tasks, open or closed or both, by any part of their title, each with its claims counted by state. */
+  taskPage(
+    filter: { open?: boolean; title?: string },
+    limit: number,
+    offset: number,
+  ): { rows: TaskWithCounts[]; total: number } {
+    return this.missions.taskPage(filter, limit, offset)
   }
 
   taskWithCounts(id: number): TaskWithCounts | undefined {

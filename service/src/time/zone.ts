@@ -105,3 +105,43 @@ export function daysOf(start: number, end: number, timeZone: string): string[] {
   for (let at = start; at < end; at = calendarDay(at, timeZone).end) days.push(dayLabel(at, timeZone))
   return days
 }
+
+/** The instant the zone's calendar day `YYYY-MM-DD` begins, in ms; NaN for a day that does not exist. */
+export function dayStartOf(day: string, timeZone: string): number {
+  const noon = Date.parse(`${day}T12:00:00Z`)
+  // Date.parse rolls 02-31 over to March; a day that reads back differently is no day.
+  if (Number.isNaN(noon) || new Date(noon).toISOString().slice(0, 10) !== day) return NaN
+  return startOfDay(noon, timeZone)
+}
+
+/**
+ * The zone's days `from` to `to`, both whole, as [from, to) in Unix seconds; an end not given
+ * stays open. Undefined when a day does not exist or the span runs backwards.
+ */
+export function daySpanInSeconds(
+  from: string | undefined,
+  to: string | undefined,
+  timeZone: string,
+): { from?: number; to?: number } | undefined {
+  const start = from === undefined ? undefined : dayStartOf(from, timeZone)
+  const lastDay = to === undefined ? undefined : dayStartOf(to, timeZone)
+  if (Number.isNaN(start) || Number.isNaN(lastDay)) return undefined
+  const end = lastDay === undefined ? undefined : calendarDay(lastDay, timeZone).end
+  if (start !== undefined && end !== undefined && start >= end) return undefined
+  return {
+    ...(start === undefined ? {} : { from: Math.floor(start / 1000) }),
+    ...(end === undefined ? {} : { to: Math.floor(end / 1000) }),
+  }
+}
+
+/** A list's filter with its days `from` and `to` (both whole) as [from, to) in Unix seconds. */
+export function daysInSeconds<F extends { from?: string; to?: string }>(
+  { from, to, ...rest }: F,
+  timeZone: string,
+): (Omit<F, 'from' | 'to'> & { from?: number; to?: number }) | undefined {
+  const span = daySpanInSeconds(from, to, timeZone)
+  return span && { ...rest, ...span }
+}
+
+/** A list's filter as the console sends it: its span as calendar days instead of seconds. */
+export type InDays<F extends { from?: number; to?: number }> = Omit<F, 'from' | 'to'> & { from?: string; to?: string }

@@ -2,6 +2,8 @@ import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/ser
 import { QUALIFICATION, type QualificationStatus } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
 import type { Backlog, DB } from '../db/types.js'
+import type { SubmissionFilter, SubmissionOrder } from '../db/list-query.js'
+import { daysInSeconds, type InDays } from '../time/zone.js'
 import { discardUpload, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { charCount } from '../text.js'
@@ -25,7 +27,7 @@ export type ReviewResult = { ok: true; qualification: Qualification } | Refusal
 
 export interface QualificationDeps {
   db: DB
-  config: { now: () => number }
+  config: { now: () => number; timeZone: string }
   users: UserRepository
   audit: AuditTrail
 }
@@ -184,9 +186,16 @@ export class QualificationService {
     return this.users.qualifications(status)
   }
 
-  /** Submissions in a state (any when undefined), a page at a time. */
-  page(status: QualificationStatus | undefined, limit: number, offset: number) {
-    return this.users.qualificationPage(status, limit, offset)
+  /** The submissions a filter finds, a page at a time; its days are the service's calendar days. */
+  page(
+    filter: InDays<SubmissionFilter<QualificationStatus>>,
+    order: SubmissionOrder,
+    limit: number,
+    offset: number,
+  ): { ok: true; rows: QualificationOfAccount[]; total: number } | Refusal {
+    const found = daysInSeconds(filter, this.ctx.config.timeZone)
+    if (!found) return refusal('invalid', '日期范围')
+    return { ok: true, ...this.users.qualificationPage(found, order, limit, offset) }
   }
 
   /** One submission with its account's nickname and the reason of a refusal. */

@@ -1,5 +1,16 @@
 import type { Backlog, DB } from '../db/types.js'
 import type { QualificationStatus } from '../db/states.js'
+import {
+  anyPart,
+  Conditions,
+  LIKE_ANY_PART,
+  pageQuery,
+  statementCache,
+  submissionConditions,
+  submissionOrder,
+  type SubmissionFilter,
+  type SubmissionOrder,
+} from '../db/list-query.js'
 
 export interface Profile {
   id: number
@@ -72,11 +83,14 @@ export interface Qualification {
   reviewed_at: number | null
 }
 
-const QUALIFICATION_COLUMNS = `q.id, q.account_id, a.mobile, q.wechat, q.official_contact_id, o.wechat_number AS official_wechat,
-  q.status, q.submitted_at, q.reviewed_at
-  FROM qualifications q JOIN accounts a ON a.id = q.account_id LEFT JOIN official_contacts o ON o.id = q.official_contact_id`
+const QUALIFICATION_SELECT = `q.id, q.account_id, a.mobile, q.wechat, q.official_contact_id, o.wechat_number AS official_wechat,
+  q.status, q.submitted_at, q.reviewed_at`
+const QUALIFICATION_FROM = `FROM qualifications q JOIN accounts a ON a.id = q.account_id
+  LEFT JOIN official_contacts o ON o.id = q.official_contact_id`
+const QUALIFICATION_COLUMNS = `${QUALIFICATION_SELECT} ${QUALIFICATION_FROM}`
 
-const QUALIFICATION_COLUMNS_FULL = `a.nickname, q.reason, ${QUALIFICATION_COLUMNS}`
+const QUALIFICATION_SELECT_FULL = `a.nickname, q.reason, ${QUALIFICATION_SELECT}`
+const QUALIFICATION_COLUMNS_FULL = `${QUALIFICATION_SELECT_FULL} ${QUALIFICATION_FROM}`
 
 function userStatements(db: DB) {
   return {
@@ -136,13 +150,6 @@ function userStatements(db: DB) {
     accountsCreated: db.prepare<[number, number], { at: number }>(
       'SELECT created_at AS at FROM accounts WHERE created_at >= ? AND created_at < ?',
     ),
-    qualificationPage: db.prepare<
-      [number | null, number | null, number, number],
-      Qualification & { nickname: string; reason: string }
-    >(`SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE (? IS NULL OR q.status = ?) ORDER BY q.id LIMIT ? OFFSET ?`),
-    qualificationCount: db.prepare<[number | null, number | null], { n: number }>(
-      'SELECT COUNT(*) AS n FROM qualifications q WHERE (? IS NULL OR q.status = ?)',
-    ),
     qualification: db.prepare<[number], Qualification & { nickname: string; reason: string }>(
       `SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE q.id = ?`,
     ),
@@ -155,10 +162,6 @@ function userStatements(db: DB) {
        WHERE account_id = ? AND id < ? ORDER BY id DESC`,
     ),
     setQualificationReason: db.prepare('UPDATE qualifications SET reason = ? WHERE id = ?'),
-    accountPage: db.prepare<[string, number, number], AccountSummary>(
-      `SELECT ${ACCOUNT_SUMMARY} FROM accounts WHERE mobile LIKE ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ),
-    accountCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE mobile LIKE ?'),
     teamPage: db.prepare<[number, number, number], AccountSummary>(
       `SELECT ${ACCOUNT_SUMMARY} FROM accounts WHERE inviter_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
     ),
@@ -176,9 +179,11 @@ function userStatements(db: DB) {
 /** The account's own data: profile, team, official contact and qualification. */
 export class UserRepository {
   private readonly sql: ReturnType<typeof userStatements>
+  private readonly statement: ReturnType<typeof statementCache>
 
   constructor(db: DB) {
     this.sql = userStatements(db)
+    this.statement = statementCache(db)
   }
 
   profile(accountId: number): Profile | undefined {
@@ -276,13 +281,22 @@ export class UserRepository {
     return this.sql.accountsCreated.all(from, to).map((row) => row.at)
   }
 
-  /** Oldest first, a page at a time. */
-  qualificationPage(status: QualificationStatus | undefined, limit: number, offset: number) {
-    const s = status ?? null
-    return {
-      rows: this.sql.qualificationPage.all(s, s, limit, offset),
-      total: this.sql.qualificationCount.get(s, s)!.n,
-    }
+  /** The submissions a filter finds, a page at a time. */
+  qualificationPage(
+    filter: SubmissionFilter<QualificationStatus>,
+    order: SubmissionOrder,
+    limit: number,
+    offset: number,
+  ): { rows: QualificationOfAccount[]; total: number } {
+    return pageQuery(
+      this.statement,
+      QUALIFICATION_SELECT_FULL,
+      QUALIFICATION_FROM,
+      submissionConditions('q', filter),
+      submissionOrder('q', order),
+      limit,
+      offset,
+    )
   }
 
   qualification(id: number): QualificationOfAccount | undefined {
@@ -303,13 +317,13 @@ export class UserRepository {
     this.sql.setQualificationReason.run(reason, id)
   }
 
-  /** Accounts whose number starts with `mobilePrefix`, newest first. */
-  accountPage(mobilePrefix: string, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
-    const like = `${mobilePrefix.replace(/[^0-9]/g, '')}%`
-    return {
-      rows: this.sql.accountPage.all(like, limit, offset),
-      total: this.sql.accountCount.get(like)!.n,
-    }
+  /** Accounts with `text` in their number or nickname (all when undefined), newest first. */
+  accountPage(text: string | undefined, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
+    const where = new Conditions().when(text, `(mobile ${LIKE_ANY_PART} OR nickname ${LIKE_ANY_PART})`, (t) => [
+      anyPart(t),
+      anyPart(t),
+    ])
+    return pageQuery(this.statement, ACCOUNT_SUMMARY, 'FROM accounts', where, 'id DESC', limit, offset)
   }
 
   /** The accounts registered with this account's code, in order of joining. */

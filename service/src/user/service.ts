@@ -59,9 +59,9 @@ export class UserService {
     return this.users.profile(accountId)
   }
 
-  /** Accounts whose number starts so, a page at a time. */
-  accountPage(mobilePrefix: string, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
-    return this.users.accountPage(mobilePrefix, limit, offset)
+  /** Accounts with `text` in their number or nickname (all when undefined), a page at a time. */
+  accountPage(text: string | undefined, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
+    return this.users.accountPage(text, limit, offset)
   }
 
   /** When each account registered within [from, to), in ms. */

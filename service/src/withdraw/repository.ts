@@ -1,4 +1,5 @@
 import type { Backlog, DB } from '../db/types.js'
+import { anyPart, Conditions, LIKE_ANY_PART, pageQuery, statementCache } from '../db/list-query.js'
 import { WITHDRAWAL, type WithdrawalStatus } from '../db/states.js'
 import type { IncomeRecord, WithdrawalRecord } from './schemas.js'
 
@@ -20,6 +21,31 @@ export interface LedgerRow {
 }
 
 export type WithdrawalMethod = 'bank' | 'qr'
+
+/** What the console's withdrawal list may ask for; every field narrows, none given finds all. */
+export interface WithdrawalFilter {
+  status?: WithdrawalStatus
+  id?: number
+  /** Any part of the account's number. */
+  mobile?: string
+  /** Any part of the card holder's name. */
+  holder?: string
+  /** Applied in [from, to), Unix seconds. */
+  from?: number
+  to?: number
+  /** Amount in fen, both ends included. */
+  minAmount?: number
+  maxAmount?: number
+}
+
+/** The orders the list offers, each a fixed ORDER BY: no column name ever comes from input. */
+export const WITHDRAWAL_ORDERS = {
+  appliedAt: 'w.cr_time, w.id',
+  '-appliedAt': 'w.cr_time DESC, w.id DESC',
+  amount: 'w.amount, w.id',
+  '-amount': 'w.amount DESC, w.id DESC',
+} as const
+export type WithdrawalOrder = keyof typeof WITHDRAWAL_ORDERS
 
 export interface NewWithdrawal {
   accountId: number
@@ -92,14 +118,6 @@ function walletStatements(db: DB) {
     ),
     setBalanceFromRecords: db.prepare('UPDATE accounts SET wallet = ? WHERE id = ?'),
     countWithdrawals: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE status = ?'),
-    withdrawalPage: db.prepare<
-      [number | null, number | null, number, number],
-      Withdrawal & { nickname: string }
-    >(`SELECT w.*, a.mobile, a.nickname FROM withdrawals w JOIN accounts a ON a.id = w.account_id
-           WHERE (? IS NULL OR w.status = ?) ORDER BY w.id LIMIT ? OFFSET ?`),
-    withdrawalCount: db.prepare<[number | null, number | null], { n: number }>(
-      'SELECT COUNT(*) AS n FROM withdrawals WHERE (? IS NULL OR status = ?)',
-    ),
     setWithdrawalReason: db.prepare('UPDATE withdrawals SET reason = ? WHERE id = ?'),
     ledgerTotals: db.prepare<[number], { status: WithdrawalStatus; total: number }>(
       'SELECT status, SUM(amount) AS total FROM withdrawals WHERE account_id = ? GROUP BY status',
@@ -127,9 +145,11 @@ function walletStatements(db: DB) {
 /** Balances, income records and withdrawals: every move of money goes through here. */
 export class WalletRepository {
   private readonly sql: ReturnType<typeof walletStatements>
+  private readonly statement: ReturnType<typeof statementCache>
 
   constructor(db: DB) {
     this.sql = walletStatements(db)
+    this.statement = statementCache(db)
   }
 
   balance(accountId: number): number {
@@ -228,13 +248,26 @@ export class WalletRepository {
     return this.sql.countWithdrawals.get(status)!.n
   }
 
-  /** Oldest first, a page at a time. */
-  withdrawalPage(status: WithdrawalStatus | undefined, limit: number, offset: number) {
-    const s = status ?? null
-    return {
-      rows: this.sql.withdrawalPage.all(s, s, limit, offset),
-      total: this.sql.withdrawalCount.get(s, s)!.n,
-    }
+  /** The withdrawals a filter finds, in one of the list's orders, a page at a time. */
+  withdrawalPage(filter: WithdrawalFilter, order: WithdrawalOrder, limit: number, offset: number) {
+    const where = new Conditions()
+      .when(filter.status, 'w.status = ?')
+      .when(filter.id, 'w.id = ?')
+      .when(filter.mobile, `a.mobile ${LIKE_ANY_PART}`, (m) => [anyPart(m)])
+      .when(filter.holder, `w.holder_name ${LIKE_ANY_PART}`, (h) => [anyPart(h)])
+      .when(filter.from, 'w.cr_time >= ?')
+      .when(filter.to, 'w.cr_time < ?')
+      .when(filter.minAmount, 'w.amount >= ?')
+      .when(filter.maxAmount, 'w.amount <= ?')
+    return pageQuery<Withdrawal & { nickname: string }>(
+      this.statement,
+      'w.*, a.mobile, a.nickname',
+      'FROM withdrawals w JOIN accounts a ON a.id = w.account_id',
+      where,
+      WITHDRAWAL_ORDERS[order],
+      limit,
+      offset,
+    )
   }
 
   setWithdrawalReason(id: number, reason: string): void {

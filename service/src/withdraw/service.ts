@@ -8,7 +8,7 @@ import { discardUpload, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { CODE_REFUSALS, codeFormatRefusal, type SmsCodes } from '../sms/service.js'
 import { charCount } from '../text.js'
-import { dayInSeconds, dayLabel, dayRange } from '../time/zone.js'
+import { dayInSeconds, dayLabel, dayRange, daysInSeconds, type InDays } from '../time/zone.js'
 import type { UserService } from '../user/service.js'
 import { payoutFile, payoutRows, type PayoutFormat } from './payout-file.js'
 import type {
@@ -18,6 +18,8 @@ import type {
   WalletRepository,
   Withdrawal,
   WithdrawalMethod,
+  WithdrawalFilter,
+  WithdrawalOrder,
 } from './repository.js'
 import type { BankApplication, IncomeRecord, IncomeSummary, WithdrawalRecord } from './schemas.js'
 
@@ -408,9 +410,19 @@ export class WithdrawalDesk {
     }
   }
 
-  /** Withdrawals in a state (any when undefined), oldest first, a page at a time. */
-  page(status: WithdrawalStatus | undefined, limit: number, offset: number) {
-    return this.wallet.withdrawalPage(status, limit, offset)
+  /**
+   * The withdrawals a filter finds, a page at a time; its days are the service's calendar days,
+   * both ends whole.
+   */
+  page(
+    filter: InDays<WithdrawalFilter>,
+    order: WithdrawalOrder,
+    limit: number,
+    offset: number,
+  ): { ok: true; rows: (Withdrawal & { nickname: string })[]; total: number } | Refusal {
+    const found = daysInSeconds(filter, this.ctx.config.timeZone)
+    if (!found) return refusal('invalid', '日期范围')
+    return { ok: true, ...this.wallet.withdrawalPage(found, order, limit, offset) }
   }
 
   count(status: WithdrawalStatus): number {
