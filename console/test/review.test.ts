@@ -29,7 +29,11 @@ const item = (id: number, status: QualificationDetail['status'] = 'reviewing'): 
 async function openReview(path: string) {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/qualifications/:id', name: 'qualification', component: QualificationReview }],
+    routes: [
+      { path: '/qualifications/:id', name: 'qualification', component: QualificationReview },
+      // The way back the screen links to.
+      { path: '/qualifications', name: 'qualifications', component: { template: '<p />' } },
+    ],
   })
   await router.push(path)
   const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router] }, attachTo: document.body })
