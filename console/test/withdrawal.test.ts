@@ -49,7 +49,11 @@ describe('a withdrawal paid elsewhere meanwhile', () => {
     )
     const router = createRouter({
       history: createMemoryHistory(),
-      routes: [{ path: '/withdrawals/:id', component: WithdrawalDetail }],
+      routes: [
+        { path: '/withdrawals/:id', component: WithdrawalDetail },
+        // The way back the screen links to.
+        { path: '/withdrawals', name: 'withdrawals', component: { template: '<p />' } },
+      ],
     })
     await router.push('/withdrawals/5')
     const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router] }, attachTo: document.body })
