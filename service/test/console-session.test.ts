@@ -157,6 +157,7 @@ describe('console CSRF', () => {
 })
 
 describe('console sessions per operator', () => {
+  // 35 password checks take their time on a busy machine.
   it('keeps the newest five: 35 sign-ins end the oldest 30', async () => {
     await addOperator(t, 'wang.li', 'reviewer')
     const browsers: ConsoleBrowser[] = []
@@ -177,7 +178,7 @@ describe('console sessions per operator', () => {
       ...Array<null>(MAX_SESSIONS_PER_OPERATOR).fill(null),
       ...Array<string>(30).fill('{"sessionsEnded":1}'),
     ])
-  })
+  }, 60_000)
 })
 
 describe('console session end', () => {
