@@ -13,6 +13,7 @@ import { LoginService } from './login/service.js'
 import { Sessions } from './login/sessions.js'
 import { MissionService } from './mission/service.js'
 import { OperatorService } from './operator-accounts/service.js'
+import { OperatorSignInThrottle } from './operator-accounts/sign-in-throttle.js'
 import { buildRepositories, type Repositories } from './repositories.js'
 import { PresetReasons, ReviewHolds } from './review-desk/service.js'
 import { createAliyunSender } from './sms/aliyun-sender.js'
@@ -100,7 +101,7 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
     content: new ContentService({ config, content: repos.content, audit }),
     versions: new VersionService({ config, versions: repos.versions, audit }),
     operators: new OperatorService(
-      { config, operators: repos.operators, throttle: new LoginThrottle(repos.operatorThrottle, now), audit },
+      { config, operators: repos.operators, throttle: new OperatorSignInThrottle(repos.operatorThrottle, now), audit },
       options.operatorHashing,
     ),
     accountDesk: new AccountDesk({ users, withdrawals, sessions, loginThrottle, audit }),

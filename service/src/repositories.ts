@@ -5,6 +5,7 @@ import { LoginThrottleRepository } from './auth/throttle-repository.js'
 import { AccountRepository, SessionRepository } from './login/repository.js'
 import { MissionRepository } from './mission/repository.js'
 import { OperatorRepository } from './operator-accounts/repository.js'
+import { OperatorThrottleRepository } from './operator-accounts/throttle-repository.js'
 import { ReviewDeskRepository } from './review-desk/repository.js'
 import { SmsRepository } from './sms/repository.js'
 import { UserRepository } from './user/repository.js'
@@ -27,7 +28,7 @@ export interface Repositories {
   missions: MissionRepository
   wallet: WalletRepository
   operators: OperatorRepository
-  operatorThrottle: LoginThrottleRepository
+  operatorThrottle: OperatorThrottleRepository
   audit: AuditRepository
   reviewDesk: ReviewDeskRepository
 }
@@ -44,7 +45,7 @@ export function buildRepositories(db: DB): Repositories {
     missions: new MissionRepository(db),
     wallet: new WalletRepository(db),
     operators: new OperatorRepository(db),
-    operatorThrottle: new LoginThrottleRepository(db, 'operators'),
+    operatorThrottle: new OperatorThrottleRepository(db),
     audit: new AuditRepository(db),
     reviewDesk: new ReviewDeskRepository(db),
   }

@@ -84,7 +84,7 @@ const newest = <T extends { id: number }>(list: T[]) => list.reduce((a, b) => (b
 
 interface Expected {
   /** Left out: the console's admin, or the command line's user for a command. */
-  actor?: { id: number; name: string }
+  actor?: { id: number; name: string } | { kind: 'visitor'; name: string }
   target: [kind: string, id: number | null]
   /** null: the row must have none; otherwise the fields it must hold. */
   before: object | null
@@ -460,6 +460,35 @@ async function operatorChanged(change: { role?: string; active?: boolean }): Pro
   }
 }
 
+/** Every count and lock of the console's sign-in. */
+const signInCounts = async () =>
+  t.ctx.db.prepare('SELECT mobile, failures, locked_until FROM operator_login_throttle ORDER BY mobile').all()
+
+/** A sign-in with a wrong password, which is meant to fail: done when answered 401. */
+async function wrongSignIn(name: string, browser: ConsoleBrowser): Promise<Answer> {
+  const answer = await http('POST', '/session', { name, password: 'not the password' }, browser)
+  return { ...answer, ok: answer.status === 401 }
+}
+
+/** A wrong sign-in from an operator's browser, after `before` others from it. */
+async function failedSignIn(before: number, name?: string): Promise<Case & { browser: ConsoleBrowser }> {
+  const { operator, browser } = await operatorBrowser(false)
+  const tried = name ?? operator.name
+  for (let i = 0; i < before; i += 1) expect((await wrongSignIn(tried, browser)).ok).toBe(true)
+  const visitor = { kind: 'visitor', name: browser.address } as const
+  const target: [string, number | null] = ['operator', name === undefined ? operator.id : null]
+  const after = { name: tried, address: browser.address }
+  return {
+    browser,
+    perform: () => wrongSignIn(tried, browser),
+    expected: () =>
+      before < 4
+        ? { actor: visitor, target, before: null, after }
+        : { actor: visitor, target, before: null, after: { ...after, failures: 5, until: expect.any(Number) } },
+    state: signInCounts,
+  }
+}
+
 /** An operator with a browser of their own, signed in or only holding a signed-out token. */
 async function operatorBrowser(signIn: boolean) {
   const operator = await consoleOperator('zhao.min')
@@ -707,8 +736,37 @@ const ROWS: Row[] = [
       const { operator, browser, state } = await operatorBrowser(false)
       return {
         perform: () => http('POST', '/session', { name: operator.name, password: OPERATOR_PASSWORD }, browser),
-        expected: () => ({ actor: operator, target: ['operator', operator.id], before: null, after: null }),
+        expected: () => ({
+          actor: operator,
+          target: ['operator', operator.id],
+          before: null,
+          after: { address: browser.address },
+        }),
         state,
+      }
+    },
+  ],
+  ['POST /session (wrong password)', 'operator.sign_in_failed', () => failedSignIn(0)],
+  ['POST /session (a name nobody has)', 'operator.sign_in_failed', () => failedSignIn(0, 'nobody.here')],
+  ['POST /session (fifth wrong password from one address)', 'operator.locked', () => failedSignIn(4)],
+  [
+    'DELETE /operator-locks/:id',
+    'operator.lock.lift',
+    async () => {
+      const { browser, perform } = await failedSignIn(4)
+      expect((await perform()).ok).toBe(true)
+      const locks = async () => (await read('/operator-locks')).items
+      const [lock] = await locks()
+      expect(lock).toMatchObject({ name: 'zhao.min', address: browser.address, failures: 5 })
+      const { id: operatorId } = (await operators()).find((o: { name: string }) => o.name === 'zhao.min')
+      return {
+        perform: () => http('DELETE', `/operator-locks/${lock.id}`),
+        expected: () => ({
+          target: ['operator', operatorId],
+          before: { name: 'zhao.min', address: browser.address, failures: 5, until: lock.until },
+          after: null,
+        }),
+        state: locks,
       }
     },
   ],
@@ -759,6 +817,8 @@ describe('the audit log', () => {
     const actor = expected.actor ?? (entry.startsWith('cli ') ? 'cli' : { id: adminId, name: ADMIN })
     if (actor === 'cli') {
       expect(row).toMatchObject({ actor_kind: 'cli', actor_id: null, actor_name: expect.stringMatching(/^cli\b/) })
+    } else if ('kind' in actor) {
+      expect(row).toMatchObject({ actor_kind: actor.kind, actor_id: null, actor_name: actor.name })
     } else {
       expect(row).toMatchObject({ actor_kind: 'operator', actor_id: actor.id, actor_name: actor.name })
     }
@@ -768,25 +828,45 @@ describe('the audit log', () => {
   })
 })
 
+// Rows of a refusal: what they record is counted before any row is written, and stays.
+const REFUSALS: readonly AuditAction[] = ['operator.sign_in_failed', 'operator.locked']
+
 describe('a failing audit write', () => {
-  // The log is written in the transaction of its change, so a row refused by the database
-  // takes the change with it, and the entry says it failed.
-  it.each(ROWS)('%s: answered as a failure, with nothing changed', async (entry, _action, prepare) => {
-    const c = await prepare()
-    const stateBefore = await c.state()
-    const from = lastAuditId()
+  it('answers wrong sign-ins as failures, and still counts them and locks', async () => {
+    const { browser } = await failedSignIn(0)
     t.ctx.db.exec("CREATE TRIGGER audit_down BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END")
-    let answer: Answer
     try {
-      answer = await c.perform()
+      for (let i = 0; i < 5; i += 1) {
+        expect(await wrongSignIn('zhao.min', browser)).toMatchObject({ status: 500, body: { error: 'internal' } })
+      }
     } finally {
       t.ctx.db.exec('DROP TRIGGER audit_down')
     }
-    expect(answer.ok, JSON.stringify(answer.body)).toBe(false)
-    if (!entry.startsWith('cli ')) expect(answer).toMatchObject({ status: 500, body: { error: 'internal' } })
-    expect(await c.state()).toEqual(stateBefore)
-    expect(auditSince(from)).toEqual([])
+    const answer = await http('POST', '/session', { name: 'zhao.min', password: OPERATOR_PASSWORD }, browser)
+    expect(answer).toMatchObject({ status: 429, body: { error: 'locked' } })
   })
+
+  // The log is written in the transaction of its change, so a row refused by the database
+  // takes the change with it, and the entry says it failed.
+  it.each(ROWS.filter(([, action]) => !REFUSALS.includes(action)))(
+    '%s: answered as a failure, with nothing changed',
+    async (entry, _action, prepare) => {
+      const c = await prepare()
+      const stateBefore = await c.state()
+      const from = lastAuditId()
+      t.ctx.db.exec("CREATE TRIGGER audit_down BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END")
+      let answer: Answer
+      try {
+        answer = await c.perform()
+      } finally {
+        t.ctx.db.exec('DROP TRIGGER audit_down')
+      }
+      expect(answer.ok, JSON.stringify(answer.body)).toBe(false)
+      if (!entry.startsWith('cli ')) expect(answer).toMatchObject({ status: 500, body: { error: 'internal' } })
+      expect(await c.state()).toEqual(stateBefore)
+      expect(auditSince(from)).toEqual([])
+    },
+  )
 })
 
 describe('a refused change', () => {
@@ -873,13 +953,13 @@ describe('a refused change', () => {
       1,
     ],
     [
-      'a sign-in with a wrong password',
+      'a sign-in refused by the lock of its name and address',
       async () => {
-        const browser = new ConsoleBrowser(t)
-        await browser.get(`${API}/session`)
-        return () => http('POST', '/session', { name: ADMIN, password: 'not the password' }, browser)
+        const { perform, browser } = await failedSignIn(4)
+        expect((await perform()).ok).toBe(true)
+        return () => http('POST', '/session', { name: 'zhao.min', password: OPERATOR_PASSWORD }, browser)
       },
-      401,
+      429,
     ],
   ])('%s writes no row', async (_case, prepare, status) => {
     const perform = await prepare()

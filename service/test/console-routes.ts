@@ -71,6 +71,8 @@ export const ROUTES: Array<[Method, string, readonly OperatorRole[], object?]> =
   ['GET', '/operators', A],
   ['POST', '/operators', A, { name: 'x', role: 'admin', password: 'short' }],
   ['PUT', '/operators/999999', A],
+  ['GET', '/operator-locks', A],
+  ['DELETE', '/operator-locks/999999', A],
   ['GET', '/audit', A],
   ['GET', '/dashboard', A],
   ['GET', '/holds', ANY],

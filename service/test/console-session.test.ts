@@ -170,13 +170,13 @@ describe('console sessions per operator', () => {
     const codes = await Promise.all(browsers.map(async (b) => (await b.get('/console/api/queues')).statusCode))
     expect(codes).toEqual([...Array<number>(30).fill(401), ...Array<number>(MAX_SESSIONS_PER_OPERATOR).fill(200)])
     const signIns = t.ctx.db
-      .prepare<[], { after_json: string | null }>(
+      .prepare<[], { after_json: string }>(
         "SELECT after_json FROM audit_log WHERE action = 'operator.sign_in' ORDER BY id",
       )
       .all()
-    expect(signIns.map((r) => r.after_json)).toEqual([
-      ...Array<null>(MAX_SESSIONS_PER_OPERATOR).fill(null),
-      ...Array<string>(30).fill('{"sessionsEnded":1}'),
+    expect(signIns.map((r) => JSON.parse(r.after_json).sessionsEnded)).toEqual([
+      ...Array<undefined>(MAX_SESSIONS_PER_OPERATOR).fill(undefined),
+      ...Array<number>(30).fill(1),
     ])
   }, 60_000)
 })

@@ -27,6 +27,7 @@ import type {
   Queues,
   ReasonBody,
   Role,
+  SignInLock,
   SessionAnswer,
   SignInAnswer,
   SignInBody,
@@ -123,3 +124,5 @@ export const getOperators = (paging: Paging) => get<Page<OperatorItem>>('/operat
 export const addOperator = (name: string, role: Role, password: string) =>
   post<OperatorItem>('/operators', { name, role, password } satisfies NewOperatorBody)
 export const updateOperator = (id: number, change: OperatorChange) => put<OperatorItem>(`/operators/${id}`, change)
+export const getSignInLocks = (paging: Paging) => get<Page<SignInLock>>('/operator-locks', { ...paging })
+export const liftSignInLock = (id: number) => del<SignInLock>(`/operator-locks/${id}`)

@@ -77,3 +77,4 @@ export type AuditAction = Wire.AuditAction
 export interface OperatorItem extends Static<typeof Wire.OperatorItem> {}
 export interface NewOperatorBody extends Static<typeof Wire.NewOperatorBody> {}
 export interface OperatorChange extends Static<typeof Wire.OperatorChangeBody> {}
+export interface SignInLock extends Static<typeof Wire.SignInLockItem> {}

@@ -9,7 +9,7 @@ export interface AuditTarget {
 export interface AuditRow {
   id: number
   at: number
-  actor_kind: 'operator' | 'cli'
+  actor_kind: Actor['kind']
   actor_id: number | null
   actor_name: string
   action: string

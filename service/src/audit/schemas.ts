@@ -3,9 +3,13 @@ import type { OperatorRole } from '../operator-accounts/schemas.js'
 /**
  * Who makes a change: a signed-in operator of the console, or someone at the command line.
  * Every area service that decides or changes something takes one and writes it to the audit
- * log in the same transaction as the change.
+ * log in the same transaction as the change. A visitor is someone not signed in, named by client
+ * address: whoever tried a console sign-in that failed.
  */
-export type Actor = { kind: 'operator'; id: number; name: string; role: OperatorRole } | { kind: 'cli'; name: string }
+export type Actor =
+  | { kind: 'operator'; id: number; name: string; role: OperatorRole }
+  | { kind: 'cli'; name: string }
+  | { kind: 'visitor'; name: string }
 
 /**
  * Every action the audit log holds, as the console's audit page names them. A change that is
@@ -46,6 +50,9 @@ export const AUDIT_ACTIONS = [
   'operator.update',
   'operator.reset',
   'operator.sign_in',
+  'operator.sign_in_failed',
+  'operator.locked',
+  'operator.lock.lift',
   'operator.sign_out',
 ] as const
 

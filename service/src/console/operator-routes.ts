@@ -4,7 +4,15 @@ import { actorOf, adminOnly } from './access.js'
 import { refused } from './errors.js'
 import type { ConsoleOptions } from './options.js'
 import { pageOf, window } from './paging.js'
-import { IdParams, NewOperatorBody, OperatorChangeBody, OperatorItem, Page, PageQuery } from './schemas.js'
+import {
+  IdParams,
+  NewOperatorBody,
+  OperatorChangeBody,
+  OperatorItem,
+  Page,
+  PageQuery,
+  SignInLockItem,
+} from './schemas.js'
 
 type OperatorSummary = ReturnType<OperatorService['list']>['rows'][number]
 
@@ -16,7 +24,7 @@ const wire = (o: OperatorSummary) => ({
   createdAt: o.created_at,
 })
 
-/** The console's own operators: list, add, change role, take out. Admins only. */
+/** The console's own operators: list, add, change role, take out; sign-in locks to lift. Admins only. */
 export const operatorRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { operators }) => {
   app.get(
     '/operators',
@@ -39,6 +47,20 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
       const result = operators.update(actorOf(request), request.params.id, request.body)
       if (!result.ok) throw refused(result)
       return wire(result.operator)
+    },
+  )
+  app.get(
+    '/operator-locks',
+    { preHandler: adminOnly, schema: { querystring: PageQuery, response: { 200: Page(SignInLockItem) } } },
+    async (request) => pageOf(request.query, operators.locks(...window(request.query)), (lock) => lock),
+  )
+  app.delete(
+    '/operator-locks/:id',
+    { preHandler: adminOnly, schema: { params: IdParams, response: { 200: SignInLockItem } } },
+    async (request) => {
+      const result = operators.liftLock(actorOf(request), request.params.id)
+      if (!result.ok) throw refused(result)
+      return result.lock
     },
   )
 }

@@ -490,6 +490,14 @@ export const NewOperatorBody = Type.Object(
   },
   { additionalProperties: false },
 )
+/** A console sign-in lock in force: a name from one address, or a name paced across all (address null). */
+export const SignInLockItem = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  address: Nullable(Type.String()),
+  failures: Type.Integer(),
+  until: Type.Integer(),
+})
 export const OperatorChangeBody = Type.Object(
   { role: Type.Optional(Role), active: Type.Optional(Type.Boolean()) },
   { additionalProperties: false },
@@ -511,7 +519,7 @@ export const AuditEntry = Type.Object({
   id: Type.Integer(),
   at: Type.Integer(),
   actor: Type.Object({
-    kind: Type.Union([Type.Literal('operator'), Type.Literal('cli')]),
+    kind: Type.Union([Type.Literal('operator'), Type.Literal('cli'), Type.Literal('visitor')]),
     id: Nullable(Type.Integer()),
     name: Type.String(),
   }),

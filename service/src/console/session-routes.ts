@@ -25,7 +25,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       schema: { body: SignInBody, response: { 200: SignInAnswer } },
     },
     async (request, reply) => {
-      const result = await signIn(operators, request.body.name, request.body.password)
+      const result = await signIn(operators, request.body.name, request.body.password, request.ip)
       // A sign-in over a live session replaces it rather than leaving it behind.
       if (request.consoleSession) operators.signOut(request.consoleSession)
       reply.setCookie(SESSION_COOKIE, result.token, { ...cookies, maxAge: OPERATOR_SESSION_MS / 1000 })
@@ -47,10 +47,11 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   )
 }
 
-async function signIn(operators: OperatorService, name: string, password: string) {
-  const result = await operators.signIn(name, password)
+async function signIn(operators: OperatorService, name: string, password: string, address: string) {
+  const result = await operators.signIn(name, password, address)
   if (result.ok) return result
   if (result.reason === 'busy') throw new ConsoleError(429, 'too_many', '系统繁忙，请稍后再试')
   if (result.reason === 'locked') throw new ConsoleError(429, 'locked', '登录失败次数过多，请15分钟后再试')
+  if (result.reason === 'paced') throw new ConsoleError(429, 'paced', '该用户名登录尝试过多，请稍后再试')
   throw new ConsoleError(401, 'wrong_credentials', '用户名或密码错误')
 }

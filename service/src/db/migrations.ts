@@ -313,4 +313,29 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX proofs_by_status_time ON proofs(status, submitted_at);
   CREATE INDEX claims_by_task ON claims(task_id, status);
   `,
+  // 11: console sign-ins counted per name and client address (keys are JSON lists, so the name-only
+  // keys before are dropped); the audit log names a visitor, who is not signed in, by address
+  `
+  DELETE FROM operator_login_throttle;
+
+  CREATE TABLE audit_log_next (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('operator', 'cli', 'visitor')),
+    actor_id INTEGER,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_kind TEXT NOT NULL,
+    target_id INTEGER,
+    before_json TEXT,
+    after_json TEXT
+  );
+  INSERT INTO audit_log_next SELECT id, at, actor_kind, actor_id, actor_name, action, target_kind, target_id,
+    before_json, after_json FROM audit_log;
+  DROP TABLE audit_log;
+  ALTER TABLE audit_log_next RENAME TO audit_log;
+  CREATE INDEX audit_by_time ON audit_log(at);
+  CREATE INDEX audit_by_target ON audit_log(target_kind, target_id, id);
+  CREATE INDEX audit_by_action ON audit_log(action, id);
+  `,
 ]

@@ -3,10 +3,10 @@ import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/ser
 // that operators' passwords and sessions are kept exactly as the merchants' are.
 import { HashSlots } from '../auth/hashing.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js'
-import type { LoginThrottle } from '../auth/throttle.js'
 import { hashToken, newToken } from '../auth/tokens.js'
 import { OPERATOR_ROLES, type OperatorRole } from './schemas.js'
 import type { OperatorRepository, OperatorSummary } from './repository.js'
+import type { OperatorSignInThrottle, SignInLock } from './sign-in-throttle.js'
 
 export const OPERATOR_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{1,31}$/
 export const OPERATOR_PASSWORD_MIN = 10
@@ -23,7 +23,9 @@ const TOUCH_EVERY_MS = 60 * 1000
 export type OperatorOutcome = { ok: true; operator: OperatorSummary } | Refusal
 
 export type SignIn =
-  { ok: true; operator: OperatorSummary; token: string } | { ok: false; reason: 'locked' | 'wrong' | 'busy' }
+  { ok: true; operator: OperatorSummary; token: string } | { ok: false; reason: 'locked' | 'paced' | 'wrong' | 'busy' }
+
+export type LockOutcome = { ok: true; lock: SignInLock } | Refusal
 
 /** The operator a session token belongs to, as an actor, with the session's own id. */
 export interface OperatorSession {
@@ -62,15 +64,15 @@ function audited(o: OperatorSummary) {
 export interface OperatorDeps {
   config: { now: () => number }
   operators: OperatorRepository
-  /** The sign-in lock, on the operators' own table. */
-  throttle: LoginThrottle
+  /** The sign-in lock per name and address, and the pace per name, on the operators' own table. */
+  throttle: OperatorSignInThrottle
   audit: AuditTrail
 }
 
 /** Operator accounts, their sign-in with a lock, and their console sessions. */
 export class OperatorService {
   private readonly repo: OperatorRepository
-  private readonly throttle: LoginThrottle
+  private readonly throttle: OperatorSignInThrottle
 
   constructor(
     private readonly ctx: OperatorDeps,
@@ -96,6 +98,8 @@ export class OperatorService {
     const hash = await hashPassword(input.password)
     return this.ctx.audit.change<OperatorOutcome>(actor, 'operator.add', (refuse, at) => {
       if (this.repo.byName(name)) refuse(refusal('conflict', `there is an operator named ${name} already`))
+      // Whatever was tried under the name before it was anybody's does not hold against them.
+      this.throttle.clearName(name)
       const operator = this.repo.add(name, role, hash, at)
       return { result: { ok: true, operator }, record: { kind: 'operator', id: operator.id }, after: audited(operator) }
     })
@@ -112,7 +116,7 @@ export class OperatorService {
       const operator = this.repo.byId(found!.id)!
       this.repo.setPasswordHash(operator.id, hash)
       const ended = this.repo.endSessions(operator.id)
-      this.throttle.reset(operator.name.toLowerCase())
+      this.throttle.clearName(operator.name)
       return {
         result: { ok: true, operator },
         record: { kind: 'operator', id: operator.id },
@@ -149,32 +153,33 @@ export class OperatorService {
   }
 
   /**
-   * Checks a name and password under the lock: every attempt is counted before its password is
-   * checked, an unknown name costs the same work as a known one, and a deactivated operator
-   * cannot sign in.
+   * Checks a name and password from a client address under the lock: every attempt is counted
+   * before its password is checked, an unknown name costs the same work as a known one, and a
+   * deactivated operator cannot sign in. Each wrong password, and each lock it sets, is written to
+   * the audit log with the name tried and the address.
    */
-  async signIn(nameText: string, password: string): Promise<SignIn> {
+  async signIn(nameText: string, password: string, address: string): Promise<SignIn> {
     // A slot first: an attempt refused as busy is not counted against the name.
-    const answer = await this.slots.run(() => this.checkSignIn(nameText, password))
+    const answer = await this.slots.run(() => this.checkSignIn(nameText, password, address))
     return answer.busy ? { ok: false, reason: 'busy' } : answer.value
   }
 
-  private async checkSignIn(nameText: string, password: string): Promise<SignIn> {
+  private async checkSignIn(nameText: string, password: string, address: string): Promise<SignIn> {
     const name = nameText.trim()
-    const key = name.toLowerCase()
-    if (!this.throttle.admit(key)) return { ok: false, reason: 'locked' }
+    const admission = this.throttle.admit(name, address)
+    if (admission !== 'admitted') return { ok: false, reason: admission }
     const found = name === '' ? undefined : this.repo.byName(name)
     const matches =
       found && found.active === 1
         ? await verifyPassword(password, found.password_hash)
         : await verifyAgainstNothing(password)
     if (!matches || !found) {
-      this.throttle.recordFailure(key)
+      this.failed(name, address, found?.id ?? null)
       return { ok: false, reason: 'wrong' }
     }
     // A lock may have come into force while the password was checked.
-    if (this.throttle.lockState(key).locked) return { ok: false, reason: 'locked' }
-    this.throttle.succeeded(key)
+    if (this.throttle.isLocked(name, address)) return { ok: false, reason: 'locked' }
+    this.throttle.succeeded(name, address)
     const token = newToken()
     const operator = this.repo.byId(found.id)!
     const actor: Actor = { kind: 'operator', id: operator.id, name: operator.name, role: operator.role }
@@ -184,10 +189,47 @@ export class OperatorService {
       return {
         result: undefined,
         record: { kind: 'operator', id: operator.id },
-        ...(ended > 0 ? { after: { sessionsEnded: ended } } : {}),
+        after: { address, ...(ended > 0 ? { sessionsEnded: ended } : {}) },
       }
     })
     return { ok: true, operator, token }
+  }
+
+  /**
+   * Counts a wrong password and writes its row: the lock's, when it was the one that locked. The
+   * count is kept even when the row cannot be written, so a broken log never lifts a lock.
+   */
+  private failed(name: string, address: string, operatorId: number | null): void {
+    const outcome = this.throttle.recordFailure(name, address)
+    const visitor: Actor = { kind: 'visitor', name: address }
+    const after = outcome.locked
+      ? { name, address, failures: outcome.failures, until: outcome.until }
+      : { name, address }
+    this.ctx.audit.change(visitor, outcome.locked ? 'operator.locked' : 'operator.sign_in_failed', () => ({
+      result: undefined,
+      record: { kind: 'operator', id: operatorId },
+      after,
+    }))
+  }
+
+  /** Sign-in locks in force (a name from an address) and paced names, newest first. */
+  locks(limit: number, offset: number) {
+    return this.throttle.inForce(limit, offset)
+  }
+
+  /** Lifts a lock, or a name's pace; the name's count starts again. */
+  liftLock(actor: Actor, id: number): LockOutcome {
+    return this.ctx.audit.change<LockOutcome>(actor, 'operator.lock.lift', (refuse) => {
+      const lock = this.throttle.lock(id)
+      if (!lock) refuse(refusal('not_found', `there is no sign-in lock #${id} in force`))
+      this.throttle.lift(id)
+      const operator = this.repo.byName(lock!.name)
+      return {
+        result: { ok: true, lock: lock! },
+        record: { kind: 'operator', id: operator?.id ?? null },
+        before: { name: lock!.name, address: lock!.address, failures: lock!.failures, until: lock!.until },
+      }
+    })
   }
 
   /** The live session of a token; an ended, expired, idle or deactivated one gives nothing. */
