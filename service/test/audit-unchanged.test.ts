@@ -132,6 +132,14 @@ const CASES: Array<[string, () => Promise<() => Promise<Answer>>, number]> = [
     ),
     CONSOLE,
   ],
+  [
+    'withdrawing a version',
+    on(
+      async () => (await read<{ items: { id: number }[] }>('/versions')).items[0]!.id,
+      (id) => http('POST', `/versions/${id}/withdraw`),
+    ),
+    CONSOLE,
+  ],
   ["lifting an account's login lock", on(lockedDemo, (id) => http('DELETE', `/accounts/${id}/lock`)), CONSOLE],
   ["ending an account's sessions", on(demoWithSessions, (id) => http('DELETE', `/accounts/${id}/sessions`)), CONSOLE],
 ]

@@ -255,16 +255,20 @@ describe('withdrawing a version', () => {
     ])
   })
 
-  it('refuses a version withdrawn already or none at all, and writes no row', async () => {
+  it('answers a version withdrawn already as unchanged, refuses none at all, and writes no row', async () => {
     const [top] = await newest()
     const count = () => operator.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM audit_log').get()!.n
     const rows = count()
     const again = await admin.send('POST', `${API}/versions/${top!.id}/withdraw`, { body: {} })
-    expect(again.statusCode).toBe(409)
+    expect([again.statusCode, again.json().message]).toEqual([409, '没有变化'])
     expect((await admin.send('POST', `${API}/versions/999999/withdraw`, { body: {} })).statusCode).toBe(404)
-    const byCli = await cli('withdraw-version', String(top!.id))
-    expect(byCli.code).toBe(1)
-    expect(byCli.err.join('\n')).toMatch(/withdrawn already/)
+    expect(await cli('withdraw-version', String(top!.id))).toMatchObject({
+      code: 0,
+      out: [`Nothing changed: version #${top!.id} is already as asked`],
+    })
+    const none = await cli('withdraw-version', '999999')
+    expect(none.code).toBe(1)
+    expect(none.err.join('\n')).toMatch(/no version #999999/)
     expect(count()).toBe(rows)
   })
 })

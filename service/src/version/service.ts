@@ -1,4 +1,4 @@
-import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
+import { refusal, Unchanged, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
 import { ok, type Envelope } from '../http/envelope.js'
 import { publishVersion, type PublishInput } from './publish.js'
 import type { AppVersion, VersionRepository } from './repository.js'
@@ -57,7 +57,8 @@ export class VersionService {
 
   /**
    * Stops offering a version: phones are offered the newest one still offered (or none newer
-   * than theirs). Its package stays, so the list and the audit log still name it.
+   * than theirs). Its package stays, so the list and the audit log still name it. A version
+   * withdrawn already is unchanged.
    */
   withdraw(id: number, actor: Actor): { ok: true; version: AppVersion } | Refusal {
     const { audit } = this.ctx
@@ -65,8 +66,8 @@ export class VersionService {
     return audit.change<{ ok: true; version: AppVersion } | Refusal>(actor, 'version.withdraw', (refuse, at) => {
       const before = versions.one(id)
       if (!before) return refuse(refusal('not_found', `there is no version #${id}`))
-      if (!versions.withdraw(id, at))
-        return refuse(refusal('conflict', `version ${before.version_num} is withdrawn already`))
+      // Withdrawn already: nothing to do, and nothing to write down.
+      if (!versions.withdraw(id, at)) throw new Unchanged({ kind: 'version', id })
       return {
         result: { ok: true, version: versions.one(id)! },
         record: { kind: 'version', id },
