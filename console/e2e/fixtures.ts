@@ -188,3 +188,18 @@ export async function expectLoaded(img: Locator) {
 export async function expectMessage(page: Page, text: string) {
   await expect(page.locator('.el-message--success .el-message__content').getByText(text, { exact: true })).toBeVisible()
 }
+
+/** Creates a task from the tasks screen's dialog, with the two task pictures; its page opens. */
+export async function createTask(page: Page, task: { title: string; content: string; comment: string; yuan: string }) {
+  await menu(page, 'tasks').click()
+  await page.getByRole('button', { name: '新建任务' }).click()
+  const form = page.getByRole('dialog', { name: '新建任务' })
+  await form.getByLabel('标题').fill(task.title)
+  await form.getByLabel('朋友圈文案').fill(task.content)
+  await form.getByLabel('评论内容').fill(task.comment)
+  await form.getByLabel('佣金（元）').fill(task.yuan)
+  await form.locator('input[type="file"]').setInputFiles(TASK_PICTURES)
+  await form.getByRole('button', { name: '创建任务' }).click()
+  await expectMessage(page, `已创建任务「${task.title}」`)
+  await expect(page.getByRole('heading', { name: task.title })).toBeVisible()
+}

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { strToU8, zipSync } from 'fflate'
 import {
   ADMIN,
+  createTask,
   expect,
   expectLoaded,
   keepScreen,
@@ -12,7 +13,6 @@ import {
   Merchant,
   expectMessage,
   signIn,
-  TASK_PICTURES,
   test,
 } from './fixtures'
 
@@ -81,17 +81,12 @@ test('an operator runs a day of work from the console', async ({ page, request }
   await expect(page.getByTestId('status')).toHaveText('已打款')
 
   // A new task with two pictures uploaded from the browser.
-  await menu(page, 'tasks').click()
-  await page.getByRole('button', { name: '新建任务' }).click()
-  const form = page.getByRole('dialog', { name: '新建任务' })
-  await form.getByLabel('标题').fill('圣诞好物推荐')
-  await form.getByLabel('朋友圈文案').fill('圣诞节礼物清单来啦，点赞收藏！')
-  await form.getByLabel('评论内容').fill('链接在评论区')
-  await form.getByLabel('佣金（元）').fill('9.90')
-  await form.locator('input[type="file"]').setInputFiles(TASK_PICTURES)
-  await form.getByRole('button', { name: '创建任务' }).click()
-  await expectMessage(page, '已创建任务「圣诞好物推荐」')
-  await expect(page.getByRole('heading', { name: '圣诞好物推荐' })).toBeVisible()
+  await createTask(page, {
+    title: '圣诞好物推荐',
+    content: '圣诞节礼物清单来啦，点赞收藏！',
+    comment: '链接在评论区',
+    yuan: '9.90',
+  })
   const taskPictures = page.getByRole('list', { name: '任务图片' }).locator('img')
   await expect(taskPictures).toHaveCount(2)
   for (const img of await taskPictures.all()) await expectLoaded(img)

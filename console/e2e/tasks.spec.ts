@@ -1,19 +1,10 @@
 // Editing a task from its page: the dialog opens with the task as it stands, and a task someone
 // has claimed keeps its commission.
-import { ADMIN, expect, expectLoaded, expectMessage, menu, signIn, TASK_PICTURES, test } from './fixtures'
+import { ADMIN, createTask, expect, expectLoaded, expectMessage, signIn, TASK_PICTURES, test } from './fixtures'
 
 test('an admin edits a task: texts, commission and pictures', async ({ page }) => {
   await signIn(page, ADMIN)
-  await menu(page, 'tasks').click()
-  await page.getByRole('button', { name: '新建任务' }).click()
-  const create = page.getByRole('dialog', { name: '新建任务' })
-  await create.getByLabel('标题').fill('春季新品')
-  await create.getByLabel('朋友圈文案').fill('春季新品上架')
-  await create.getByLabel('评论内容').fill('链接在评论区')
-  await create.getByLabel('佣金（元）').fill('9.90')
-  await create.locator('input[type="file"]').setInputFiles(TASK_PICTURES)
-  await create.getByRole('button', { name: '创建任务' }).click()
-  await expect(page.getByRole('heading', { name: '春季新品' })).toBeVisible()
+  await createTask(page, { title: '春季新品', content: '春季新品上架', comment: '链接在评论区', yuan: '9.90' })
   const shown = page.getByRole('list', { name: '任务图片' }).locator('img')
   await expect(shown).toHaveCount(2)
   const second = await shown.nth(1).getAttribute('src')
