@@ -26,7 +26,7 @@ async function expectScreen(page: Page, where: string) {
 test.describe('the side menu', () => {
   test.beforeAll(async ({ request }) => {
     // Something in the reviewers' lists, so that their rows open a review too.
-    await (await Merchant.register(request, '13900000301')).submitQualification('menu_wx01')
+    await (await Merchant.register(request, '13900000311')).submitQualification('menu_wx01')
   })
 
   for (const login of [REVIEWER, FINANCE, ADMIN] as OperatorLogin[]) {
