@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { loadSession } from '../src/api/session'
 import type { WithdrawalItem } from '../src/api/types'
-import { dateTime, dayOf, waited } from '../src/components/format'
+import { dateTime, dayOf, dayStart, waited } from '../src/components/format'
 import WithdrawalList from '../src/views/WithdrawalList.vue'
 
 const API = 'http://console.test/console/api'
@@ -48,6 +48,20 @@ describe('dateTime', () => {
 
   it('writes nothing known as a dash', () => {
     expect(dateTime(null)).toBe('—')
+  })
+})
+
+describe('dayStart', () => {
+  it.each([
+    ['2025-07-01', 0, 'Asia/Shanghai', '2025-06-30T16:00:00Z'],
+    ['2025-07-01', 1, 'Asia/Shanghai', '2025-07-01T16:00:00Z'],
+    ['2025-12-31', 1, 'Asia/Shanghai', '2025-12-31T16:00:00Z'],
+    ['2025-03-09', 0, 'America/New_York', '2025-03-09T05:00:00Z'],
+    ['2025-03-09', 1, 'America/New_York', '2025-03-10T04:00:00Z'],
+    ['2025-11-02', 0, 'America/New_York', '2025-11-02T04:00:00Z'],
+    ['2025-07-01', 0, 'UTC', '2025-07-01T00:00:00Z'],
+  ])('begins %s (+%i days) in %s at %s', (day, plus, zone, instant) => {
+    expect(dayStart(day, plus, zone)).toBe(Date.parse(instant))
   })
 })
 

@@ -43,6 +43,25 @@ export function dayOf(ms: number, timeZone = serviceTimeZone.value): string {
   return `${p.year}-${p.month}-${p.day}`
 }
 
+/** How far the zone's wall clock is ahead of UTC at an instant, in ms (whole minutes). */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = partsIn(ms, timeZone)
+  const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute))
+  return wall - (ms - (((ms % 60_000) + 60_000) % 60_000))
+}
+
+/**
+ * The instant the service zone's calendar day `day` (an ISO date) began, `plusDays` days on:
+ * what a picked day means to the service, whatever the browser's zone.
+ */
+export function dayStart(day: string, plusDays = 0, timeZone = serviceTimeZone.value): number {
+  const [y, m, d] = day.split('-').map(Number)
+  const midnight = Date.UTC(y!, m! - 1, d! + plusDays)
+  // The offset at midnight may differ from the one a few hours off (a daylight-saving change).
+  const guess = midnight - offsetAt(midnight, timeZone)
+  return midnight - offsetAt(guess, timeZone)
+}
+
 /** How long something has waited, to the minute: "3天2小时", "5小时12分钟", "不到1分钟". */
 export function waited(ms: number): string {
   const minutes = Math.floor(Math.max(0, ms) / 60_000)
