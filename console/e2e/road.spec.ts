@@ -153,5 +153,8 @@ test('an operator runs a day of work from the console', async ({ page, request }
   await page.getByRole('option', { name: '打款' }).click()
   await expect(log.locator('[data-action]')).toHaveCount(1)
   await log.locator('.el-table__expand-icon').first().click()
-  await expect(log.getByRole('heading', { name: '变更后' })).toBeVisible()
+  // The payment reads as the change of its state, and its number opens the withdrawal.
+  await expect(log.locator('tr[data-field="status"]')).toHaveText(/状态\s*待处理\s*已打款/)
+  await log.getByRole('link', { name: /^提现 #\d+$/ }).click()
+  await expect(page.getByRole('heading', { name: /^提现 #\d+$/ })).toBeVisible()
 })
