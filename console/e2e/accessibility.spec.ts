@@ -1,17 +1,6 @@
 // The main screens have no serious or critical accessibility finding.
-import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { ADMIN, expect, Merchant, settle, signIn, test } from './fixtures'
-
-async function expectNoSeriousFinding(page: Page, screen: string) {
-  // Element Plus's entrance transitions end before the scan, so no half-faded colour is judged.
-  await settle(page)
-  const results = await new AxeBuilder({ page }).analyze()
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
-  expect(serious, screen).toEqual([])
-}
+import { ADMIN, expect, expectNoSeriousFinding, Merchant, signIn, test } from './fixtures'
 
 test('the sign-in screen and the main screens pass axe', async ({ page, request }) => {
   const merchant = await Merchant.register(request, '13900000301')

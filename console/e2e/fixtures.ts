@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test as base, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test'
 import { E2E_DATA_DIR } from '../playwright.config'
 
@@ -137,6 +138,16 @@ export class Merchant {
       type: '1',
     })
   }
+
+  /** Applies for a withdrawal of `yuan` to a payment QR picture, with the SMS code sent to the account. */
+  async withdrawToQr(yuan: string) {
+    await this.call('/app-withdraw/t-x-sms', { mobile: this.mobile })
+    await this.upload('/app-withdraw/we-chat-application-withdraw', ['img'], {
+      etxnumber: yuan,
+      ecode: await lastCode(this.mobile, 'withdraw'),
+      emobile: this.mobile,
+    })
+  }
 }
 
 /** The sidebar entry of a screen. */
@@ -176,6 +187,17 @@ export async function settle(page: Page) {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )
+}
+
+/** Scans the screen as it stands with axe: no serious or critical finding. */
+export async function expectNoSeriousFinding(page: Page, screen: string) {
+  // Element Plus's entrance transitions end before the scan, so no half-faded colour is judged.
+  await settle(page)
+  const results = await new AxeBuilder({ page }).analyze()
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
+  expect(serious, screen).toEqual([])
 }
 
 /** Waits until a picture has really loaded (a broken one has no natural width). */

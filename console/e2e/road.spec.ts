@@ -78,7 +78,9 @@ test('an operator runs a day of work from the console', async ({ page, request }
   await expect(confirm).toContainText(`确认已向 ${merchant.mobile} 打款 ¥5.00`)
   await confirm.getByRole('button', { name: '确认已打款' }).click()
   await expectMessage(page, '已记录打款 ¥5.00')
-  await expect(page.getByTestId('status')).toHaveText('已打款')
+  // The next pending withdrawal (the demo account's) opens by itself.
+  await expect(page.getByTestId('amount')).toHaveText('¥30.00')
+  await expect(page.getByTestId('status')).toHaveText('待处理')
 
   // A new task with two pictures uploaded from the browser.
   await createTask(page, {
@@ -151,7 +153,9 @@ test('an operator runs a day of work from the console', async ({ page, request }
   // The select's box takes the click for its input.
   await page.locator('.el-select', { has: page.getByRole('combobox', { name: '操作' }) }).click()
   await page.getByRole('option', { name: '打款' }).click()
-  await expect(log.locator('[data-action]')).toHaveCount(1)
+  // Other tests' payments may be there too; every row left is a payment.
+  await expect(log.locator('[data-action="withdrawal.pay"]').first()).toBeVisible()
+  await expect(log.locator('[data-action]:not([data-action="withdrawal.pay"])')).toHaveCount(0)
   await log.locator('.el-table__expand-icon').first().click()
   // The payment reads as the change of its state, and its number opens the withdrawal.
   await expect(log.locator('tr[data-field="status"]')).toHaveText(/状态\s*待处理\s*已打款/)

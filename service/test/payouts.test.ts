@@ -146,7 +146,10 @@ describe('GET /withdrawals/selection', () => {
     const b = pending({ method: 'qr', amount: 766, qrPicture: 'submissions/qr.png' })
     for (const status of ['pending', 'all', 'paid']) {
       expect((await finance.get(`${API}/withdrawals/selection?status=${status}`)).json()).toEqual({
-        ids: [a.id, b.id],
+        items: [
+          { id: a.id, amount: 1234, method: 'bank' },
+          { id: b.id, amount: 766, method: 'qr' },
+        ],
         amount: 2000,
         bank: 1,
         qr: 1,
@@ -160,7 +163,7 @@ describe('GET /withdrawals/selection', () => {
     const b = pending()
     await finance.send('POST', `${API}/withdrawals/${b.id}/refuse`, { body: { reason: '信息有误' } })
     expect((await finance.get(`${API}/withdrawals/selection?ids=${a.id},${b.id},999999`)).json()).toEqual({
-      ids: [a.id],
+      items: [{ id: a.id, amount: 500, method: 'bank' }],
       amount: 500,
       bank: 1,
       qr: 0,
@@ -171,7 +174,8 @@ describe('GET /withdrawals/selection', () => {
   it('chooses the oldest 500 of a larger filter and says how many there are', async () => {
     const ids = Array.from({ length: 501 }, () => pending({ amount: 1 }).id)
     const selection = (await finance.get(`${API}/withdrawals/selection`)).json()
-    expect(selection).toMatchObject({ ids: ids.slice(0, 500), amount: 500, matching: 501 })
+    expect(selection).toMatchObject({ amount: 500, matching: 501 })
+    expect(selection.items.map((item: { id: number }) => item.id)).toEqual(ids.slice(0, 500))
   })
 })
 
@@ -249,6 +253,7 @@ describe('POST /withdrawals/batch-pay', () => {
     ['no ids', { ids: [] }],
     ['an id twice', { ids: [1, 1] }],
     ['more than 500 ids', { ids: Array.from({ length: 501 }, (_, n) => n + 1) }],
+    ['a field it does not take', { ids: [1], total: 1 }],
   ])('refuses a batch with %s', async (_, body) => {
     expect((await finance.send('POST', `${API}/withdrawals/batch-pay`, { body })).statusCode).toBe(400)
   })

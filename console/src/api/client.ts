@@ -74,6 +74,11 @@ async function send(method: Method, url: string, body: BodyInit | undefined, jso
     onAnswer(false)
     return { ok: false, status: 0, error: 'network', message: NETWORK_FAILURE }
   }
+  return answerOf(response)
+}
+
+/** A JSON answer as a result: its payload, or the failure it names. */
+async function answerOf(response: Response): Promise<Result<unknown>> {
   onAnswer(!NO_SERVICE.has(response.status))
   let payload: unknown
   try {
@@ -135,6 +140,36 @@ export async function request<T>(
   }
   if (!answer.ok && answer.status === 401 && answer.error === 'signed_out') onSignedOut()
   return answer as Result<T>
+}
+
+/** A file the service answers with, and the name it gives it. */
+export interface Download {
+  blob: Blob
+  name: string
+}
+
+/** Fetches a file (a GET); a refusal comes back as the same failure as any call's. */
+export async function download(path: string, query: Query = {}): Promise<Result<Download>> {
+  const url = apiUrl(path, query)
+  let response: Response
+  try {
+    response = await fetch(url, { credentials: 'same-origin', signal: AbortSignal.timeout(TIME_OUT_MS) })
+  } catch {
+    onAnswer(false)
+    return { ok: false, status: 0, error: 'network', message: NETWORK_FAILURE }
+  }
+  if (response.ok) onAnswer(true)
+  else {
+    const failure = (await answerOf(response)) as Failure
+    if (failure.status === 401 && failure.error === 'signed_out') onSignedOut()
+    return failure
+  }
+  const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'download'
+  try {
+    return { ok: true, data: { blob: await response.blob(), name } }
+  } catch {
+    return { ok: false, status: 0, error: 'network', message: NETWORK_FAILURE }
+  }
 }
 
 export const get = <T>(path: string, query?: Query) => request<T>('GET', path, { query })

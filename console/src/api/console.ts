@@ -1,11 +1,13 @@
 /** Every console call, one function per route. */
-import { del, get, post, put, type Query } from './client'
+import { del, download, get, post, put, type Query } from './client'
 import type {
   AccountDetail,
   AccountItem,
   AccountSession,
   ArticleBody,
   AuditEntry,
+  BatchPayBody,
+  BatchPayResult,
   Claim,
   Content,
   ContentKind,
@@ -14,11 +16,13 @@ import type {
   LedgerEntry,
   LoginLock,
   NewOperatorBody,
+  NextBody,
   NoticeBody,
   OperatorChange,
   OperatorItem,
   Page,
   PageQuery,
+  PayoutFileQuery,
   ProofDetail,
   ProofItem,
   QualificationDetail,
@@ -37,7 +41,9 @@ import type {
   Version,
   WithdrawalDays,
   WithdrawalDetail,
+  WithdrawalFilter,
   WithdrawalItem,
+  WithdrawalSelection,
 } from './types'
 
 export type Paging = PageQuery
@@ -74,6 +80,18 @@ export const getWithdrawalLedger = (id: number, paging: Paging) =>
 export const payWithdrawal = (id: number) => post<WithdrawalDetail>(`/withdrawals/${id}/pay`)
 export const refuseWithdrawal = (id: number, reason: string) =>
   post<WithdrawalDetail>(`/withdrawals/${id}/refuse`, { reason } satisfies ReasonBody)
+export const getNextWithdrawal = (after: number) =>
+  post<{ item: WithdrawalDetail | null }>('/withdrawals/next', { after } satisfies NextBody)
+/** The pending withdrawals of a selection: the chosen ids, or else all on the list's filter. */
+export const getWithdrawalSelection = (chosen: { ids: number[] } | { filter: WithdrawalFilter & Query }) =>
+  get<WithdrawalSelection>('/withdrawals/selection', 'ids' in chosen ? { ids: chosen.ids.join(',') } : chosen.filter)
+export const downloadPayoutFile = (
+  ids: number[],
+  method: PayoutFileQuery['method'],
+  format: PayoutFileQuery['format'],
+) => download('/withdrawals/payout-file', { ids: ids.join(','), method, format } satisfies PayoutFileQuery)
+export const payWithdrawalBatch = (ids: number[]) =>
+  post<BatchPayResult>('/withdrawals/batch-pay', { ids } satisfies BatchPayBody)
 export const getWithdrawalDays = (from?: string, to?: string) => get<WithdrawalDays>('/withdrawals/daily', { from, to })
 
 export const getTasks = (filter: Filter) => get<Page<TaskItem>>('/tasks', filter)

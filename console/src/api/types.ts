@@ -32,6 +32,12 @@ export interface Ledger extends Static<typeof Wire.LedgerTotals> {}
 export interface WithdrawalItem extends Static<typeof Wire.WithdrawalItem> {}
 export interface WithdrawalDetail extends Static<typeof Wire.WithdrawalDetail> {}
 export interface WithdrawalDays extends Static<typeof Wire.DailyTotals> {}
+export type WithdrawalFilter = Static<typeof Wire.WithdrawalFilter>
+export interface WithdrawalSelection extends Static<typeof Wire.WithdrawalSelection> {}
+export type PayoutFileQuery = Static<typeof Wire.PayoutFileQuery>
+export interface BatchPayBody extends Static<typeof Wire.BatchPayBody> {}
+export interface BatchPayResult extends Static<typeof Wire.BatchPayResult> {}
+export type NextBody = Static<typeof Wire.NextBody>
 export type WithdrawalDay = WithdrawalDays['days'][number]
 export type DayTotal = WithdrawalDay['applied']
 

@@ -222,7 +222,13 @@ const IdList = Type.String({ pattern: '^[1-9]\\d{0,9}(,[1-9]\\d{0,9}){0,499}$' }
 /** The pending withdrawals chosen by their ids, or else all those on the list's filter. */
 export const WithdrawalSelectionQuery = Type.Intersect([WithdrawalFilter, Type.Object({ ids: Type.Optional(IdList) })])
 export const WithdrawalSelection = Type.Object({
-  ids: Type.Array(Type.Integer()),
+  items: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      amount: Type.Integer(),
+      method: Type.Union([Type.Literal('bank'), Type.Literal('qr')]),
+    }),
+  ),
   amount: Type.Integer(),
   bank: Type.Integer(),
   qr: Type.Integer(),

@@ -126,7 +126,7 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
       if (!found.ok) throw refused(found)
       const rows = found.rows
       return {
-        ids: rows.map((w) => w.id),
+        items: rows.map((w) => ({ id: w.id, amount: w.amount, method: w.method })),
         amount: rows.reduce((sum, w) => sum + w.amount, 0),
         bank: rows.filter((w) => w.method === 'bank').length,
         qr: rows.filter((w) => w.method === 'qr').length,
