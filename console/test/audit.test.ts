@@ -140,8 +140,33 @@ describe('the audit log', () => {
       ],
     ],
     [
+      'a released hold names who held it and until when',
+      entry('hold.release', ['proof', 6], { heldBy: 'li.review', expiresAt: Date.UTC(2026, 11, 24, 5, 20) }, null),
+      [
+        ['处理人', 'li.review', '—'],
+        ['处理至', '2026-12-24 13:20', '—'],
+      ],
+    ],
+    [
+      'a sign-in lock names the address and its count',
+      entry('operator.locked', ['operator', null], null, { name: 'li.na', address: '10.0.0.9', failures: 5 }),
+      [
+        ['用户名', '—', 'li.na'],
+        ['地址', '—', '10.0.0.9'],
+        ['连续输错次数', '—', '5'],
+      ],
+    ],
+    [
+      'a preset reason names its queue',
+      entry('reason.add', ['reason', 3], null, { kind: 'withdrawal', text: '账户信息有误' }),
+      [
+        ['类型', '—', '提现'],
+        ['理由', '—', '账户信息有误'],
+      ],
+    ],
+    [
       'a record the console does not know yet keeps its own field names',
-      entry('hold.release', ['hold', 2], { holder: 'li.review' }, { holder: null }),
+      entry('some.step', ['hold', 2], { holder: 'li.review' }, { holder: null }),
       [['holder', 'li.review', '—']],
     ],
   ])('%s', async (_case, row, expected) => {

@@ -35,12 +35,17 @@ const files = (value: unknown) =>
     : plain(value)
 const role = (value: unknown) => ROLE_NAMES[value as keyof typeof ROLE_NAMES] ?? plain(value)
 
+const queue = (value: unknown) =>
+  ({ qualification: '资质', proof: '任务凭证', withdrawal: '提现' })[String(value)] ?? plain(value)
+
 const STATUS: FieldShape = { label: '状态', show: status }
 const ACCOUNT: FieldShape = { label: '账户' }
 const REASON: FieldShape = { label: '拒绝原因' }
+/** A reviewer's hold on an item of a queue, as its release shows it. */
+const HOLD = { heldBy: { label: '处理人' }, expiresAt: { label: '处理至', show: time } }
 
 export const RECORD_FIELDS = {
-  qualification: { status: STATUS, account: ACCOUNT, reason: REASON },
+  qualification: { status: STATUS, account: ACCOUNT, reason: REASON, ...HOLD },
   proof: {
     status: STATUS,
     account: ACCOUNT,
@@ -48,6 +53,7 @@ export const RECORD_FIELDS = {
     commission: { label: '佣金', show: money },
     credited: { label: '入账佣金', show: money },
     reason: REASON,
+    ...HOLD,
   },
   withdrawal: {
     status: STATUS,
@@ -56,6 +62,7 @@ export const RECORD_FIELDS = {
     balance: { label: '账户余额', show: money },
     reason: REASON,
     batch: { label: '批次' },
+    ...HOLD,
   },
   task: {
     title: { label: '标题' },
@@ -83,14 +90,19 @@ export const RECORD_FIELDS = {
     size: { label: '大小', show: bytes },
     sha256: { label: 'SHA-256' },
     url: { label: '下载地址' },
+    signed: { label: '签名', show: either('已签名', '未签名') },
+    offered: { label: '提供给手机', show: either('提供', '已撤回') },
   },
   operator: {
     name: { label: '用户名' },
     role: { label: '角色', show: role },
     active: { label: '状态', show: either('启用', '停用') },
     sessionsEnded: { label: '结束的会话数' },
+    address: { label: '地址' },
+    failures: { label: '连续输错次数' },
+    until: { label: '锁定至', show: time },
   },
-  reason: { kind: { label: '类型' }, text: { label: '理由' } },
+  reason: { kind: { label: '类型', show: queue }, text: { label: '理由' } },
 } satisfies Record<string, Record<string, FieldShape>>
 
 /** A field of a kind of record; an unknown one keeps its own name. */
