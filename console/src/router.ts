@@ -118,6 +118,12 @@ const routes: RouteRecordRaw[] = [
         meta: { area: 'operators', title: '运营人员' },
       },
       {
+        path: 'reasons',
+        name: 'reasons',
+        component: () => import('./views/Reasons.vue'),
+        meta: { area: 'reasons', title: '预设理由' },
+      },
+      {
         path: ':rest(.*)*',
         name: 'not-found',
         component: () => import('./views/NotFound.vue'),

@@ -7,9 +7,24 @@ import type { QualificationDetail } from '../src/api/types'
 import QualificationReview from '../src/views/QualificationReview.vue'
 
 const API = 'http://console.test/console/api'
-const server = setupServer()
+let holder = 'li.na'
+let presets: { id: number; kind: string; text: string }[] = []
+// Every item opened is held by `holder` ("li.na" is the operator on screen), and the preset reasons are `presets`.
+const server = setupServer(
+  http.post(`${API}/qualifications/:id/hold`, ({ params }) =>
+    HttpResponse.json({
+      hold: { kind: 'qualification', id: Number(params.id), operator: holder, expiresAt: 0, mine: holder === 'li.na' },
+    }),
+  ),
+  http.delete(`${API}/qualifications/:id/hold`, () => HttpResponse.json({ released: true })),
+  http.get(`${API}/reasons`, () => HttpResponse.json({ items: presets })),
+)
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
+afterEach(() => {
+  server.resetHandlers()
+  holder = 'li.na'
+  presets = []
+})
 afterAll(() => server.close())
 
 const item = (id: number, status: QualificationDetail['status'] = 'reviewing'): QualificationDetail => ({
@@ -116,6 +131,120 @@ describe('the qualification review', () => {
     server.use(http.post(`${API}/qualifications/next`, () => HttpResponse.json({ item: null })))
     const { wrapper } = await openReview('/qualifications/next')
     expect(wrapper.text()).toContain('没有待审核的资质了')
+    wrapper.unmount()
+  })
+})
+
+const button = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!
+const reasonField = () => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="拒绝原因"]')!
+const dialogText = () => document.querySelector('.el-dialog')?.textContent ?? ''
+const dialogShown = () => {
+  const dialog = document.querySelector<HTMLElement>('.el-overlay')
+  return dialog !== null && dialog.style.display !== 'none'
+}
+async function type(text: string) {
+  const field = reasonField()
+  field.value = text
+  field.dispatchEvent(new Event('input', { bubbles: true }))
+  await flushPromises()
+}
+async function key(init: KeyboardEventInit) {
+  const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init })
+  reasonField().dispatchEvent(event)
+  await flushPromises()
+  return event
+}
+
+describe('the refusal dialog', () => {
+  /** Item 7 under review; refusals are answered by `answer`, and each reason sent is kept. */
+  function refusals(answer: (reason: string) => Response | HttpResponse<object>) {
+    const sent: string[] = []
+    server.use(
+      http.get(`${API}/qualifications/7`, () => HttpResponse.json(item(7))),
+      http.post(`${API}/qualifications/7/refuse`, async ({ request }) => {
+        const { reason } = (await request.json()) as { reason: string }
+        sent.push(reason)
+        return answer(reason)
+      }),
+      http.post(`${API}/qualifications/next`, () => HttpResponse.json({ item: item(8) })),
+    )
+    return sent
+  }
+  const refused = () => HttpResponse.json(item(7, 'refused'))
+
+  it('sends with Enter, breaks the line with Shift+Enter, and leaves an input method its Enter', async () => {
+    const sent = refusals(refused)
+    const { wrapper } = await openReview('/qualifications/7')
+    await press('r')
+    expect(dialogShown()).toBe(true)
+    await type('头像不清晰')
+    expect((await key({ shiftKey: true })).defaultPrevented).toBe(false)
+    expect((await key({ isComposing: true })).defaultPrevented).toBe(false)
+    expect(sent).toEqual([])
+    await type('头像不清晰\n请重新拍摄')
+    expect((await key({})).defaultPrevented).toBe(true)
+    expect(sent).toEqual(['头像不清晰\n请重新拍摄'])
+    expect(dialogShown()).toBe(false)
+    expect(shown(wrapper)).toBe('wx_8')
+    wrapper.unmount()
+  })
+
+  it("stays open with the text and the service's message when the service refuses, and sends again", async () => {
+    let first = true
+    const sent = refusals(() => {
+      if (!first) return refused()
+      first = false
+      return HttpResponse.json({ error: 'conflict', message: '该记录的状态已变化，请刷新后再试' }, { status: 409 })
+    })
+    const { wrapper } = await openReview('/qualifications/7')
+    await press('r')
+    await type('微信号与截图不符')
+    button('确认拒绝').click()
+    await flushPromises()
+    expect(dialogShown()).toBe(true)
+    expect(reasonField().value).toBe('微信号与截图不符')
+    expect(dialogText()).toContain('该记录的状态已变化，请刷新后再试')
+    await key({})
+    expect(sent).toEqual(['微信号与截图不符', '微信号与截图不符'])
+    expect(dialogShown()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('offers the preset reasons first, and a click puts one in the field', async () => {
+    presets = [{ id: 1, kind: 'qualification', text: '头像不清晰\n请重新拍摄' }]
+    const sent = refusals(refused)
+    const { wrapper } = await openReview('/qualifications/7')
+    await press('r')
+    const offered = document.querySelector('[aria-label="常用理由"] button')!
+    expect(offered.compareDocumentPosition(reasonField()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    ;(offered as HTMLButtonElement).click()
+    await flushPromises()
+    expect(reasonField().value).toBe('头像不清晰\n请重新拍摄')
+    await key({})
+    expect(sent).toEqual(['头像不清晰\n请重新拍摄'])
+    wrapper.unmount()
+  })
+})
+
+describe('an item another operator holds', () => {
+  it('names the holder and keeps the decisions off', async () => {
+    holder = 'wang.wei'
+    let decided = false
+    server.use(
+      http.get(`${API}/qualifications/9`, () => HttpResponse.json(item(9))),
+      http.post(`${API}/qualifications/9/pass`, () => {
+        decided = true
+        return HttpResponse.json(item(9, 'approved'))
+      }),
+    )
+    const { wrapper } = await openReview('/qualifications/9')
+    expect(wrapper.find('[data-test="held-by"]').text()).toBe('wang.wei 正在处理这条记录，请处理其他记录')
+    expect(wrapper.find('button.el-button--success').attributes('disabled')).toBeDefined()
+    await press('a')
+    await press('r')
+    expect(decided).toBe(false)
+    expect(dialogShown()).toBe(false)
     wrapper.unmount()
   })
 })

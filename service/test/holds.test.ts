@@ -16,8 +16,8 @@ const next = async (browser: ConsoleBrowser, queue: string, after = 0) =>
   (await browser.send('POST', `${API}/${queue}/next`, { body: { after } })).json<{ item: { id: number } | null }>().item
     ?.id
 
-const hold = async (browser: ConsoleBrowser, queue: string, id: number) =>
-  (await browser.send('POST', `${API}/${queue}/${id}/hold`, { body: {} })).json<{
+const hold = async (browser: ConsoleBrowser, queue: string, id: number, renew = false) =>
+  (await browser.send('POST', `${API}/${queue}/${id}/hold`, { body: { renew } })).json<{
     hold: { operator: string; mine: boolean; expiresAt: number } | null
   }>().hold
 
@@ -39,7 +39,7 @@ describe('holds on the items of a queue', () => {
       'a hold renewed before it ran out still stands',
       async ({ holder, id }) => {
         t.clock.advance(HOLD_MS - 60_000)
-        await hold(holder, 'proofs', id)
+        await hold(holder, 'proofs', id, true)
         t.clock.advance(2 * 60_000)
       },
       'other',
@@ -52,8 +52,11 @@ describe('holds on the items of a queue', () => {
       'decided',
     ],
     [
-      'a hold an admin released holds nothing',
-      ({ admin, id }) => admin.send('DELETE', `${API}/holds/proof/${id}`),
+      'a hold an admin released stays released when its screen renews it',
+      async ({ holder, admin, id }) => {
+        await admin.send('DELETE', `${API}/holds/proof/${id}`)
+        expect(await hold(holder, 'proofs', id, true)).toBeNull()
+      },
       'other',
       'decided',
     ],

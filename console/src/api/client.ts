@@ -172,6 +172,19 @@ export async function download(path: string, query: Query = {}): Promise<Result<
   }
 }
 
+/**
+ * A call made as the page is left (closed, reloaded, another address typed): `keepalive` lets it
+ * outlive the page, and unlike a beacon it carries the CSRF header. Nobody reads its answer.
+ */
+export function sendOnLeaving(method: 'POST' | 'DELETE', path: string): void {
+  void fetch(apiUrl(path), {
+    method,
+    headers: { 'x-csrf-token': csrfToken },
+    credentials: 'same-origin',
+    keepalive: true,
+  }).catch(() => {})
+}
+
 export const get = <T>(path: string, query?: Query) => request<T>('GET', path, { query })
 export const post = <T>(path: string, body: unknown = {}) => request<T>('POST', path, { body })
 export const put = <T>(path: string, body: unknown) => request<T>('PUT', path, { body })

@@ -1,5 +1,5 @@
 /** Every console call, one function per route. */
-import { del, download, get, post, put, type Query } from './client'
+import { del, download, get, post, put, sendOnLeaving, type Query } from './client'
 import type {
   AccountDetail,
   AccountItem,
@@ -13,6 +13,10 @@ import type {
   ContentKind,
   Dashboard,
   DescriptionBody,
+  HoldAnswer,
+  HoldBody,
+  HoldInfo,
+  ItemKind,
   LedgerEntry,
   LoginLock,
   NewOperatorBody,
@@ -23,6 +27,8 @@ import type {
   Page,
   PageQuery,
   PayoutFileQuery,
+  PresetReason,
+  PresetReasonBody,
   ProofDetail,
   ProofItem,
   QualificationDetail,
@@ -72,6 +78,27 @@ export const getNextProof = (after?: number) =>
 export const approveProof = (id: number) => post<ProofDetail>(`/proofs/${id}/approve`)
 export const refuseProof = (id: number, reason: string) =>
   post<ProofDetail>(`/proofs/${id}/refuse`, { reason } satisfies ReasonBody)
+
+/** Where each kind's items live in the API. */
+const ITEM_PATHS: Record<ItemKind, string> = {
+  qualification: '/qualifications',
+  proof: '/proofs',
+  withdrawal: '/withdrawals',
+}
+/** Takes the hold on an item, or with `renew` only lengthens the caller's own. */
+export const holdItem = (kind: ItemKind, id: number, renew = false) =>
+  post<HoldAnswer>(`${ITEM_PATHS[kind]}/${id}/hold`, { renew } satisfies HoldBody)
+export const releaseItem = (kind: ItemKind, id: number) => del<{ released: boolean }>(`${ITEM_PATHS[kind]}/${id}/hold`)
+/** The release of a hold as the page goes away, sent even when the page is gone before the answer. */
+export const releaseItemOnLeaving = (kind: ItemKind, id: number) =>
+  sendOnLeaving('DELETE', `${ITEM_PATHS[kind]}/${id}/hold`)
+export const getHolds = (kind: ItemKind) => get<{ items: HoldInfo[] }>('/holds', { kind })
+export const releaseHoldOf = (kind: ItemKind, id: number) => del<{ released: boolean }>(`/holds/${kind}/${id}`)
+
+export const getPresetReasons = (kind?: ItemKind) => get<{ items: PresetReason[] }>('/reasons', { kind })
+export const addPresetReason = (kind: ItemKind, text: string) =>
+  post<PresetReason>('/reasons', { kind, text } satisfies PresetReasonBody)
+export const removePresetReason = (id: number) => del<{ removed: boolean }>(`/reasons/${id}`)
 
 export const getWithdrawals = (filter: Filter) => get<Page<WithdrawalItem>>('/withdrawals', filter)
 export const getWithdrawal = (id: number) => get<WithdrawalDetail>(`/withdrawals/${id}`)

@@ -59,6 +59,7 @@ export const ROLE_AREAS: Record<Role, readonly string[]> = {
     'versions',
     'audit',
     'operators',
+    'reasons',
   ],
 }
 

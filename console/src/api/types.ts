@@ -26,6 +26,14 @@ export interface QualificationItem extends Static<typeof Wire.QualificationItem>
 export interface QualificationDetail extends Static<typeof Wire.QualificationDetail> {}
 export interface ProofItem extends Static<typeof Wire.ProofItem> {}
 export interface ProofDetail extends Static<typeof Wire.ProofDetail> {}
+export type EarlierAttempt = Static<typeof Wire.EarlierAttempt>
+
+export type ItemKind = Static<typeof Wire.ItemKind>
+export interface HoldInfo extends Static<typeof Wire.HoldInfo> {}
+export interface HoldAnswer extends Static<typeof Wire.HoldAnswer> {}
+export interface HoldBody extends Static<typeof Wire.HoldBody> {}
+export interface PresetReason extends Static<typeof Wire.PresetReason> {}
+export interface PresetReasonBody extends Static<typeof Wire.PresetReasonBody> {}
 
 export type WithdrawalStatus = Static<typeof Wire.WithdrawalStatus>
 export interface Ledger extends Static<typeof Wire.LedgerTotals> {}

@@ -44,26 +44,3 @@ export async function confirmStep(title: string, text: string, confirmText: stri
     return false
   }
 }
-
-/** Asks for a refusal reason (1 to 200 characters) and confirms the refusal with it; null when cancelled. */
-export async function askReason(title: string, confirmText = '确认拒绝'): Promise<string | null> {
-  try {
-    const { value } = await ElMessageBox.prompt('请填写拒绝原因，用户会看到这段文字。', title, {
-      confirmButtonText: confirmText,
-      cancelButtonText: '取消',
-      inputType: 'textarea',
-      inputPlaceholder: '拒绝原因',
-      inputValidator: (v: string) => {
-        const text = (v ?? '').trim()
-        if (!text) return '请填写拒绝原因'
-        if (text.length > 200) return '拒绝原因最多200字'
-        return true
-      },
-      closeOnClickModal: false,
-      confirmButtonClass: 'el-button--danger',
-    })
-    return String(value).trim()
-  } catch {
-    return null
-  }
-}

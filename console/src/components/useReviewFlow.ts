@@ -1,11 +1,13 @@
 /**
- * One review screen's flow: open an item (or the oldest waiting one), pass or refuse it (also by
- * its keys), and open the next waiting one by itself.
+ * One review screen's flow: open an item (or the oldest waiting one), hold it while it is on
+ * screen, pass or refuse it (also by its keys), and open the next waiting one by itself.
  */
 import { computed, ref, watch } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import type { Result } from '../api/client'
-import { askReason, toastError, toastSuccess } from './feedback'
+import type { Failure, Result } from '../api/client'
+import type { ItemKind } from '../api/types'
+import { toastError, toastSuccess } from './feedback'
+import { useHold } from './useHold'
 import { useItem } from './useItem'
 import { refreshQueues } from './useQueues'
 import { useShortcuts } from './useShortcuts'
@@ -17,6 +19,7 @@ interface Reviewable {
 
 export function useReviewFlow<D extends Reviewable>(options: {
   routeName: string
+  kind: ItemKind
   fetchItem: (id: number) => Promise<Result<D>>
   fetchNext: (after?: number) => Promise<Result<{ item: D | null }>>
   pass: (id: number) => Promise<Result<D>>
@@ -31,6 +34,11 @@ export function useReviewFlow<D extends Reviewable>(options: {
   const busy = ref(false)
   /** Nothing waits any more. */
   const finished = ref(false)
+  /** The refusal dialog is open. */
+  const refusing = ref(false)
+  const { heldBy, refresh: refreshHold } = useHold(options.kind, () =>
+    item.value ? { id: item.value.id, waiting: item.value.status === 'reviewing' } : null,
+  )
 
   /** The item an address names: its id, or `next` for the oldest waiting one after `after`. */
   async function fetchFor(param: string, after?: number): Promise<Result<D | null>> {
@@ -60,45 +68,53 @@ export function useReviewFlow<D extends Reviewable>(options: {
     await show(() => fetchFor('next', after))
   }
 
-  /** Sends a decision; on success says so and moves on to the next waiting item. */
-  async function decide(call: () => Promise<Result<D>>, doneText: string) {
-    if (busy.value || !item.value) return
+  /** Sends a decision; on success says so and moves on to the next waiting item. Answers the refusal, if any. */
+  async function decide(call: () => Promise<Result<D>>, doneText: string): Promise<Failure | null> {
+    const current = item.value
+    if (busy.value || !current) return null
     busy.value = true
     const answer = await call()
     busy.value = false
     if (!answer.ok) {
-      toastError(answer.message)
-      // Decided elsewhere meanwhile: show the item as it now stands.
+      // Decided elsewhere meanwhile, or held by someone else: show the item as it now stands.
       if (answer.status === 409) {
-        const fresh = await options.fetchItem(item.value.id)
-        if (fresh.ok) item.value = fresh.data
+        const fresh = await options.fetchItem(current.id)
+        if (fresh.ok && item.value?.id === current.id) item.value = fresh.data
+        refreshHold()
       }
-      return
+      return answer
     }
     item.value = answer.data
     toastSuccess(doneText)
     void refreshQueues()
-    await next()
+    void next()
+    return null
   }
 
-  /** The item on screen still waits for a decision and none is on its way. */
-  const isOpen = computed(() => item.value?.status === 'reviewing' && !busy.value)
+  /** The item on screen still waits for a decision, no one else holds it and none is on its way. */
+  const isOpen = computed(() => item.value?.status === 'reviewing' && heldBy.value === null && !busy.value)
 
-  function onPass() {
+  async function onPass() {
     const current = item.value
     if (!current || !isOpen.value) return
-    void decide(() => options.pass(current.id), options.texts.passed(current))
+    const failure = await decide(() => options.pass(current.id), options.texts.passed(current))
+    if (failure) toastError(failure.message)
   }
 
-  async function onRefuse() {
+  function onRefuse() {
+    if (item.value && isOpen.value) refusing.value = true
+  }
+
+  /** The refusal dialog's send: the dialog shows a refusal by the service itself and stays open. */
+  function sendRefusal(reason: string): Promise<Failure | null> {
     const current = item.value
-    if (!current || !isOpen.value) return
-    const reason = await askReason(options.texts.refuseTitle(current))
-    if (reason === null) return
-    await decide(() => options.refuse(current.id, reason), options.texts.refused(current))
+    if (!current) return Promise.resolve(null)
+    return decide(() => options.refuse(current.id, reason), options.texts.refused(current))
   }
 
-  useShortcuts({ a: onPass, r: () => void onRefuse(), n: () => void next() })
+  const refuseTitle = computed(() => (item.value ? options.texts.refuseTitle(item.value) : ''))
+
+  useShortcuts({ a: () => void onPass(), r: onRefuse, n: () => void next() })
 
   watch(
     () => route.params.id,
@@ -115,9 +131,13 @@ export function useReviewFlow<D extends Reviewable>(options: {
     busy,
     finished,
     isOpen,
+    heldBy,
+    refusing,
+    refuseTitle,
     next,
     onPass,
     onRefuse,
+    sendRefusal,
     // Repeats the call that failed, also when it was the next one after the item on screen.
     retry: () => show(),
   }

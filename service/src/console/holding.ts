@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js'
 import type { Hold, ItemKind, OperatorActor } from '../review-desk/service.js'
 import { actorOf } from './access.js'
 import { NOT_FOUND } from './errors.js'
-import { HoldAnswer, IdParams, ReleasedAnswer, type HoldInfo } from './schemas.js'
+import { HoldAnswer, HoldBody, IdParams, ReleasedAnswer, type HoldInfo } from './schemas.js'
 
 type App = Parameters<FastifyPluginAsyncTypebox>[0]
 
@@ -21,7 +21,8 @@ export function holdInfo(hold: Hold, actor: OperatorActor): HoldInfo {
 
 /**
  * `POST <path>/:id/hold` takes or renews the caller's hold on an item that still waits (and
- * answers another's hold as it stands); `DELETE` gives the caller's own hold up.
+ * answers another's hold as it stands; with `renew`, a hold that is gone stays gone); `DELETE`
+ * gives the caller's own hold up.
  */
 export function holdRoutes(
   app: App,
@@ -38,14 +39,15 @@ export function holdRoutes(
   const { holds } = ctx.services
   app.post(
     `${item.path}/:id/hold`,
-    { preHandler: item.check, schema: { params: IdParams, response: { 200: HoldAnswer } } },
+    { preHandler: item.check, schema: { params: IdParams, body: HoldBody, response: { 200: HoldAnswer } } },
     async (request) => {
-      const found = item.find(request.params.id)
+      const { id } = request.params
+      const found = item.find(id)
       if (!found) throw NOT_FOUND()
+      if (found.status !== item.waiting) return { hold: null }
       const actor = actorOf(request)
-      return {
-        hold: found.status === item.waiting ? holdInfo(holds.take(item.kind, request.params.id, actor), actor) : null,
-      }
+      const hold = request.body.renew ? holds.renew(item.kind, id, actor) : holds.take(item.kind, id, actor)
+      return { hold: hold ? holdInfo(hold, actor) : null }
     },
   )
   app.delete(

@@ -94,6 +94,8 @@ export const HoldList = Type.Object({ items: Type.Array(HoldInfo) })
 export const KindQuery = Type.Object({ kind: Type.Optional(ItemKind) })
 export const HoldParams = Type.Object({ kind: ItemKind, id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 export const ReleasedAnswer = Type.Object({ released: Type.Boolean() })
+/** `renew`: only lengthen the caller's own hold, never take one anew. */
+export const HoldBody = Type.Object({ renew: Type.Boolean({ default: false }) }, { additionalProperties: false })
 
 /** "next" after the item on screen, which the caller gives up. */
 export const NextBody = Type.Object(

@@ -65,6 +65,18 @@ export class ReviewHolds {
     })
   }
 
+  /**
+   * Renews the actor's own live hold; one that ran out or was released stays so, so that an
+   * admin's release holds against a screen left open. Answers the item's live hold, if any.
+   */
+  renew(kind: ItemKind, itemId: number, actor: OperatorActor): Hold | undefined {
+    return this.locked((now) => {
+      const current = this.ctx.desk.hold(kind, itemId, now)
+      if (current?.operatorId !== actor.id) return current
+      return this.put(kind, itemId, actor, now)
+    })
+  }
+
   /** Gives up the actor's own hold; another's stays. */
   release(kind: ItemKind, itemId: number, actor: OperatorActor): boolean {
     return this.ctx.desk.releaseOwn(kind, itemId, actor.id)
