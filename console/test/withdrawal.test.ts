@@ -42,6 +42,11 @@ describe('a withdrawal paid elsewhere meanwhile', () => {
       http.get(`${API}/withdrawals/5/ledger`, () =>
         HttpResponse.json({ items: [line(status)], total: 1, page: 1, pageSize: 10 }),
       ),
+      // The screen holds the withdrawal it shows while it waits.
+      http.post(`${API}/withdrawals/5/hold`, () =>
+        HttpResponse.json({ hold: { kind: 'withdrawal', id: 5, operator: 'wang.li', expiresAt: 0, mine: true } }),
+      ),
+      http.delete(`${API}/withdrawals/5/hold`, () => HttpResponse.json({ released: false })),
       http.post(`${API}/withdrawals/5/pay`, () => {
         status = 'paid'
         return HttpResponse.json({ error: 'conflict', message: '该记录的状态已变化，请刷新后再试' }, { status: 409 })
