@@ -66,8 +66,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     frameworkErrors: badUrlAnswer(security.apply),
   })
   limitConnections(app, limits)
-  app.addHook('onClose', async () => db.close())
   const ctx = buildContext(config, db, app.log, options)
+  app.addHook('onClose', async () => {
+    await ctx.services.fingerprints.close()
+    db.close()
+  })
   app.decorate('ctx', ctx)
   // Nothing of this process is being written yet: whatever is half-written was cut off.
   await sweepFiles(ctx)

@@ -38,6 +38,9 @@
  *   TIME_ZONE      IANA zone whose calendar day is "today", for today's
  *                  income and the daily SMS cap alike                  default Asia/Shanghai
  *   PICTURE_MAX_BYTES  largest picture a user may upload, in bytes     default 10485760 (10 MiB)
+ *   NEAR_COPY_DISTANCE  how many of a fingerprint's 64 bits two
+ *                  pictures may differ in and still be near-copies,
+ *                  0 to 7                                              default 6
  *   CLIENT_LIMIT_PER_MINUTE  SMS code requests, and registration
  *                  attempts, one client address may make a minute      default 10
  *   LOGIN_LIMIT_PER_MINUTE  sign-in attempts, and password resets,
@@ -114,6 +117,8 @@ export interface Config {
   timeZone: string
   /** Largest picture a user may upload. */
   pictureMaxBytes: number
+  /** Bits two picture fingerprints may differ in for the pictures to be near-copies. */
+  nearCopyDistance: number
   /** SMS code requests, and registration attempts, per client address and minute. */
   clientLimitPerMinute: number
   /** Sign-in attempts, and password resets, per client address and minute. */
@@ -128,6 +133,15 @@ export interface Config {
   /** Milliseconds since the epoch; tests replace it to move time without sleeping. */
   now: () => number
 }
+
+/**
+ * The bits two picture fingerprints may differ in by default. On the test pictures a re-encoded,
+ * scaled, cropped or re-timed screenshot differs from its original in at most 4 bits, an unrelated
+ * picture (another post in the same layout included) in at least 10.
+ */
+export const NEAR_COPY_DISTANCE = 6
+/** The fingerprint index keeps eight bands of 8 bits, which finds every pair up to 7 bits apart. */
+export const MAX_NEAR_COPY_DISTANCE = 7
 
 export const CONSOLE_COOKIE_SECURE = ['auto', 'always'] as const
 export type ConsoleCookieSecure = (typeof CONSOLE_COOKIE_SECURE)[number]
@@ -170,6 +184,13 @@ export function loadConfig(env: Env = process.env): Config {
   if (!(pictureMaxBytes >= 1024 && pictureMaxBytes <= 100 * 1024 * 1024)) {
     problems.push(
       `PICTURE_MAX_BYTES must be a whole number from 1024 to ${100 * 1024 * 1024}, got "${value('PICTURE_MAX_BYTES')}"`,
+    )
+  }
+
+  const nearCopyDistance = parseWhole(value('NEAR_COPY_DISTANCE'), NEAR_COPY_DISTANCE)
+  if (!(nearCopyDistance >= 0 && nearCopyDistance <= MAX_NEAR_COPY_DISTANCE)) {
+    problems.push(
+      `NEAR_COPY_DISTANCE must be a whole number from 0 to ${MAX_NEAR_COPY_DISTANCE}, got "${value('NEAR_COPY_DISTANCE')}"`,
     )
   }
 
@@ -228,6 +249,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword,
     timeZone,
     pictureMaxBytes,
+    nearCopyDistance,
     clientLimitPerMinute,
     loginLimitPerMinute,
     uploadBytesPerClient,

@@ -7,6 +7,7 @@ import { LoginThrottle } from './auth/throttle.js'
 import type { Config, SmsConfig } from './config.js'
 import type { DB } from './db/types.js'
 import { UploadBudget } from './files/budget.js'
+import { PictureFingerprints } from './fingerprints/service.js'
 import type { UploadSettings } from './files/upload.js'
 import { ContentService } from './index/service.js'
 import { LoginService } from './login/service.js'
@@ -52,6 +53,8 @@ export interface Services {
   holds: ReviewHolds
   /** Refusal reasons admins keep ready. */
   presetReasons: PresetReasons
+  /** Perceptual fingerprints of the pictures users send, and their near-copies. */
+  fingerprints: PictureFingerprints
 }
 
 /** What of the configuration the services read. */
@@ -108,6 +111,7 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
     dashboard: new Dashboard({ config, users, qualifications, missions, withdrawals, audit }),
     holds: new ReviewHolds(desk),
     presetReasons: new PresetReasons(desk),
+    fingerprints: new PictureFingerprints(db, config.dataDir, now),
   }
 }
 

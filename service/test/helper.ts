@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app.js'
-import type { Config } from '../src/config.js'
+import { NEAR_COPY_DISTANCE, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
 import { buildRepositories, type Repositories } from '../src/repositories.js'
 import { openDatabase } from '../src/db/database.js'
@@ -71,6 +71,7 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
     demoPassword: DEMO_PASSWORD,
     timeZone: 'Asia/Shanghai',
     pictureMaxBytes: 10 * 1024 * 1024,
+    nearCopyDistance: NEAR_COPY_DISTANCE,
     clientLimitPerMinute: 10,
     loginLimitPerMinute: 20,
     uploadBytesPerClient: 64 * 1024 * 1024,

@@ -338,4 +338,29 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX audit_by_target ON audit_log(target_kind, target_id, id);
   CREATE INDEX audit_by_action ON audit_log(action, id);
   `,
+  // 12: a perceptual fingerprint of each picture users sent, by the path it is stored at; a row
+  // without one is a picture that could not be decoded. Its 64 bits are kept as eight bands of 8
+  // bits, each indexed with the hash beside it: two fingerprints at most 7 bits apart share at least one band.
+  `
+  CREATE TABLE picture_fingerprints (
+    url TEXT PRIMARY KEY,
+    hash TEXT CHECK (hash IS NULL OR length(hash) = 16),
+    band0 INTEGER, band1 INTEGER, band2 INTEGER, band3 INTEGER,
+    band4 INTEGER, band5 INTEGER, band6 INTEGER, band7 INTEGER,
+    failure TEXT,
+    made_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX fingerprints_band0 ON picture_fingerprints(band0, hash);
+  CREATE INDEX fingerprints_band1 ON picture_fingerprints(band1, hash);
+  CREATE INDEX fingerprints_band2 ON picture_fingerprints(band2, hash);
+  CREATE INDEX fingerprints_band3 ON picture_fingerprints(band3, hash);
+  CREATE INDEX fingerprints_band4 ON picture_fingerprints(band4, hash);
+  CREATE INDEX fingerprints_band5 ON picture_fingerprints(band5, hash);
+  CREATE INDEX fingerprints_band6 ON picture_fingerprints(band6, hash);
+  CREATE INDEX fingerprints_band7 ON picture_fingerprints(band7, hash);
+  -- A fingerprint finds its picture's item by the path.
+  CREATE INDEX proof_pictures_by_url ON proof_pictures(url);
+  CREATE INDEX qualification_pictures_by_url ON qualification_pictures(url);
+  CREATE INDEX withdrawals_by_qr_picture ON withdrawals(qr_picture) WHERE qr_picture <> '';
+  `,
 ]

@@ -45,7 +45,8 @@ export const missionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       check: (fields) => mission.proofRefusal(request.accountId, fields.id!),
     })
     if (!read.ok) return read.refusal
-    return mission.prove(request.accountId, read.upload.fields.id!, read.upload)
+    const answer = await mission.prove(request.accountId, read.upload.fields.id!, read.upload)
+    return ctx.services.fingerprints.kept(read.upload, answer)
   })
 
   app.post(

@@ -13,6 +13,7 @@ import { FieldError, printable } from '../text.js'
 import { PublishError } from '../version/service.js'
 import { UsageError, type Command, type OperatorContext, type OperatorEnv } from './command.js'
 import { contentCommand } from './content.js'
+import { fingerprintCommands } from './fingerprints.js'
 import { operatorAccountCommands } from './operators.js'
 import { readPassword } from './password-input.js'
 import { proofCommands, taskCommands } from './mission.js'
@@ -34,6 +35,7 @@ const COMMANDS: Record<string, Command> = {
   ...userCommands,
   ...proofCommands,
   ...operatorAccountCommands,
+  ...fingerprintCommands,
 }
 
 function help(env: OperatorEnv): void {

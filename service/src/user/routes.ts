@@ -100,6 +100,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     })
     if (!read.ok) return read.refusal
     const { wechat, gfwechat } = read.upload.fields
-    return qualification.submit(request.accountId, { wechat: wechat!, gfwechat: gfwechat! }, read.upload)
+    const answer = await qualification.submit(request.accountId, { wechat: wechat!, gfwechat: gfwechat! }, read.upload)
+    return ctx.services.fingerprints.kept(read.upload, answer)
   })
 }

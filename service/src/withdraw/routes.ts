@@ -75,7 +75,7 @@ export const withdrawRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app
           application.check({ etxnumber: fields.etxnumber!, ecode: fields.ecode!, emobile: fields.emobile! }),
       })
       if (!read.ok) return read.refusal
-      return application.finish(read.upload)
+      return ctx.services.fingerprints.kept(read.upload, await application.finish(read.upload))
     },
   )
 }

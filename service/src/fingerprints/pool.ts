@@ -1,0 +1,55 @@
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { Piscina } from 'piscina'
+
+/** Threads that decode pictures at once, whatever the number of uploads. */
+export const FINGERPRINT_THREADS = 2
+/** Pictures that may wait for a thread; one more is left for the operator command. */
+export const FINGERPRINT_QUEUE = 200
+/** The longest one picture may take before its thread is ended. */
+export const FINGERPRINT_TIMEOUT_MS = 10_000
+
+// The built service runs worker.js; the sources (tests, the operator command) run worker.ts
+// through tsx, in the thread as in the process.
+const compiled = fileURLToPath(new URL('./worker.js', import.meta.url))
+const WORKER = existsSync(compiled)
+  ? { filename: compiled, execArgv: [] }
+  : { filename: fileURLToPath(new URL('./worker.ts', import.meta.url)), execArgv: ['--import', 'tsx'] }
+
+export interface PoolOptions {
+  threads?: number
+  queue?: number
+  timeoutMs?: number
+}
+
+/** Decodes pictures into fingerprints off the request's thread, in a bounded number of threads. */
+export class FingerprintPool {
+  private pool: Piscina | undefined
+  private readonly timeoutMs: number
+
+  constructor(private readonly options: PoolOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? FINGERPRINT_TIMEOUT_MS
+  }
+
+  /** The fingerprint of the picture at `path`; rejects when it cannot be decoded, in time or at all. */
+  fingerprint(path: string): Promise<string> {
+    // Threads start with the first picture: a command that decodes nothing starts none.
+    this.pool ??= new Piscina({
+      ...WORKER,
+      minThreads: 0,
+      maxThreads: this.options.threads ?? FINGERPRINT_THREADS,
+      maxQueue: this.options.queue ?? FINGERPRINT_QUEUE,
+      idleTimeout: 30_000,
+      // The decoded pixels live outside the heap and are bounded by the pixel limit.
+      resourceLimits: { maxOldGenerationSizeMb: 64 },
+    })
+    // An aborted task ends its thread, which is how a decoder that hangs is stopped.
+    return this.pool.run(path, { signal: AbortSignal.timeout(this.timeoutMs) }) as Promise<string>
+  }
+
+  async close(): Promise<void> {
+    const pool = this.pool
+    this.pool = undefined
+    await pool?.destroy()
+  }
+}

@@ -1,0 +1,92 @@
+import type { DB } from '../db/types.js'
+import { BANDS, bands } from './hash.js'
+
+/** What a stored picture belongs to. */
+export type PictureKind = 'proof' | 'qualification' | 'withdrawal'
+
+/** A stored picture users sent, with its item. */
+export interface SubmittedPicture {
+  url: string
+  kind: PictureKind
+  item: number
+  position: number
+  account_id: number
+  mobile: string
+  status: number
+  submitted_at: number
+}
+
+// Every picture users send, by the row that names it: the ones that have fingerprints.
+const SUBMITTED = `
+  SELECT pp.url, 'proof' AS kind, p.id AS item, pp.position, c.account_id, p.status, p.submitted_at
+    FROM proof_pictures pp JOIN proofs p ON p.id = pp.proof_id JOIN claims c ON c.id = p.claim_id
+  UNION ALL
+  SELECT qp.url, 'qualification', q.id, qp.position, q.account_id, q.status, q.submitted_at
+    FROM qualification_pictures qp JOIN qualifications q ON q.id = qp.qualification_id
+  UNION ALL
+  SELECT w.qr_picture, 'withdrawal', w.id, 0, w.account_id, w.status, w.cr_time FROM withdrawals w WHERE w.qr_picture <> ''`
+
+const BAND_COLUMNS = Array.from({ length: BANDS }, (_, i) => `band${i}`)
+
+export class FingerprintRepository {
+  private readonly sql
+
+  constructor(db: DB) {
+    this.sql = {
+      save: db.prepare<[string, string | null, ...Array<number | null>, string | null, number]>(
+        `INSERT INTO picture_fingerprints (url, hash, ${BAND_COLUMNS.join(', ')}, failure, made_at)
+         VALUES (?, ?, ${BAND_COLUMNS.map(() => '?').join(', ')}, ?, ?)
+         ON CONFLICT (url) DO UPDATE SET hash = excluded.hash, ${BAND_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')},
+           failure = excluded.failure, made_at = excluded.made_at`,
+      ),
+      of: db.prepare<[string], { hash: string | null; failure: string | null }>(
+        'SELECT hash, failure FROM picture_fingerprints WHERE url = ?',
+      ),
+      // Each band's equality is one index search; SQLite joins their rows for the OR.
+      candidates: db.prepare<number[], { url: string; hash: string }>(
+        `SELECT url, hash FROM picture_fingerprints WHERE ${BAND_COLUMNS.map((c) => `${c} = ?`).join(' OR ')}`,
+      ),
+      missing: db.prepare<[number], { url: string }>(
+        `SELECT url FROM (${SUBMITTED}) s WHERE NOT EXISTS (SELECT 1 FROM picture_fingerprints f WHERE f.url = s.url)
+         LIMIT ?`,
+      ),
+      picture: db.prepare<[string, string, string], SubmittedPicture>(
+        `SELECT pp.url, 'proof' AS kind, p.id AS item, pp.position, c.account_id, a.mobile, p.status, p.submitted_at
+           FROM proof_pictures pp JOIN proofs p ON p.id = pp.proof_id JOIN claims c ON c.id = p.claim_id
+           JOIN accounts a ON a.id = c.account_id WHERE pp.url = ?
+         UNION ALL
+         SELECT qp.url, 'qualification', q.id, qp.position, q.account_id, a.mobile, q.status, q.submitted_at
+           FROM qualification_pictures qp JOIN qualifications q ON q.id = qp.qualification_id
+           JOIN accounts a ON a.id = q.account_id WHERE qp.url = ?
+         UNION ALL
+         SELECT w.qr_picture, 'withdrawal', w.id, 0, w.account_id, a.mobile, w.status, w.cr_time
+           FROM withdrawals w JOIN accounts a ON a.id = w.account_id WHERE w.qr_picture = ?`,
+      ),
+    }
+  }
+
+  /** Keeps a picture's fingerprint, or the reason it has none. */
+  save(url: string, fingerprint: { hash: string } | { failure: string }, at: number): void {
+    if ('hash' in fingerprint) this.sql.save.run(url, fingerprint.hash, ...bands(fingerprint.hash), null, at)
+    else this.sql.save.run(url, null, ...BAND_COLUMNS.map(() => null), fingerprint.failure, at)
+  }
+
+  of(url: string): { hash: string | null; failure: string | null } | undefined {
+    return this.sql.of.get(url)
+  }
+
+  /** The fingerprints sharing at least one band with `hash`, its own included. */
+  candidates(hash: string): Array<{ url: string; hash: string }> {
+    return this.sql.candidates.all(...bands(hash))
+  }
+
+  /** Up to `limit` stored pictures that have no fingerprint row yet. */
+  missing(limit: number): string[] {
+    return this.sql.missing.all(limit).map((row) => row.url)
+  }
+
+  /** The items a stored picture belongs to: one, unless a picture was named twice. */
+  pictures(url: string): SubmittedPicture[] {
+    return this.sql.picture.all(url, url, url)
+  }
+}

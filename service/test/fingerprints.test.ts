@@ -1,0 +1,124 @@
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NEAR_COPY_DISTANCE } from '../src/config.js'
+import { FINGERPRINT_PIXEL_LIMIT } from '../src/fingerprints/hash.js'
+import { buildTestApp, type TestApp } from './helper.js'
+import { field, newAccount, operator, picture, upload } from './fixtures.js'
+import {
+  makePictures,
+  NEAR_COPIES,
+  photoSvg,
+  pixelBomb,
+  truncatedPicture,
+  UNRELATED,
+  type FixtureName,
+} from './fixtures/pictures.js'
+
+let t: TestApp
+let fixtures: Record<FixtureName, Buffer>
+beforeAll(async () => {
+  t = await buildTestApp()
+  fixtures = await makePictures()
+})
+afterAll(() => t.close())
+
+const photo = (seed: number) =>
+  sharp(Buffer.from(photoSvg(seed)))
+    .jpeg()
+    .toBuffer()
+
+/** A new account's qualification with `first` as its first picture and two photos of its own. */
+async function qualification(first: Buffer, seed: number) {
+  const account = newAccount(t)
+  const answer = await upload(t, '/app-user/zi-zhi-ti-jiaos', account.token, [
+    picture('img0', first, 'a.jpg'),
+    picture('img1', await photo(1000 + seed)),
+    picture('img2', await photo(2000 + seed)),
+    field('wechat', 'wx_fingerprint'),
+    field('gfwechat', ''),
+  ])
+  expect(answer.code).toBe(200)
+  const id = t.repos.users.latestQualification(account.id)!.id
+  return { account, id, url: t.ctx.services.qualifications.pictures(id)[0]! }
+}
+
+describe('near-copies of a submitted screenshot', () => {
+  let original: Awaited<ReturnType<typeof qualification>>
+  const sent = new Map<string, Awaited<ReturnType<typeof qualification>>>()
+  beforeAll(async () => {
+    original = await qualification(fixtures.original, 0)
+    for (const [i, name] of [...NEAR_COPIES, ...UNRELATED].entries())
+      sent.set(name, await qualification(fixtures[name], i + 1))
+    await t.ctx.services.fingerprints.settled()
+  })
+
+  it.each([...NEAR_COPIES.map((name) => [name, true] as const), ...UNRELATED.map((name) => [name, false] as const)])(
+    '%s is found: %s',
+    (name, found) => {
+      const copies = t.ctx.services.fingerprints.nearCopies(original.url, NEAR_COPY_DISTANCE)
+      const match = copies.find((c) => c.url === sent.get(name)!.url)
+      expect(match !== undefined).toBe(found)
+      if (match) {
+        expect(match).toMatchObject({
+          kind: 'qualification',
+          item: sent.get(name)!.id,
+          mobile: sent.get(name)!.account.mobile,
+        })
+        expect(match.distance).toBeLessThanOrEqual(NEAR_COPY_DISTANCE)
+      }
+    },
+  )
+
+  it('finds nothing but the picture itself at distance 0 when no copy is exact', () => {
+    const copies = t.ctx.services.fingerprints.nearCopies(original.url, 0)
+    expect(copies.every((c) => c.distance === 0)).toBe(true)
+    expect(copies.map((c) => c.url)).not.toContain(original.url)
+  })
+})
+
+describe('pictures that cannot be decoded', () => {
+  it.each([
+    ['a PNG declaring 30,000 × 30,000 pixels', pixelBomb, 'pixel limit'],
+    ['a JPEG cut off after its first kilobyte', truncatedPicture, 'unreadable'],
+  ])('%s is accepted and kept without a fingerprint', async (_, make, failure) => {
+    const bytes = await make()
+    const { url } = await qualification(bytes, 90)
+    await t.ctx.services.fingerprints.settled()
+    expect(t.ctx.services.fingerprints.of(url)).toEqual({ hash: null, failure })
+  })
+
+  it('the bomb declares more pixels than the limit', async () => {
+    await expect(sharp(pixelBomb(), { limitInputPixels: false }).metadata()).resolves.toMatchObject({
+      width: 30000,
+      height: 30000,
+    })
+    expect(30000 * 30000).toBeGreaterThan(FINGERPRINT_PIXEL_LIMIT)
+  })
+})
+
+describe('operator fingerprint-pictures', () => {
+  it('fills in the pictures without a row in batches, and a second run finds nothing left', async () => {
+    const { id } = await qualification(fixtures.clock, 70)
+    await t.ctx.services.fingerprints.settled()
+    const urls = t.ctx.services.qualifications.pictures(id)
+    t.ctx.db.prepare(`DELETE FROM picture_fingerprints WHERE url IN (${urls.map(() => '?').join(', ')})`).run(...urls)
+
+    const first = await operator(t, 'fingerprint-pictures', '--batch', '2')
+    expect(first.code).toBe(0)
+    expect(first.out).toEqual([
+      '2 pictures done: 2 fingerprinted, 0 could not be decoded',
+      '3 pictures done: 3 fingerprinted, 0 could not be decoded',
+      'Done',
+    ])
+    for (const url of urls) expect(t.ctx.services.fingerprints.of(url)?.hash).toMatch(/^[0-9a-f]{16}$/)
+
+    const again = await operator(t, 'fingerprint-pictures')
+    expect(again.out).toEqual(['Every stored picture has a fingerprint row already'])
+  })
+
+  it.each(['0', 'many'])('refuses --batch %s', async (batch) => {
+    const run = await operator(t, 'fingerprint-pictures', '--batch', batch)
+    expect(run.code).toBe(1)
+    expect(run.err.join('\n')).toContain('--batch must be a whole number')
+  })
+})
