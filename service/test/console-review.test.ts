@@ -49,7 +49,7 @@ describe('qualification review', () => {
         actor: 'li.na',
         kind: 'operator',
         before: { status: 'reviewing', account: account.mobile },
-        after: { status: 'approved' },
+        after: { status: 'approved', nearCopies: 0 },
       },
     ])
     const again = await reviewer.send('POST', `${API}/qualifications/${id}/pass`, { body: {} })
@@ -67,7 +67,11 @@ describe('qualification review', () => {
       body: { reason: '图片不清晰' },
     })
     expect(refused.json()).toMatchObject({ status: 'refused', reason: '图片不清晰' })
-    expect(auditOf(t, 'qualification', id)[0]!.after).toEqual({ status: 'refused', reason: '图片不清晰' })
+    expect(auditOf(t, 'qualification', id)[0]!.after).toEqual({
+      status: 'refused',
+      reason: '图片不清晰',
+      nearCopies: 0,
+    })
   })
 
   it('opens the next one after the one just decided, wrapping round', async () => {

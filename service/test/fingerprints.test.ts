@@ -2,6 +2,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NEAR_COPY_DISTANCE } from '../src/config.js'
 import { FINGERPRINT_PIXEL_LIMIT } from '../src/fingerprints/hash.js'
+import { auditOf } from './console-fixtures.js'
+import { signedInAs } from './console-helper.js'
 import { buildTestApp, type TestApp } from './helper.js'
 import { field, newAccount, operator, picture, upload } from './fixtures.js'
 import {
@@ -120,5 +122,47 @@ describe('operator fingerprint-pictures', () => {
     const run = await operator(t, 'fingerprint-pictures', '--batch', batch)
     expect(run.code).toBe(1)
     expect(run.err.join('\n')).toContain('--batch must be a whole number')
+  })
+})
+
+describe('GET /console/api/qualifications/:id/near-copies', () => {
+  it('lists another account’s near-copy with its item and state, marks both in the list and keeps the count in the decision row', async () => {
+    const first = await qualification(fixtures.original, 40)
+    const second = await qualification(fixtures.clock, 41)
+    await t.ctx.services.fingerprints.settled()
+    const reviewer = await signedInAs(t, 'reviewer', 'zhou.min')
+
+    const found = (await reviewer.get(`/console/api/qualifications/${second.id}/near-copies`)).json()
+    expect(found.distance).toBe(NEAR_COPY_DISTANCE)
+    expect(found.pictures).toHaveLength(3)
+    expect(found.pictures[0]).toMatchObject({
+      picture: `/console/api/qualifications/${second.id}/pictures/0`,
+      fingerprinted: true,
+    })
+    const copy = found.pictures[0].copies.find((c: { id: number }) => c.id === first.id)
+    expect(copy).toMatchObject({
+      kind: 'qualification',
+      status: 'reviewing',
+      account: { id: first.account.id, mobile: first.account.mobile },
+      sameAccount: false,
+      picture: `/console/api/qualifications/${first.id}/pictures/0`,
+    })
+    expect((await reviewer.get(copy.picture)).statusCode).toBe(200)
+    expect(found.pictures[1].copies).toEqual([])
+
+    const list = (await reviewer.get(`/console/api/qualifications?status=reviewing&pageSize=100`)).json()
+    const marks = new Map(
+      list.items.map((i: { id: number; nearCopyFromOthers: boolean }) => [i.id, i.nearCopyFromOthers]),
+    )
+    expect([marks.get(first.id), marks.get(second.id)]).toEqual([true, true])
+
+    const shown = found.pictures.reduce((sum: number, p: { copies: unknown[] }) => sum + p.copies.length, 0)
+    await reviewer.send('POST', `/console/api/qualifications/${second.id}/pass`, { body: {} })
+    expect(auditOf(t, 'qualification', second.id).at(-1)!.after).toEqual({ status: 'approved', nearCopies: shown })
+  })
+
+  it('answers 404 for a qualification that does not exist', async () => {
+    const reviewer = await signedInAs(t, 'reviewer')
+    expect((await reviewer.get('/console/api/qualifications/999999/near-copies')).statusCode).toBe(404)
   })
 })

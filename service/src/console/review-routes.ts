@@ -10,6 +10,7 @@ import {
 import { actorOf, allow } from './access.js'
 import { NOT_FOUND, refused } from './errors.js'
 import { holdRoutes } from './holding.js'
+import { hasNearCopyFromOthers, nearCopiesShown } from './near-copy-routes.js'
 import type { ConsoleOptions } from './options.js'
 import { ms, pageOf, window } from './paging.js'
 import { sendSubmittedPicture } from './pictures.js'
@@ -84,6 +85,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
         officialWechat: row.official_wechat,
         submittedAt: ms(row.submitted_at),
         reviewedAt: ms(row.reviewed_at),
+        nearCopyFromOthers: hasNearCopyFromOthers(ctx, 'qualification', row.id),
       }))
     },
   )
@@ -122,7 +124,13 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     async (request) => {
       const actor = actorOf(request)
       const result = holds.decide('qualification', request.params.id, actor, () =>
-        qualifications.decide(request.params.id, true, actor),
+        qualifications.decide(
+          request.params.id,
+          true,
+          actor,
+          '',
+          nearCopiesShown(ctx, 'qualification', request.params.id),
+        ),
       )
       if (!result.ok) throw refused(result)
       return qualificationDetail(request.params.id)
@@ -134,7 +142,13 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     async (request) => {
       const actor = actorOf(request)
       const result = holds.decide('qualification', request.params.id, actor, () =>
-        qualifications.decide(request.params.id, false, actor, request.body.reason),
+        qualifications.decide(
+          request.params.id,
+          false,
+          actor,
+          request.body.reason,
+          nearCopiesShown(ctx, 'qualification', request.params.id),
+        ),
       )
       if (!result.ok) throw refused(result)
       return qualificationDetail(request.params.id)
@@ -191,6 +205,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
         task: { id: row.task_id, title: row.title, commission: row.commission },
         submittedAt: ms(row.submitted_at),
         reviewedAt: ms(row.reviewed_at),
+        nearCopyFromOthers: hasNearCopyFromOthers(ctx, 'proof', row.id),
       }))
     },
   )
@@ -226,7 +241,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     async (request) => {
       const actor = actorOf(request)
       const result = holds.decide('proof', request.params.id, actor, () =>
-        missions.approveProof(request.params.id, actor),
+        missions.approveProof(request.params.id, actor, nearCopiesShown(ctx, 'proof', request.params.id)),
       )
       if (!result.ok) throw refused(result)
       return proofDetail(request.params.id)
@@ -238,7 +253,12 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     async (request) => {
       const actor = actorOf(request)
       const result = holds.decide('proof', request.params.id, actor, () =>
-        missions.refuseProof(request.params.id, actor, request.body.reason),
+        missions.refuseProof(
+          request.params.id,
+          actor,
+          request.body.reason,
+          nearCopiesShown(ctx, 'proof', request.params.id),
+        ),
       )
       if (!result.ok) throw refused(result)
       return proofDetail(request.params.id)

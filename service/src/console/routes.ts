@@ -16,6 +16,7 @@ import {
 } from './options.js'
 import { sessionRoutes } from './session-routes.js'
 import { queueRoutes } from './queue-routes.js'
+import { nearCopyRoutes } from './near-copy-routes.js'
 import { reviewRoutes } from './review-routes.js'
 import { withdrawalRoutes } from './withdrawal-routes.js'
 import { taskRoutes } from './task-routes.js'
@@ -100,6 +101,7 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   await app.register(sessionRoutes, options)
   await app.register(queueRoutes, options)
   await app.register(reviewRoutes, options)
+  await app.register(nearCopyRoutes, options)
   await app.register(withdrawalRoutes, options)
   await app.register(taskRoutes, options)
   await app.register(contentRoutes, options)

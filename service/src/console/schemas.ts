@@ -155,7 +155,9 @@ export const EarlierAttempt = Type.Object({
   reason: Type.String(),
 })
 
-export const QualificationItem = Type.Object(QualificationFields)
+/** Whether another account sent a picture near one of the item's. */
+const NearCopyMark = { nearCopyFromOthers: Type.Boolean() }
+export const QualificationItem = Type.Object({ ...QualificationFields, ...NearCopyMark })
 export const QualificationDetail = Type.Object({
   ...QualificationFields,
   reason: Type.String(),
@@ -173,7 +175,7 @@ const ProofFields = {
   submittedAt: Type.Integer(),
   reviewedAt: Nullable(Type.Integer()),
 }
-export const ProofItem = Type.Object({ ...ProofFields, task: Type.Object(ProofTask) })
+export const ProofItem = Type.Object({ ...ProofFields, task: Type.Object(ProofTask), ...NearCopyMark })
 export const ProofDetail = Type.Object({
   ...ProofFields,
   reason: Type.String(),
@@ -536,3 +538,31 @@ export const AuditEntry = Type.Object({
   before: Type.Unknown(),
   after: Type.Unknown(),
 })
+
+/** A stored picture that looks like one of the item's, and the item it belongs to. */
+export const NearCopy = Type.Object({
+  kind: Type.Union([Type.Literal('proof'), Type.Literal('qualification'), Type.Literal('withdrawal')]),
+  id: Type.Integer(),
+  /** The item's state by its name: reviewing, approved, refused; pending or paid for a withdrawal. */
+  status: Type.String(),
+  account: Type.Object({ id: Type.Integer(), mobile: Type.String() }),
+  sameAccount: Type.Boolean(),
+  /** Where the console shows the picture. */
+  picture: Type.String(),
+  /** Bits its fingerprint differs in. */
+  distance: Type.Integer(),
+  submittedAt: Type.Integer(),
+})
+export const NearCopies = Type.Object({
+  /** The setting: the most bits apart a near-copy may be. */
+  distance: Type.Integer(),
+  pictures: Type.Array(
+    Type.Object({
+      picture: Type.String(),
+      /** False while the picture has no fingerprint: not made yet, or it could not be decoded. */
+      fingerprinted: Type.Boolean(),
+      copies: Type.Array(NearCopy),
+    }),
+  ),
+})
+export type NearCopies = Static<typeof NearCopies>

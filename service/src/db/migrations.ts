@@ -349,7 +349,7 @@ export const MIGRATIONS: readonly string[] = [
     band4 INTEGER, band5 INTEGER, band6 INTEGER, band7 INTEGER,
     failure TEXT,
     made_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
+  );
   CREATE INDEX fingerprints_band0 ON picture_fingerprints(band0, hash);
   CREATE INDEX fingerprints_band1 ON picture_fingerprints(band1, hash);
   CREATE INDEX fingerprints_band2 ON picture_fingerprints(band2, hash);

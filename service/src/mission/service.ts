@@ -305,9 +305,9 @@ export class MissionService {
    * Approving completes the task and credits its commission, all in one transaction; a proof
    * is approved once, so the commission is credited once.
    */
-  approveProof(id: number, actor: Actor): ProofReview {
+  approveProof(id: number, actor: Actor, shown: Record<string, unknown> = {}): ProofReview {
     const { missions } = this
-    return this.review(id, PROOF.APPROVED, actor, '', (proof, at) => {
+    return this.review(id, PROOF.APPROVED, actor, '', shown, (proof, at) => {
       missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], CLAIM.COMPLETED, at)
       this.ctx.withdrawals.creditIncome(proof.account_id, proof.claim_id, proof.commission, at)
       return { status: 'approved', credited: proof.commission }
@@ -315,10 +315,10 @@ export class MissionService {
   }
 
   /** Refusing, with its reason, lets the account prove the task again. */
-  refuseProof(id: number, actor: Actor, reason = ''): ProofReview {
+  refuseProof(id: number, actor: Actor, reason = '', shown: Record<string, unknown> = {}): ProofReview {
     const { missions } = this
     const why = reason.trim()
-    return this.review(id, PROOF.REFUSED, actor, why, (proof) => {
+    return this.review(id, PROOF.REFUSED, actor, why, shown, (proof) => {
       missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], CLAIM.REFUSED)
       return { status: 'refused', reason: why }
     })
@@ -329,6 +329,8 @@ export class MissionService {
     to: ProofStatus,
     actor: Actor,
     reason: string,
+    // What the reviewer was shown beside the proof (its near-copies), kept in the audit row.
+    shown: Record<string, unknown>,
     apply: (proof: Proof, at: number) => Record<string, unknown>,
   ): ProofReview {
     const { missions } = this
@@ -341,7 +343,7 @@ export class MissionService {
       }
       missions.setProofReason(id, reason)
       return {
-        after: apply(proof!, at),
+        after: { ...apply(proof!, at), ...shown },
         result: { ok: true, proof: missions.proof(id)! },
         record: { kind: 'proof', id },
         before: { status: 'reviewing', account: proof!.mobile, task: proof!.task_id, commission: proof!.commission },

@@ -160,9 +160,10 @@ export class QualificationService {
 
   /**
    * Passes or refuses a submission under review, with the reason of a refusal, and writes the
-   * decision to the audit log in the same transaction.
+   * decision to the audit log in the same transaction, with `shown`: what the reviewer was shown
+   * beside the item (its near-copies).
    */
-  decide(id: number, approve: boolean, actor: Actor, reason = ''): ReviewResult {
+  decide(id: number, approve: boolean, actor: Actor, reason = '', shown: Record<string, unknown> = {}): ReviewResult {
     const { users } = this
     const to: QualificationStatus = approve ? QUALIFICATION.APPROVED : QUALIFICATION.REFUSED
     const why = approve ? '' : reason.trim()
@@ -177,7 +178,7 @@ export class QualificationService {
         result: { ok: true, qualification: users.latestQualification(submission!.account_id)! },
         record: { kind: 'qualification', id },
         before: { status: 'reviewing', account: submission!.mobile },
-        after: approve ? { status: 'approved' } : { status: 'refused', reason: why },
+        after: { ...(approve ? { status: 'approved' } : { status: 'refused', reason: why }), ...shown },
       }
     })
   }
