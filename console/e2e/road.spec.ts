@@ -159,6 +159,8 @@ test('an operator runs a day of work from the console', async ({ page, request }
   await log.locator('.el-table__expand-icon').first().click()
   // The payment reads as the change of its state, and its number opens the withdrawal.
   await expect(log.locator('tr[data-field="status"]')).toHaveText(/状态\s*待处理\s*已打款/)
-  await log.getByRole('link', { name: /^提现 #\d+$/ }).click()
-  await expect(page.getByRole('heading', { name: /^提现 #\d+$/ })).toBeVisible()
+  const opened = log.getByRole('link', { name: /^提现 #\d+$/ }).first()
+  const name = (await opened.textContent())!
+  await opened.click()
+  await expect(page.getByRole('heading', { name })).toBeVisible()
 })
