@@ -35,7 +35,8 @@ function removeWithdrawals(ids: number[]) {
 }
 
 const list = (page: Page) => page.getByRole('region', { name: '提现列表' })
-const idCells = (page: Page) => list(page).locator('tbody tr td:first-child')
+// The number is the column after the ticks of the batch payout.
+const idCells = (page: Page) => list(page).locator('tbody tr td:nth-child(2)')
 
 test('the withdrawal list keeps its filters, order and page through an item, Back and a reload', async ({
   page,
