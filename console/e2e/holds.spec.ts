@@ -22,7 +22,7 @@ test('two reviewers starting on one queue get different items, and each sees who
   browser,
   request,
 }) => {
-  for (const n of ['401', '402'])
+  for (const n of ['421', '422'])
     await (await Merchant.register(request, `13900000${n}`)).submitQualification(`hold_wx${n}`)
   const first = await reviewerPage(browser, REVIEWER)
   const second = await reviewerPage(browser, SECOND)

@@ -7,9 +7,11 @@ import type { AccountItem, WithdrawalItem } from '../src/api/types'
 import { listRoute } from '../src/components/usePagedList'
 import AccountList from '../src/views/AccountList.vue'
 import WithdrawalList from '../src/views/WithdrawalList.vue'
+import { holdHandlers } from './hold-handlers'
 
 const API = 'http://console.test/console/api'
-const server = setupServer()
+// The screens hold what they show and name who holds their rows.
+const server = setupServer(...holdHandlers)
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(() => {
   server.resetHandlers()

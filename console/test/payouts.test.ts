@@ -6,9 +6,11 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import type { BatchPayResult, WithdrawalDetail, WithdrawalItem } from '../src/api/types'
 import WithdrawalDetailView from '../src/views/WithdrawalDetail.vue'
 import WithdrawalList from '../src/views/WithdrawalList.vue'
+import { holdHandlers } from './hold-handlers'
 
 const API = 'http://console.test/console/api'
-const server = setupServer()
+// The screens hold what they show and name who holds their rows.
+const server = setupServer(...holdHandlers)
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(() => {
   server.resetHandlers()

@@ -4,6 +4,7 @@ import { setupServer } from 'msw/node'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { Queues, WithdrawalItem } from '../src/api/types'
+import { holdHandlers } from './hold-handlers'
 
 // The browser's notifications, at the boundary: what was shown, and the answer to the one question.
 const shown = vi.hoisted(() => [] as { title: string; body: string }[])
@@ -28,7 +29,8 @@ const { default: Shell } = await import('../src/views/Shell.vue')
 const { default: WithdrawalList } = await import('../src/views/WithdrawalList.vue')
 
 const API = 'http://console.test/console/api'
-const server = setupServer()
+// The list names who holds its rows.
+const server = setupServer(...holdHandlers)
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(() => server.resetHandlers())
 afterAll(() => server.close())

@@ -5,9 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { LedgerEntry, WithdrawalDetail as Detail } from '../src/api/types'
 import WithdrawalDetail from '../src/views/WithdrawalDetail.vue'
+import { holdHandlers } from './hold-handlers'
 
 const API = 'http://console.test/console/api'
-const server = setupServer()
+// The screens hold what they show and name who holds their rows.
+const server = setupServer(...holdHandlers)
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(() => server.resetHandlers())
 afterAll(() => server.close())
@@ -42,11 +44,6 @@ describe('a withdrawal paid elsewhere meanwhile', () => {
       http.get(`${API}/withdrawals/5/ledger`, () =>
         HttpResponse.json({ items: [line(status)], total: 1, page: 1, pageSize: 10 }),
       ),
-      // The screen holds the withdrawal it shows while it waits.
-      http.post(`${API}/withdrawals/5/hold`, () =>
-        HttpResponse.json({ hold: { kind: 'withdrawal', id: 5, operator: 'wang.li', expiresAt: 0, mine: true } }),
-      ),
-      http.delete(`${API}/withdrawals/5/hold`, () => HttpResponse.json({ released: false })),
       http.post(`${API}/withdrawals/5/pay`, () => {
         status = 'paid'
         return HttpResponse.json({ error: 'conflict', message: '该记录的状态已变化，请刷新后再试' }, { status: 409 })
