@@ -89,7 +89,7 @@ export function dayRange(
   options: { now: number; timeZone: string; defaultDays: number; maxDays: number },
 ): DayRange {
   const { timeZone: zone } = options
-  const dayStart = (day: string) => startOfDay(Date.parse(`${day}T12:00:00Z`), zone)
+  const dayStart = (day: string) => dayStartOf(day, zone)
   const lastDay = to === undefined ? options.now : dayStart(to)
   if (Number.isNaN(lastDay)) return { ok: false, problem: 'invalid' }
   const end = calendarDay(lastDay, zone).end
