@@ -100,19 +100,24 @@ export class Merchant {
     return Merchant.call<T>(this.http, this.token, path, form)
   }
 
-  private async upload(path: string, names: readonly string[], fields: Record<string, string>) {
+  private async upload(
+    path: string,
+    names: readonly string[],
+    fields: Record<string, string>,
+    pictures: readonly Buffer[] = SHOTS.map((shot) => readFileSync(shot)),
+  ) {
     const multipart: Record<string, string | { name: string; mimeType: string; buffer: Buffer }> = { ...fields }
     names.forEach((name, i) => {
-      multipart[name] = { name: `shot${i}.png`, mimeType: 'image/png', buffer: readFileSync(SHOTS[i]!) }
+      multipart[name] = { name: `shot${i}.png`, mimeType: 'image/png', buffer: pictures[i]! }
     })
     const response = await this.http.post(path, { multipart, headers: { accesstoken: this.token } })
     const body = (await response.json()) as Envelope
     expect(body.code, `${path}: ${body.msg}`).toBe(200)
   }
 
-  /** Sends the qualification: three pictures and a WeChat ID. */
-  submitQualification(wechat: string) {
-    return this.upload('/app-user/zi-zhi-ti-jiaos', ['img0', 'img1', 'img2'], { wechat, gfwechat: '' })
+  /** Sends the qualification: three pictures (the usual ones unless given) and a WeChat ID. */
+  submitQualification(wechat: string, pictures?: readonly Buffer[]) {
+    return this.upload('/app-user/zi-zhi-ti-jiaos', ['img0', 'img1', 'img2'], { wechat, gfwechat: '' }, pictures)
   }
 
   /** Claims the offered task and proves it with three screenshots; returns the task's id. */

@@ -18,6 +18,7 @@ const server = setupServer(
   ),
   http.delete(`${API}/qualifications/:id/hold`, () => HttpResponse.json({ released: true })),
   http.get(`${API}/reasons`, () => HttpResponse.json({ items: presets })),
+  http.get(`${API}/qualifications/:id/near-copies`, () => HttpResponse.json({ distance: 6, pictures: [] })),
 )
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(() => {

@@ -19,6 +19,7 @@ import type {
   ItemKind,
   LedgerEntry,
   LoginLock,
+  NearCopies,
   NewOperatorBody,
   NextBody,
   NoticeBody,
@@ -70,6 +71,10 @@ export const getNextQualification = (after?: number) =>
 export const passQualification = (id: number) => post<QualificationDetail>(`/qualifications/${id}/pass`)
 export const refuseQualification = (id: number, reason: string) =>
   post<QualificationDetail>(`/qualifications/${id}/refuse`, { reason } satisfies ReasonBody)
+
+/** The other stored pictures that look like a proof's or qualification's own. */
+export const getNearCopies = (kind: 'proof' | 'qualification', id: number) =>
+  get<NearCopies>(`/${kind}s/${id}/near-copies`)
 
 export const getProofs = (filter: Filter) => get<Page<ProofItem>>('/proofs', filter)
 export const getProof = (id: number) => get<ProofDetail>(`/proofs/${id}`)

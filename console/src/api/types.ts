@@ -27,6 +27,8 @@ export interface QualificationDetail extends Static<typeof Wire.QualificationDet
 export interface ProofItem extends Static<typeof Wire.ProofItem> {}
 export interface ProofDetail extends Static<typeof Wire.ProofDetail> {}
 export type EarlierAttempt = Static<typeof Wire.EarlierAttempt>
+export interface NearCopies extends Static<typeof Wire.NearCopies> {}
+export type NearCopy = Static<typeof Wire.NearCopy>
 
 export type ItemKind = Static<typeof Wire.ItemKind>
 export interface HoldInfo extends Static<typeof Wire.HoldInfo> {}
