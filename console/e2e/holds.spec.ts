@@ -88,7 +88,8 @@ test('the refusal dialog keeps its text and the message when the service refuses
   await expect(field).toHaveValue('头像不清晰\n请重新拍摄')
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toBeHidden()
-  await expect(page.getByText('已通过', { exact: true })).toBeVisible()
+  // The item's own state; its near-copies (every merchant here sends the same pictures) show theirs.
+  await expect(page.getByLabel('资质信息').getByText('已通过', { exact: true })).toBeVisible()
 
   // A reason over two lines goes through, and is shown over two lines.
   await page.goto('/console/qualifications')

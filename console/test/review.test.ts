@@ -128,6 +128,47 @@ describe('the qualification review', () => {
     wrapper.unmount()
   })
 
+  it('shows each near-copy beside the picture it resembles, with its item, state, account and a link', async () => {
+    server.use(
+      http.get(`${API}/qualifications/8`, () => HttpResponse.json({ ...item(8), pictures: ['/p/0', '/p/1', '/p/2'] })),
+      http.get(`${API}/qualifications/8/near-copies`, () =>
+        HttpResponse.json({
+          distance: 6,
+          pictures: [
+            { picture: '/p/0', fingerprinted: true, copies: [] },
+            {
+              picture: '/p/1',
+              fingerprinted: true,
+              copies: [
+                {
+                  kind: 'qualification',
+                  id: 4,
+                  status: 'refused',
+                  account: { id: 104, mobile: '13900000004' },
+                  sameAccount: false,
+                  picture: '/q/4/0',
+                  distance: 2,
+                  submittedAt: 0,
+                },
+              ],
+            },
+            { picture: '/p/2', fingerprinted: false, copies: [] },
+          ],
+        }),
+      ),
+    )
+    const { wrapper } = await openReview('/qualifications/8')
+    const copies = wrapper.find('[data-test="near-copies"]')
+    expect(copies.text()).toContain('1 张')
+    expect(copies.text()).toContain('1 张图片没有指纹，无法比对')
+    const group = copies.find('[role="group"]')
+    expect(group.attributes('aria-label')).toBe('第 2 张的相似图片')
+    const copy = group.find('[data-test="near-copy"]')
+    expect(copy.text()).toMatch(/资质 #4\s*已拒绝\s*13900000004\s*其他账户\s*相差 2 位/)
+    expect(copy.find('a').attributes('href')).toBe('/qualifications/4')
+    wrapper.unmount()
+  })
+
   it('says so when nothing waits any more', async () => {
     server.use(http.post(`${API}/qualifications/next`, () => HttpResponse.json({ item: null })))
     const { wrapper } = await openReview('/qualifications/next')

@@ -166,3 +166,53 @@ describe('GET /console/api/qualifications/:id/near-copies', () => {
     expect((await reviewer.get('/console/api/qualifications/999999/near-copies')).statusCode).toBe(404)
   })
 })
+
+/** The account of `sent` qualified, holding the offered task and proving it with `first` and two photos. */
+async function proof(sent: Awaited<ReturnType<typeof qualification>>, first: Buffer, seed: number) {
+  const { account } = sent
+  expect((await operator(t, 'approve-qualification', account.mobile)).code).toBe(0)
+  const offered = await account.call<{ id: number }>('/app-user-mission/get-mission')
+  expect((await account.call('/app-user-mission/receive-tasks', { id: String(offered.data!.id) })).code).toBe(200)
+  const answer = await upload(t, '/app-user-mission/update', account.token, [
+    picture('imgname0', first, 'a.jpg'),
+    picture('imgname1', await photo(3000 + seed)),
+    picture('imgname2', await photo(4000 + seed)),
+    field('id', String(offered.data!.id)),
+  ])
+  expect(answer.code).toBe(200)
+  return t.repos.missions.proofs().at(-1)!.id
+}
+
+describe('GET /console/api/proofs/:id/near-copies', () => {
+  it('tells the same account’s earlier picture from another account’s, and keeps the count in a refusal’s row', async () => {
+    const mine = await qualification(fixtures.clock, 50)
+    const other = await qualification(await photo(51), 51)
+    const proved = await proof(mine, fixtures.original, 52)
+    const copied = await proof(other, fixtures.cropped, 53)
+    await t.ctx.services.fingerprints.settled()
+    const reviewer = await signedInAs(t, 'reviewer', 'qian.yu')
+
+    const found = (await reviewer.get(`/console/api/proofs/${proved}/near-copies`)).json()
+    const copies = found.pictures[0].copies.map((c: { kind: string; id: number; sameAccount: boolean }) => [
+      c.kind,
+      c.id,
+      c.sameAccount,
+    ])
+    expect(copies).toEqual(
+      expect.arrayContaining([
+        ['qualification', mine.id, true],
+        ['proof', copied, false],
+      ]),
+    )
+    const list = (await reviewer.get('/console/api/proofs?status=reviewing&pageSize=100')).json()
+    expect(list.items.find((i: { id: number }) => i.id === proved).nearCopyFromOthers).toBe(true)
+
+    const shown = found.pictures.reduce((sum: number, p: { copies: unknown[] }) => sum + p.copies.length, 0)
+    await reviewer.send('POST', `/console/api/proofs/${proved}/refuse`, { body: { reason: '截图重复' } })
+    expect(auditOf(t, 'proof', proved).at(-1)!.after).toEqual({
+      status: 'refused',
+      reason: '截图重复',
+      nearCopies: shown,
+    })
+  })
+})
