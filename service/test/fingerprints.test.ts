@@ -1,7 +1,12 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NEAR_COPY_DISTANCE } from '../src/config.js'
+import { SUBMISSIONS } from '../src/db/database.js'
 import { FINGERPRINT_PIXEL_LIMIT } from '../src/fingerprints/hash.js'
+import { FingerprintPool } from '../src/fingerprints/pool.js'
+import { PictureFingerprints } from '../src/fingerprints/service.js'
 import { auditOf } from './console-fixtures.js'
 import { signedInAs } from './console-helper.js'
 import { buildTestApp, type TestApp } from './helper.js'
@@ -95,6 +100,31 @@ describe('pictures that cannot be decoded', () => {
       height: 30000,
     })
     expect(30000 * 30000).toBeGreaterThan(FINGERPRINT_PIXEL_LIMIT)
+  })
+})
+
+describe('the fingerprint pool', () => {
+  it('turns a picture away once its threads are busy and its queue is full, and keeps no row for it', async () => {
+    const fingerprints = new PictureFingerprints(
+      t.ctx.db,
+      t.dataDir,
+      t.clock.now,
+      new FingerprintPool({ threads: 1, queue: 1 }),
+    )
+    const urls = (['original', 'photo', 'other-photo'] as const).map((name) => {
+      const url = `${SUBMISSIONS}/pool-${name}.jpg`
+      writeFileSync(join(t.dataDir, url), fixtures[name])
+      return url
+    })
+    const made = await Promise.allSettled(urls.map((url) => fingerprints.make(url)))
+    expect(made.map((m) => m.status)).toEqual(['fulfilled', 'fulfilled', 'rejected'])
+    expect(urls.map((url) => fingerprints.of(url)?.hash ?? null)).toEqual([
+      expect.any(String),
+      expect.any(String),
+      null,
+    ])
+    expect(fingerprints.of(urls[2]!)).toBeUndefined()
+    await fingerprints.close()
   })
 })
 
