@@ -36,6 +36,19 @@ const submittedName = (status: QualificationStatus) => QUALIFICATION_NAMES[statu
 
 const API = '/console/api'
 
+/** An earlier submission as the detail shows it, under its state's name. */
+const earlierAttempt = (
+  e: { id: number; submitted_at: number; reviewed_at: number | null; decidedBy: string | null; reason: string },
+  status: ReviewStatus,
+): QualificationDetail['earlier'][number] => ({
+  id: e.id,
+  status,
+  submittedAt: ms(e.submitted_at),
+  reviewedAt: ms(e.reviewed_at),
+  reviewedBy: e.decidedBy,
+  reason: e.reason,
+})
+
 /** Qualification and proof review, with the pictures users sent: reviewers and admins only. */
 export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
   const { qualifications, missions, holds } = ctx.services
@@ -55,14 +68,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
       reason: q.reason,
       reviewedBy: qualifications.decidedBy(q.id),
       pictures: qualifications.pictures(q.id).map((_, n) => `${API}/qualifications/${q.id}/pictures/${n}`),
-      earlier: qualifications.earlier(q.id).map((e) => ({
-        id: e.id,
-        status: submittedName(e.status),
-        submittedAt: ms(e.submitted_at),
-        reviewedAt: ms(e.reviewed_at),
-        reviewedBy: e.decidedBy,
-        reason: e.reason,
-      })),
+      earlier: qualifications.earlier(q.id).map((e) => earlierAttempt(e, submittedName(e.status))),
     }
   }
 
@@ -176,14 +182,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
         pictures: missions.taskPictures(task.id),
       },
       pictures: missions.proofPictures(p.id).map((_, n) => `${API}/proofs/${p.id}/pictures/${n}`),
-      earlier: missions.earlierProofs(p.id).map((e) => ({
-        id: e.id,
-        status: PROOF_NAMES[e.status],
-        submittedAt: ms(e.submitted_at),
-        reviewedAt: ms(e.reviewed_at),
-        reviewedBy: e.decidedBy,
-        reason: e.reason,
-      })),
+      earlier: missions.earlierProofs(p.id).map((e) => earlierAttempt(e, PROOF_NAMES[e.status])),
     }
   }
 
