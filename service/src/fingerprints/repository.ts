@@ -50,17 +50,11 @@ export class FingerprintRepository {
         `SELECT url FROM (${SUBMITTED}) s WHERE NOT EXISTS (SELECT 1 FROM picture_fingerprints f WHERE f.url = s.url)
          LIMIT ?`,
       ),
-      picture: db.prepare<[string, string, string], SubmittedPicture>(
-        `SELECT pp.url, 'proof' AS kind, p.id AS item, pp.position, c.account_id, a.mobile, p.status, p.submitted_at
-           FROM proof_pictures pp JOIN proofs p ON p.id = pp.proof_id JOIN claims c ON c.id = p.claim_id
-           JOIN accounts a ON a.id = c.account_id WHERE pp.url = ?
-         UNION ALL
-         SELECT qp.url, 'qualification', q.id, qp.position, q.account_id, a.mobile, q.status, q.submitted_at
-           FROM qualification_pictures qp JOIN qualifications q ON q.id = qp.qualification_id
-           JOIN accounts a ON a.id = q.account_id WHERE qp.url = ?
-         UNION ALL
-         SELECT w.qr_picture, 'withdrawal', w.id, 0, w.account_id, a.mobile, w.status, w.cr_time
-           FROM withdrawals w JOIN accounts a ON a.id = w.account_id WHERE w.qr_picture = ?`,
+      // The url's condition reaches each part of the union, which lets the withdrawals' part use
+      // its partial index.
+      picture: db.prepare<[string], SubmittedPicture>(
+        `SELECT s.url, s.kind, s.item, s.position, s.account_id, a.mobile, s.status, s.submitted_at
+           FROM (${SUBMITTED}) s JOIN accounts a ON a.id = s.account_id WHERE s.url = ?`,
       ),
     }
   }
@@ -87,6 +81,6 @@ export class FingerprintRepository {
 
   /** The items a stored picture belongs to: one, unless a picture was named twice. */
   pictures(url: string): SubmittedPicture[] {
-    return this.sql.picture.all(url, url, url)
+    return this.sql.picture.all(url)
   }
 }
