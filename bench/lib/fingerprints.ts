@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { NEAR_COPY_DISTANCE } from '../../service/src/config.js'
 import { openDatabase, SUBMISSIONS } from '../../service/src/db/database.js'
-import { hammingDistance, pictureHash } from '../../service/src/fingerprints/hash.js'
+import { bands, hammingDistance, pictureHash } from '../../service/src/fingerprints/hash.js'
 import { PictureFingerprints } from '../../service/src/fingerprints/service.js'
 import { makePictures } from '../../service/test/fixtures/pictures.js'
 
@@ -56,11 +56,7 @@ try {
     for (let i = 0; i < STORED; i++) {
       const hash = word() + word()
       stored.push(hash)
-      save.run(
-        `${SUBMISSIONS}/stored${i}.jpg`,
-        hash,
-        ...Array.from({ length: 8 }, (_, b) => parseInt(hash.slice(2 * b, 2 * b + 2), 16)),
-      )
+      save.run(`${SUBMISSIONS}/stored${i}.jpg`, hash, ...bands(hash))
     }
   })()
   const asked = Array.from({ length: runs * 5 }, (_, i) => `${SUBMISSIONS}/stored${(i * 7919) % STORED}.jpg`)
