@@ -96,11 +96,6 @@ export class ReviewHolds {
     })
   }
 
-  /** The live hold on an item. */
-  holder(kind: ItemKind, itemId: number): Hold | undefined {
-    return this.ctx.desk.hold(kind, itemId, this.now())
-  }
-
   /** Every live hold, of one kind or all. */
   live(kind?: ItemKind): Hold[] {
     return this.ctx.desk.live(kind, this.now())
