@@ -400,13 +400,17 @@ function originOf(name: string, raw: string | undefined, problems: string[]): st
   return `${url.protocol}//${url.host}`
 }
 
+/** The entries of a comma-separated setting, trimmed, without empty ones. */
+function commaList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+}
+
 /** Each entry as Fastify's trustProxy takes it: an address, a CIDR range or one of proxy-addr's names. */
 function parseProxies(raw: string | undefined, problems: string[]): string[] {
-  if (raw === undefined) return []
-  const proxies = raw
-    .split(',')
-    .map((p) => p.trim())
-    .filter((p) => p !== '')
+  const proxies = commaList(raw)
   for (const proxy of proxies) {
     try {
       proxyAddr.compile(proxy)
@@ -418,11 +422,7 @@ function parseProxies(raw: string | undefined, problems: string[]): string[] {
 }
 
 function parseOrigins(raw: string | undefined, problems: string[]): string[] {
-  if (raw === undefined) return []
-  const origins = raw
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '')
+  const origins = commaList(raw)
   for (const origin of origins) {
     if (!ORIGIN.test(origin)) {
       problems.push(`CORS_ORIGINS entries must be exact origins like https://m.example.com, got "${origin}"`)
