@@ -1,7 +1,8 @@
-import { open as openFile, stat } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
+import { fileHead } from '../files/store.js'
 
 /** An app package as it may arrive: a live-update bundle is some megabytes, a full installer some tens. */
 export const PACKAGE_MAX_BYTES = 200 * 1024 * 1024
@@ -108,13 +109,7 @@ async function drain(zip: ZipFile, entry: Entry): Promise<void> {
 }
 
 async function startsLikeZip(path: string): Promise<boolean> {
-  const head = Buffer.alloc(ZIP_SIGNATURE.length)
-  const handle = await openFile(path, 'r')
-  try {
-    await handle.read(head, 0, head.length, 0)
-  } finally {
-    await handle.close()
-  }
+  const head = await fileHead(path)
   return ZIP_SIGNATURE.every((byte, i) => head[i] === byte)
 }
 
