@@ -1,7 +1,6 @@
 // The dashboard drawn from known data: a service of this file's own seeded on a fixed clock
 // (2026-03-14 noon in China), a fixed range, the browser's clock and zone fixed elsewhere.
-import AxeBuilder from '@axe-core/playwright'
-import { expect, keepScreen, settle, test } from './fixtures'
+import { expect, expectNoSeriousFinding, keepScreen, settle, test } from './fixtures'
 import { SecondService } from './second-service'
 
 const service = new SecondService(3)
@@ -48,9 +47,5 @@ test('the dashboard draws the known figures of the chosen days, in the service z
   await expect(page).toHaveScreenshot('dashboard.png')
   await keepScreen(page, testInfo, 'console-dashboard')
 
-  const results = await new AxeBuilder({ page }).analyze()
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
-  expect(serious).toEqual([])
+  await expectNoSeriousFinding(page, 'dashboard')
 })
