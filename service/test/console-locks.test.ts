@@ -56,6 +56,7 @@ describe('a sign-in lock', () => {
     expect(await signIn(stranger, 'wang.li', OPERATOR_PASSWORD)).toEqual({ status: 429, body: LOCKED })
   })
 
+  // This test and the next make fifty password checks: past the default time-out on a busy machine.
   it('paces a name wrong from many addresses instead of barring it, and no other name', async () => {
     await addOperator(t, 'wang.li', 'finance')
     for (let i = 0; i < NAME_FAILURE_BOUND; i += 1) expect(await signIn(await browser(), 'wang.li')).toEqual(WRONG)
@@ -67,7 +68,7 @@ describe('a sign-in lock', () => {
     t.clock.advance(NAME_PACE_MS)
     expect(await signIn(operator, 'wang.li', OPERATOR_PASSWORD)).toEqual(SIGNED_IN)
     expect(await locks()).toEqual([expect.objectContaining({ name: 'wang.li', address: null })])
-  })
+  }, 60_000)
 
   it('does not carry a lock or count of a name nobody had over to an operator given it later', async () => {
     const early = await browser()
@@ -83,7 +84,7 @@ describe('a sign-in lock', () => {
     expect(added.statusCode, added.body).toBe(200)
     expect(await locks()).toEqual([])
     expect(await signIn(early, 'li.na', OPERATOR_PASSWORD)).toEqual(SIGNED_IN)
-  })
+  }, 60_000)
 
   it('is listed for admins, who lift it: the address may try again', async () => {
     await addOperator(t, 'wang.li', 'finance')
