@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
-import { MIGRATIONS } from './migrations.js'
-import type { DB } from './types.js'
+import type { DB } from './port.js'
+import { openPostgres } from './postgres.js'
+import { openSqlite } from './sqlite.js'
 
 /** Folders under the data folder; their contents are served under the same names. */
 export const UPLOADS = 'uploads'
@@ -15,37 +15,25 @@ export function databaseFile(dataDir: string): string {
   return join(dataDir, 'velmora.sqlite')
 }
 
+/** Where the data lives: the data folder always (pictures), and PostgreSQL when a URL is given. */
+export interface DatabaseSettings {
+  dataDir: string
+  databaseUrl?: string
+  databasePoolSize?: number
+}
+
 /**
- * Opens (creating on first start) the database in the data folder and brings its schema up to
- * date. Seeding the demo is a step of its own (`seedDemo`), taken by the app as it starts.
+ * Opens (creating on first start) the database and brings its schema up to date: PostgreSQL
+ * when a URL is set, else the SQLite file in the data folder. Seeding the demo is a step of its
+ * own (`seedDemo`), taken by the app as it starts.
  */
-export function openDatabase(dataDir: string): DB {
+export async function openDatabase(settings: DatabaseSettings): Promise<DB> {
+  const { dataDir } = settings
   for (const dir of [dataDir, join(dataDir, UPLOADS), join(dataDir, PACKAGES), join(dataDir, SUBMISSIONS)]) {
     mkdirSync(dir, { recursive: true })
   }
-  const db = new Database(databaseFile(dataDir))
-  try {
-    db.pragma('journal_mode = WAL')
-    db.pragma('foreign_keys = ON')
-    // The operator command line writes to the same file while the server runs.
-    db.pragma('busy_timeout = 5000')
-    migrate(db)
-    return db
-  } catch (error) {
-    db.close()
-    throw error
+  if (settings.databaseUrl !== undefined) {
+    return openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize ?? 10 })
   }
-}
-
-export function migrate(db: DB): void {
-  const applied = db.pragma('user_version', { simple: true }) as number
-  if (applied > MIGRATIONS.length) {
-    throw new Error(`The database has schema version ${applied}, newer than this service (${MIGRATIONS.length})`)
-  }
-  MIGRATIONS.slice(applied).forEach((sql, offset) => {
-    db.transaction(() => {
-      db.exec(sql)
-      db.pragma(`user_version = ${applied + offset + 1}`)
-    })()
-  })
+  return openSqlite(databaseFile(dataDir))
 }

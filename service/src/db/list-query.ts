@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3'
-import type { DB } from './types.js'
+import type { Param, Queries } from './port.js'
 
 /**
  * The WHERE of a list, built from fixed fragments: input only ever arrives as parameters. Only
@@ -8,10 +7,10 @@ import type { DB } from './types.js'
  */
 export class Conditions {
   private readonly parts: string[] = []
-  readonly params: unknown[] = []
+  readonly params: Param[] = []
 
   /** Adds `sql` with its parameters when `value` is given; `toParams` spreads it over several. */
-  when<V>(value: V | undefined, sql: string, toParams: (v: V) => unknown[] = (v) => [v]): this {
+  when<V>(value: V | undefined, sql: string, toParams: (v: V) => Param[] = (v) => [v as Param]): this {
     if (value === undefined) return this
     this.parts.push(sql)
     this.params.push(...toParams(value))
@@ -23,48 +22,50 @@ export class Conditions {
   }
 }
 
-/** The condition's tail for a pattern of `anyPart`. */
-export const LIKE_ANY_PART = "LIKE ? ESCAPE '\\'"
+/**
+ * The condition that `column` holds a pattern of `anyPart`. Both engines fold ASCII letters
+ * only (SQLite's LIKE, PostgreSQL's LOWER under the byte-order collation), so both find alike.
+ */
+export function likeAnyPart(column: string): string {
+  return `LOWER(${column}) LIKE LOWER(?) ESCAPE '\\'`
+}
+
+/** `column IN (…)` over a list of values, one parameter each; an empty list matches nothing. */
+export function isIn(column: string, values: readonly Param[]): { sql: string; params: Param[] } {
+  if (values.length === 0) return { sql: '1 = 0', params: [] }
+  return { sql: `${column} IN (${values.map(() => '?').join(', ')})`, params: [...values] }
+}
+
+/** `column NOT IN (…)` over a list of values; an empty list matches everything. */
+export function isNotIn(column: string, values: readonly Param[]): { sql: string; params: Param[] } {
+  if (values.length === 0) return { sql: '1 = 1', params: [] }
+  return { sql: `${column} NOT IN (${values.map(() => '?').join(', ')})`, params: [...values] }
+}
 
 /** A LIKE pattern that finds `text` anywhere, its `%`, `_` and `\` taken literally; use with ESCAPE '\'. */
 export function anyPart(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/**
- * Statements by their text, each prepared once. The texts come only from fixed fragments, so
- * there are as many as there are combinations of filters and sort orders.
- */
-export function statementCache(db: DB): <R>(sql: string) => Statement<unknown[], R> {
-  const prepared = new Map<string, Statement<unknown[], unknown>>()
-  return <R>(sql: string) => {
-    let statement = prepared.get(sql)
-    if (!statement) {
-      statement = db.prepare(sql)
-      prepared.set(sql, statement)
-    }
-    return statement as Statement<unknown[], R>
-  }
-}
-
 /** A page of rows and the count of all that match, for a FROM … WHERE and its ORDER BY. */
-export function pageQuery<R>(
-  statement: <T>(sql: string) => Statement<unknown[], T>,
+export async function pageQuery<R>(
+  db: Queries,
   select: string,
   from: string,
   where: Conditions,
   orderBy: string,
   limit: number,
   offset: number,
-): { rows: R[]; total: number } {
-  return {
-    rows: statement<R>(`SELECT ${select} ${from} ${where.sql} ORDER BY ${orderBy} LIMIT ? OFFSET ?`).all(
+): Promise<{ rows: R[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    db.all<R>(`SELECT ${select} ${from} ${where.sql} ORDER BY ${orderBy} LIMIT ? OFFSET ?`, [
       ...where.params,
       limit,
       offset,
-    ),
-    total: statement<{ n: number }>(`SELECT COUNT(*) AS n ${from} ${where.sql}`).get(...where.params)!.n,
-  }
+    ]),
+    db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from} ${where.sql}`, where.params),
+  ])
+  return { rows, total: count!.n }
 }
 
 /** What a review queue's list finds: a state, any part of the account's number, a span of submission. */
@@ -83,7 +84,7 @@ export type SubmissionOrder = 'submittedAt' | '-submittedAt'
 export function submissionConditions<S extends number>(t: string, filter: SubmissionFilter<S>): Conditions {
   return new Conditions()
     .when(filter.status, `${t}.status = ?`)
-    .when(filter.mobile, `a.mobile ${LIKE_ANY_PART}`, (m) => [anyPart(m)])
+    .when(filter.mobile, likeAnyPart('a.mobile'), (m) => [anyPart(m)])
     .when(filter.from, `${t}.submitted_at >= ?`)
     .when(filter.to, `${t}.submitted_at < ?`)
 }

@@ -1,7 +1,4 @@
-import type Database from 'better-sqlite3'
-
-/** A connection to the service's database. */
-export type DB = Database.Database
+export type { DB, Queries, Tx } from './port.js'
 
 /** What waits in a queue: how many, and since when the oldest (Unix seconds; null when none). */
 export interface Backlog {

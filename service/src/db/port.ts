@@ -1,0 +1,53 @@
+/**
+ * The data port every repository is written against: promise-returning statements on a
+ * connection or inside a transaction, with two drivers (SQLite in the data folder, PostgreSQL by
+ * URL). SQL is written once, with `?` placeholders, in the subset both engines speak.
+ */
+
+export type Engine = 'sqlite' | 'postgres'
+
+/** A statement's parameter. Booleans go in as 0 and 1, times as integer milliseconds or seconds. */
+export type Param = string | number | bigint | null | Buffer
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted: a checked write decides by it. */
+  changes: number
+}
+
+/** What runs statements: the database itself, one statement at a time, or an open transaction. */
+export interface Queries {
+  readonly engine: Engine
+  all<R>(sql: string, params?: readonly Param[]): Promise<R[]>
+  get<R>(sql: string, params?: readonly Param[]): Promise<R | undefined>
+  run(sql: string, params?: readonly Param[]): Promise<RunResult>
+}
+
+/** An open transaction: its statements see each other's writes, and no one else's until commit. */
+export interface Tx extends Queries {
+  readonly inTransaction: true
+}
+
+export interface DB extends Queries {
+  /**
+   * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
+   * Every statement of the work goes through `tx`; one through the database itself from inside
+   * the work is refused, since it would not see the transaction's writes. On PostgreSQL a
+   * serialization failure or deadlock runs `work` again a bounded number of times, so `work`
+   * touches nothing but the database.
+   */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>
+  /**
+   * A key that changes whenever the data may have changed, for caching reads; null where no
+   * such key can be had cheaply (PostgreSQL: other instances write too), and nothing is cached.
+   */
+  changeKey(): string | null
+  close(): Promise<void>
+}
+
+/** Thrown by a driver for a statement issued through the database from inside a transaction. */
+export class OutsideTransaction extends Error {
+  override name = 'OutsideTransaction'
+  constructor() {
+    super('a statement ran outside the transaction that was open in its call; pass the transaction on')
+  }
+}
