@@ -1,4 +1,5 @@
-import type { DB } from '../db/types.js'
+import { Conditions, isIn, pageQuery } from '../db/list-query.js'
+import { Repository } from '../db/repository.js'
 import type { Actor, AuditAction } from './schemas.js'
 
 export interface AuditTarget {
@@ -28,61 +29,34 @@ export interface AuditFilter {
   to?: number
 }
 
-const FILTER = `WHERE (@action IS NULL OR action = @action OR action LIKE @actionPrefix)
-  AND (@targetKind IS NULL OR target_kind = @targetKind)
-  AND (@targetId IS NULL OR target_id = @targetId)
-  AND (@actor IS NULL OR actor_name = @actor)
-  AND (@from IS NULL OR at >= @from)
-  AND (@to IS NULL OR at < @to)`
-
-function filterParams(filter: AuditFilter) {
-  return {
-    action: filter.action ?? null,
-    // "proof" finds proof.approve and proof.refuse; the dot keeps "proofs" from matching.
-    actionPrefix: filter.action === undefined ? null : `${filter.action.replace(/[%_\\]/g, '')}.%`,
-    targetKind: filter.targetKind ?? null,
-    targetId: filter.targetId ?? null,
-    actor: filter.actor ?? null,
-    from: filter.from ?? null,
-    to: filter.to ?? null,
-  }
-}
-
-function auditStatements(db: DB) {
-  return {
-    record:
-      db.prepare(`INSERT INTO audit_log (at, actor_kind, actor_id, actor_name, action, target_kind, target_id, before_json, after_json)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    page: db.prepare<[ReturnType<typeof filterParams> & { limit: number; offset: number }], AuditRow>(
-      `SELECT * FROM audit_log ${FILTER} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-    ),
-    count: db.prepare<[ReturnType<typeof filterParams>], { n: number }>(
-      `SELECT COUNT(*) AS n FROM audit_log ${FILTER}`,
-    ),
-    decisionsBy: db.prepare<[string, number, number], { actor_name: string; action: string; n: number }>(
-      `SELECT actor_name, action, COUNT(*) AS n FROM audit_log
-         WHERE action IN (SELECT value FROM json_each(?)) AND at >= ? AND at < ?
-         GROUP BY actor_name, action`,
-    ),
-    lastActor: db.prepare<[string, number, string], { actor_name: string }>( // The actions come as one JSON list, so one statement serves every list.
-      `SELECT actor_name FROM audit_log WHERE target_kind = ? AND target_id = ?
-           AND action IN (SELECT value FROM json_each(?)) ORDER BY id DESC LIMIT 1`,
-    ),
-  }
+function filterConditions(filter: AuditFilter): Conditions {
+  return (
+    new Conditions()
+      // "proof" finds proof.approve and proof.refuse; the dot keeps "proofs" from matching.
+      .when(filter.action, '(action = ? OR action LIKE ?)', (a) => [a, `${a.replace(/[%_\\]/g, '')}.%`])
+      .when(filter.targetKind, 'target_kind = ?')
+      .when(filter.targetId, 'target_id = ?')
+      .when(filter.actor, 'actor_name = ?')
+      .when(filter.from, 'at >= ?')
+      .when(filter.to, 'at < ?')
+  )
 }
 
 /** The audit log: written only inside the transaction of the change it records. */
-export class AuditRepository {
-  private readonly sql: ReturnType<typeof auditStatements>
-
-  constructor(private readonly db: DB) {
-    this.sql = auditStatements(db)
-  }
-
-  record(actor: Actor, action: AuditAction, target: AuditTarget, before: unknown, after: unknown, at: number): number {
-    if (!this.db.inTransaction) throw new Error('the audit log is written inside the change it records')
-    return Number(
-      this.sql.record.run(
+export class AuditRepository extends Repository {
+  async record(
+    actor: Actor,
+    action: AuditAction,
+    target: AuditTarget,
+    before: unknown,
+    after: unknown,
+    at: number,
+  ): Promise<number> {
+    if (!('inTransaction' in this.db)) throw new Error('the audit log is written inside the change it records')
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO audit_log (at, actor_kind, actor_id, actor_name, action, target_kind, target_id, before_json, after_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         at,
         actor.kind,
         actor.kind === 'operator' ? actor.id : null,
@@ -92,16 +66,14 @@ export class AuditRepository {
         target.id,
         before === undefined || before === null ? null : JSON.stringify(before),
         after === undefined || after === null ? null : JSON.stringify(after),
-      ).lastInsertRowid,
+      ],
     )
+    return row!.id
   }
 
   /** Newest first. */
-  page(filter: AuditFilter, limit: number, offset: number): { rows: AuditRow[]; total: number } {
-    const params = filterParams(filter)
-    const rows = this.sql.page.all({ ...params, limit, offset })
-    const total = this.sql.count.get(params)!.n
-    return { rows, total }
+  page(filter: AuditFilter, limit: number, offset: number): Promise<{ rows: AuditRow[]; total: number }> {
+    return pageQuery(this.db, '*', 'FROM audit_log', filterConditions(filter), 'id DESC', limit, offset)
   }
 
   /** How many of each of `actions` each actor did within [from, to) in ms. */
@@ -109,12 +81,23 @@ export class AuditRepository {
     actions: readonly string[],
     from: number,
     to: number,
-  ): Array<{ actor_name: string; action: string; n: number }> {
-    return this.sql.decisionsBy.all(JSON.stringify(actions), from, to)
+  ): Promise<Array<{ actor_name: string; action: string; n: number }>> {
+    const among = isIn('action', actions)
+    return this.db.all(
+      `SELECT actor_name, action, COUNT(*) AS n FROM audit_log
+       WHERE ${among.sql} AND at >= ? AND at < ? GROUP BY actor_name, action`,
+      [...among.params, from, to],
+    )
   }
 
   /** Who last did one of `actions` to the target, for "decided by" in a detail. */
-  lastActor(targetKind: string, targetId: number, actions: readonly string[]): string | null {
-    return this.sql.lastActor.get(targetKind, targetId, JSON.stringify(actions))?.actor_name ?? null
+  async lastActor(targetKind: string, targetId: number, actions: readonly string[]): Promise<string | null> {
+    const among = isIn('action', actions)
+    const row = await this.db.get<{ actor_name: string }>(
+      `SELECT actor_name FROM audit_log WHERE target_kind = ? AND target_id = ? AND ${among.sql}
+       ORDER BY id DESC LIMIT 1`,
+      [targetKind, targetId, ...among.params],
+    )
+    return row?.actor_name ?? null
   }
 }

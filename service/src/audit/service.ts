@@ -1,6 +1,6 @@
 import { userInfo } from 'node:os'
 import { isDeepStrictEqual } from 'node:util'
-import type { DB } from '../db/types.js'
+import type { DB, Tx } from '../db/types.js'
 import type { AuditFilter, AuditRepository, AuditRow, AuditTarget } from './repository.js'
 import type { Actor, AuditAction } from './schemas.js'
 
@@ -71,30 +71,31 @@ export class AuditTrail {
   ) {}
 
   /**
-   * Runs `work` in one immediate transaction (so the operator's process and the service never
-   * interleave a check and its write) and writes its row, stamped with the clock's time, which
+   * Runs `work` in one transaction, its statements through `tx`, and writes its row, stamped with the clock's time, which
    * `work` gets as `at`. `work` may call `refuse(answer)` to undo whatever it wrote: then no row
    * is written and `change` returns `answer`. A failing write of the row undoes the change.
    * When `work` gives a before and an after that are equal, the change is undone, no row is
    * written and `change` throws `Unchanged`; `work` may also throw it for a change that its
    * before and after do not show (ending no sessions).
    */
-  change<T>(actor: Actor, action: AuditAction, work: (refuse: (answer: T) => never, at: number) => Audited<T>): T {
+  async change<T>(
+    actor: Actor,
+    action: AuditAction,
+    work: (tx: Tx, refuse: (answer: T) => never, at: number) => Promise<Audited<T>>,
+  ): Promise<T> {
     const refuse = (answer: T): never => {
       throw new Refused(answer)
     }
     try {
-      return this.db
-        .transaction(() => {
-          const at = this.now()
-          const done = work(refuse, at)
-          if (done.before !== undefined && done.after !== undefined && isDeepStrictEqual(done.before, done.after)) {
-            throw new Unchanged(done.record)
-          }
-          this.log.record(actor, action, done.record, done.before, done.after, at)
-          return done.result
-        })
-        .immediate()
+      return await this.db.transaction(async (tx) => {
+        const at = this.now()
+        const done = await work(tx, refuse, at)
+        if (done.before !== undefined && done.after !== undefined && isDeepStrictEqual(done.before, done.after)) {
+          throw new Unchanged(done.record)
+        }
+        await this.log.in(tx).record(actor, action, done.record, done.before, done.after, at)
+        return done.result
+      })
     } catch (error) {
       if (error instanceof Refused) return error.answer as T
       throw error
@@ -102,7 +103,7 @@ export class AuditTrail {
   }
 
   /** Newest first. */
-  page(filter: AuditFilter, limit: number, offset: number): { rows: AuditRow[]; total: number } {
+  page(filter: AuditFilter, limit: number, offset: number): Promise<{ rows: AuditRow[]; total: number }> {
     return this.log.page(filter, limit, offset)
   }
 
@@ -112,7 +113,7 @@ export class AuditTrail {
   }
 
   /** Who last did one of `actions` to the record, for "decided by" in a detail. */
-  lastActor(kind: string, id: number, actions: readonly AuditAction[]): string | null {
+  lastActor(kind: string, id: number, actions: readonly AuditAction[]): Promise<string | null> {
     return this.log.lastActor(kind, id, actions)
   }
 }
