@@ -1,0 +1,20 @@
+import type { Tx } from './port.js'
+
+/** Tables whose rows a transaction locks before it reads what it then writes on. */
+export type LockedTable = 'accounts' | 'tasks' | 'claims' | 'proofs' | 'qualifications' | 'withdrawals' | 'operators'
+
+/**
+ * Locks one row until the transaction ends, so that another transaction reading it to decide a
+ * write waits for this one. SQLite needs none: its transaction holds the one write lock.
+ */
+export async function lockRow(tx: Tx, table: LockedTable, id: number): Promise<void> {
+  if (tx.engine === 'postgres') await tx.get(`SELECT id FROM ${table} WHERE id = ? FOR UPDATE`, [id])
+}
+
+/**
+ * Locks a name until the transaction ends, for a rule over many rows or over rows not there yet
+ * (a cap across numbers, a name about to be taken). SQLite needs none, as above.
+ */
+export async function advisoryLock(tx: Tx, name: string): Promise<void> {
+  if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [name])
+}
