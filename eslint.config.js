@@ -297,6 +297,16 @@ export default tseslint.config(
     },
   },
   {
+    // Every statement is a promise: one that is never awaited runs after its transaction, or its
+    // failure goes unseen.
+    files: ['service/src/**/*.ts', 'service/test/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['service/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'app/e2e/**', 'app/build/**', 'app/*.ts', '*.js'],
     languageOptions: { globals: globals.node },
   },
