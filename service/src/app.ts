@@ -42,11 +42,15 @@ export const REQUEST_LOG_SERIALIZERS = {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir)
+  const db = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
+  })
   try {
     await seedDemo(db, { demoPassword: config.demoPassword, now: config.now, timeZone: config.timeZone })
   } catch (error) {
-    db.close()
+    await db.close()
     throw error
   }
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits }
@@ -66,10 +70,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     frameworkErrors: badUrlAnswer(security.apply),
   })
   limitConnections(app, limits)
-  const ctx = buildContext(config, db, app.log, options)
+  let ctx: AppContext
+  try {
+    ctx = await buildContext(config, db, app.log, options)
+  } catch (error) {
+    await db.close()
+    throw error
+  }
   app.addHook('onClose', async () => {
     await ctx.services.fingerprints.close()
-    db.close()
+    await db.close()
   })
   app.decorate('ctx', ctx)
   // Nothing of this process is being written yet: whatever is half-written was cut off.

@@ -158,12 +158,17 @@ export interface AppContext extends StoreContext {
 
 export type ContextOptions = Pick<ServiceOptions, 'smsSender' | 'smsPrint'>
 
-export function buildContext(config: Config, db: DB, log: FastifyBaseLogger, options: ContextOptions = {}): AppContext {
+export async function buildContext(
+  config: Config,
+  db: DB,
+  log: FastifyBaseLogger,
+  options: ContextOptions = {},
+): Promise<AppContext> {
   const hashing = new HashSlots()
   const operatorHashing = new HashSlots(OPERATOR_HASHES_IN_FLIGHT)
   const services = buildServices(db, config, { ...options, sms: config.sms, log, hashing, operatorHashing })
   // Codes the development sender kept before a gateway took over are not left readable.
-  if (config.sms.provider !== 'dev') services.sms.clearOutbox()
+  if (config.sms.provider !== 'dev') await services.sms.clearOutbox()
   return {
     config,
     db,

@@ -6,12 +6,12 @@ import { FileRepository } from './files/repository.js'
 export const HOUSEKEEPING_INTERVAL_MS = 10 * 60 * 1000
 
 /** Drops what no longer counts: expired sessions (console ones too), old login attempts and SMS request records. */
-export function sweep(ctx: AppContext): void {
+export async function sweep(ctx: AppContext): Promise<void> {
   const { sessions, loginThrottle, sms, operators } = ctx.services
-  sessions.pruneExpired()
-  loginThrottle.prune()
-  sms.prune()
-  operators.prune()
+  await sessions.pruneExpired()
+  await loginThrottle.prune()
+  await sms.prune()
+  await operators.prune()
 }
 
 /** Removes what a crash or a cut-off upload left in the data folder; only this sweep reads which files rows name. */
@@ -23,11 +23,7 @@ export async function sweepFiles(ctx: AppContext): Promise<void> {
 /** Sweeps on a schedule while the app runs; the timer ends with the app. */
 export function scheduleHousekeeping(app: FastifyInstance, ctx: AppContext): void {
   const timer = setInterval(() => {
-    try {
-      sweep(ctx)
-    } catch (error) {
-      ctx.log.error({ err: error }, 'housekeeping failed')
-    }
+    sweep(ctx).catch((error: unknown) => ctx.log.error({ err: error }, 'housekeeping failed'))
     sweepFiles(ctx).catch((error: unknown) => ctx.log.error({ err: error }, 'housekeeping of files failed'))
   }, HOUSEKEEPING_INTERVAL_MS)
   // A sweep is never a reason to keep the process alive.

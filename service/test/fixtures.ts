@@ -116,16 +116,16 @@ export async function upload<T = unknown>(
 }
 
 /** A new account invited by the demo, signed in; it has nothing submitted. */
-export function newAccount(t: TestApp): {
+export async function newAccount(t: TestApp): Promise<{
   id: number
   mobile: string
   token: string
   call: <T = unknown>(path: string, fields?: Record<string, string>) => Promise<Envelope<T>>
-} {
+}> {
   const { accounts } = t.repos
   const mobile = freshMobile()
-  const demo = accounts.byMobile('13800000000')!
-  const account = accounts.create({
+  const demo = (await accounts.byMobile('13800000000'))!
+  const account = await accounts.create({
     mobile,
     passwordHash: NO_PASSWORD,
     nickname: `用户${mobile.slice(-4)}`,
@@ -134,13 +134,13 @@ export function newAccount(t: TestApp): {
     inviterId: demo.id,
     createdAt: t.clock.now(),
   })
-  const token = t.ctx.services.sessions.issue(account.id)
+  const token = await t.ctx.services.sessions.issue(account.id)
   return { id: account.id, mobile, token, call: (path, fields = {}) => t.post(path, fields, { accesstoken: token }) }
 }
 
 /** An account with the password "old-secret", written straight through `accounts`; its id. */
 export async function accountWithPassword(accounts: AccountRepository, mobile: string, at: number): Promise<number> {
-  return accounts.create({
+  const account = await accounts.create({
     mobile,
     passwordHash: await hashPassword('old-secret'),
     nickname: '测试',
@@ -148,7 +148,8 @@ export async function accountWithPassword(accounts: AccountRepository, mobile: s
     referralCode: mobile.slice(-7),
     inviterId: 1,
     createdAt: at,
-  }).id
+  })
+  return account.id
 }
 
 /** Runs an operator command against the test app's database. */

@@ -11,6 +11,7 @@ import { openDatabase } from '../src/db/database.js'
 import type { DB } from '../src/db/types.js'
 import type { Envelope } from '../src/http/envelope.js'
 import type { OperatorContext, OperatorEnv } from '../src/operator/main.js'
+import { freshDatabase } from './engine.js'
 
 export const DEMO_MOBILE = '13800000000'
 export const DEMO_PASSWORD = 'demo1234'
@@ -40,6 +41,8 @@ export interface TestApp {
   repos: Repositories
   clock: TestClock
   dataDir: string
+  /** The PostgreSQL database of this app, when the tests run on PostgreSQL. */
+  databaseUrl?: string
   /** Lines the development SMS sender printed. */
   smsLines: string[]
   /**
@@ -78,6 +81,7 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
     uploadBytesTotal: 512 * 1024 * 1024,
     trustProxy: [],
     consoleCookieSecure: 'auto',
+    databasePoolSize: 10,
     now: clock.now,
     ...overrides,
   }
@@ -93,15 +97,27 @@ export function lastCodeIn(notices: readonly string[], mobile: string, purpose: 
     ?.trim()
 }
 
-/** Builds the app on a fresh data folder; call `close` when done. */
+/**
+ * Builds the app on a fresh data folder, and on a fresh database of its own when the tests run
+ * on PostgreSQL; call `close` when done.
+ */
 export async function buildTestApp(overrides: Partial<Config> = {}, options: AppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-service-'))
   const clock = testClock()
   const smsLines: string[] = []
-  const app = await buildApp(testConfig(dataDir, clock, overrides), {
-    smsPrint: (line) => smsLines.push(line),
-    ...options,
-  })
+  const database = await freshDatabase()
+  const { databaseUrl } = database
+  let app: FastifyInstance
+  try {
+    app = await buildApp(testConfig(dataDir, clock, { databaseUrl, ...overrides }), {
+      smsPrint: (line) => smsLines.push(line),
+      ...options,
+    })
+  } catch (error) {
+    await database.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
 
   const post = async <T>(
     path: string,
@@ -126,6 +142,7 @@ export async function buildTestApp(overrides: Partial<Config> = {}, options: App
     repos: buildRepositories(app.ctx.db),
     clock,
     dataDir,
+    databaseUrl,
     smsLines,
     post,
     get: (path) => app.inject({ method: 'GET', url: path }),
@@ -140,14 +157,17 @@ export async function buildTestApp(overrides: Partial<Config> = {}, options: App
     },
     async close() {
       await app.close()
+      await database.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
 /** A second handle on a test app's database, as the operator command line would open it. */
-export async function operatorContext(test: Pick<TestApp, 'dataDir' | 'clock'>): Promise<OperatorContext & { db: DB }> {
-  const db = openDatabase(test.dataDir)
+export async function operatorContext(
+  test: Pick<TestApp, 'dataDir' | 'clock' | 'databaseUrl'>,
+): Promise<OperatorContext & { db: DB }> {
+  const db = await openDatabase({ dataDir: test.dataDir, databaseUrl: test.databaseUrl })
   return { db, dataDir: test.dataDir, now: test.clock.now }
 }
 
