@@ -34,20 +34,20 @@ const Ended = Type.Object({ ended: Type.Integer() })
 /** Merchant accounts by mobile number: profile, team, books, sessions and login lock. Admins only. */
 export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
   const desk = ctx.services.accountDesk
-  const known = (id: number) => {
-    if (!desk.exists(id)) throw NOT_FOUND()
+  const known = async (id: number) => {
+    if (!(await desk.exists(id))) throw NOT_FOUND()
   }
 
   app.get(
     '/accounts',
     { preHandler: adminOnly, schema: { querystring: AccountQuery, response: { 200: Page(AccountItem) } } },
-    async (request) => pageOf(request.query, desk.search(request.query.q, ...window(request.query)), item),
+    async (request) => pageOf(request.query, await desk.search(request.query.q, ...window(request.query)), item),
   )
   app.get(
     '/accounts/:id',
     { preHandler: adminOnly, schema: { params: IdParams, response: { 200: AccountDetail } } },
     async (request) => {
-      const found = desk.detail(request.params.id)
+      const found = await desk.detail(request.params.id)
       if (!found) throw NOT_FOUND()
       const { account, ledger, lock } = found
       return {
@@ -69,8 +69,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       schema: { params: IdParams, querystring: PageQuery, response: { 200: Page(AccountItem) } },
     },
     async (request) => {
-      known(request.params.id)
-      return pageOf(request.query, desk.team(request.params.id, ...window(request.query)), item)
+      await known(request.params.id)
+      return pageOf(request.query, await desk.team(request.params.id, ...window(request.query)), item)
     },
   )
   app.get(
@@ -80,8 +80,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       schema: { params: IdParams, querystring: PageQuery, response: { 200: Page(LedgerEntry) } },
     },
     async (request) => {
-      known(request.params.id)
-      return pageOf(request.query, desk.ledger(request.params.id, ...window(request.query)), ledgerEntry)
+      await known(request.params.id)
+      return pageOf(request.query, await desk.ledger(request.params.id, ...window(request.query)), ledgerEntry)
     },
   )
   app.get(
@@ -91,9 +91,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       schema: { params: IdParams, response: { 200: Type.Object({ items: Type.Array(AccountSession) }) } },
     },
     async (request) => {
-      known(request.params.id)
+      await known(request.params.id)
+      const sessions = await desk.sessions(request.params.id)
       return {
-        items: desk.sessions(request.params.id).map((s) => ({
+        items: sessions.map((s) => ({
           id: s.id,
           createdAt: s.created_at,
           expiresAt: s.expires_at,
@@ -108,7 +109,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     '/accounts/:id/sessions',
     { preHandler: adminOnly, schema: { params: IdParams, response: { 200: Ended } } },
     async (request) => {
-      const ended = desk.endSessions(actorOf(request), request.params.id)
+      const ended = await desk.endSessions(actorOf(request), request.params.id)
       if (ended === undefined) throw NOT_FOUND()
       return { ended }
     },
@@ -117,7 +118,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     '/accounts/:id/sessions/:sessionId',
     { preHandler: adminOnly, schema: { params: SessionParams, response: { 200: Ended } } },
     async (request) => {
-      const ended = desk.endSessions(actorOf(request), request.params.id, request.params.sessionId)
+      const ended = await desk.endSessions(actorOf(request), request.params.id, request.params.sessionId)
       if (ended === undefined) throw NOT_FOUND()
       return { ended }
     },
@@ -126,7 +127,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     '/accounts/:id/lock',
     { preHandler: adminOnly, schema: { params: IdParams, response: { 200: Type.Object({ lock: LockState }) } } },
     async (request) => {
-      const lock = desk.liftLock(actorOf(request), request.params.id)
+      const lock = await desk.liftLock(actorOf(request), request.params.id)
       if (!lock) throw NOT_FOUND()
       return { lock }
     },

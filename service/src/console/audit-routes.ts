@@ -11,7 +11,8 @@ export const auditRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     { preHandler: adminOnly, schema: { querystring: AuditQuery, response: { 200: Page(AuditEntry) } } },
     async (request) => {
       const { page, pageSize, ...filter } = request.query
-      return pageOf({ page, pageSize }, ctx.services.audit.page(filter, ...window({ page, pageSize })), (row) => ({
+      const found = await ctx.services.audit.page(filter, ...window({ page, pageSize }))
+      return pageOf({ page, pageSize }, found, (row) => ({
         id: row.id,
         at: row.at,
         actor: { kind: row.actor_kind, id: row.actor_id, name: row.actor_name },

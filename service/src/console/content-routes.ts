@@ -27,8 +27,8 @@ const KINDS: Record<string, ContentKind> = {
 /** The home tab's carousel, notices and advertising picture, and the help pages' articles and questions. Admins only. */
 export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { ctx }) => {
   const content = ctx.services.content
-  const overview = () => {
-    const all = content.overview()
+  const overview = async () => {
+    const all = await content.overview()
     return {
       carousel: all.carousel,
       ad: all.buttonAd,
@@ -66,14 +66,14 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return overview()
   })
   app.post('/content/notices', { preHandler: adminOnly, schema: { body: NoticeBody, ...answer } }, async (request) => {
-    content.addNotice(request.body.content, actorOf(request))
+    await content.addNotice(request.body.content, actorOf(request))
     return overview()
   })
   app.post(
     '/content/articles',
     { preHandler: adminOnly, schema: { body: ArticleBody, ...answer } },
     async (request) => {
-      content.addArticle(request.body.title, request.body.content, undefined, actorOf(request))
+      await content.addArticle(request.body.title, request.body.content, undefined, actorOf(request))
       return overview()
     },
   )
@@ -81,7 +81,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     '/content/questions',
     { preHandler: adminOnly, schema: { body: QuestionBody, ...answer } },
     async (request) => {
-      content.addQuestion(request.body.ask, request.body.answer, actorOf(request))
+      await content.addQuestion(request.body.ask, request.body.answer, actorOf(request))
       return overview()
     },
   )
@@ -97,7 +97,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       `/content/${path}/:id`,
       { preHandler: adminOnly, schema: { params: IdParams, body, ...answer } },
       async (request) => {
-        const result = content.update(
+        const result = await content.update(
           KINDS[path]!,
           request.params.id,
           request.body as Record<string, string>,

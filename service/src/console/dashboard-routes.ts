@@ -14,7 +14,7 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async 
     '/dashboard',
     { preHandler: adminOnly, schema: { querystring: DailyQuery, response: { 200: DashboardAnswer } } },
     async (request) => {
-      const found = ctx.services.dashboard.overview(request.query.from, request.query.to)
+      const found = await ctx.services.dashboard.overview(request.query.from, request.query.to)
       if (!found.ok) throw refused(found)
       const { queues, ...rest } = found
       return {

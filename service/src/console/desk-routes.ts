@@ -25,14 +25,15 @@ export const deskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     { preHandler: anyDesk, schema: { querystring: KindQuery, response: { 200: HoldList } } },
     async (request) => {
       const actor = actorOf(request)
-      return { items: holds.live(request.query.kind).map((hold) => holdInfo(hold, actor)) }
+      const live = await holds.live(request.query.kind)
+      return { items: live.map((hold) => holdInfo(hold, actor)) }
     },
   )
   app.delete(
     '/holds/:kind/:id',
     { preHandler: adminOnly, schema: { params: HoldParams, response: { 200: ReleasedAnswer } } },
     async (request) => {
-      const result = holds.releaseFor(request.params.kind, request.params.id, actorOf(request))
+      const result = await holds.releaseFor(request.params.kind, request.params.id, actorOf(request))
       if (!result.ok) throw refused(result)
       return { released: true }
     },
@@ -41,15 +42,16 @@ export const deskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
   app.get(
     '/reasons',
     { preHandler: anyDesk, schema: { querystring: KindQuery, response: { 200: PresetReasonList } } },
-    async (request) => ({
-      items: presetReasons.list(request.query.kind).map(({ id, kind, text }) => ({ id, kind, text })),
-    }),
+    async (request) => {
+      const reasons = await presetReasons.list(request.query.kind)
+      return { items: reasons.map(({ id, kind, text }) => ({ id, kind, text })) }
+    },
   )
   app.post(
     '/reasons',
     { preHandler: adminOnly, schema: { body: PresetReasonBody, response: { 200: PresetReason } } },
     async (request) => {
-      const result = presetReasons.add(request.body.kind, request.body.text, actorOf(request))
+      const result = await presetReasons.add(request.body.kind, request.body.text, actorOf(request))
       if (!result.ok) throw refused(result)
       const { id, kind, text } = result.reason
       return { id, kind, text }
@@ -59,7 +61,7 @@ export const deskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     '/reasons/:id',
     { preHandler: adminOnly, schema: { params: IdParams, response: { 200: RemovedAnswer } } },
     async (request) => {
-      const result = presetReasons.remove(request.params.id, actorOf(request))
+      const result = await presetReasons.remove(request.params.id, actorOf(request))
       if (!result.ok) throw refused(result)
       return { removed: true }
     },

@@ -32,7 +32,7 @@ export function holdRoutes(
     path: string
     check: preHandlerAsyncHookHandler
     /** The item by id, and the state in which it waits for a decision. */
-    find: (id: number) => { status: number } | undefined
+    find: (id: number) => Promise<{ status: number } | undefined>
     waiting: number
   },
 ) {
@@ -42,17 +42,17 @@ export function holdRoutes(
     { preHandler: item.check, schema: { params: IdParams, body: HoldBody, response: { 200: HoldAnswer } } },
     async (request) => {
       const { id } = request.params
-      const found = item.find(id)
+      const found = await item.find(id)
       if (!found) throw NOT_FOUND()
       if (found.status !== item.waiting) return { hold: null }
       const actor = actorOf(request)
-      const hold = request.body.renew ? holds.renew(item.kind, id, actor) : holds.take(item.kind, id, actor)
+      const hold = await (request.body.renew ? holds.renew(item.kind, id, actor) : holds.take(item.kind, id, actor))
       return { hold: hold ? holdInfo(hold, actor) : null }
     },
   )
   app.delete(
     `${item.path}/:id/hold`,
     { preHandler: item.check, schema: { params: IdParams, response: { 200: ReleasedAnswer } } },
-    async (request) => ({ released: holds.release(item.kind, request.params.id, actorOf(request)) }),
+    async (request) => ({ released: await holds.release(item.kind, request.params.id, actorOf(request)) }),
   )
 }

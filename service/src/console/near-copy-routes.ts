@@ -25,27 +25,36 @@ function pictureAt(found: Found): string {
 }
 
 /** The item's account and stored pictures; undefined when there is no such item. */
-function itemOf(ctx: AppContext, kind: ReviewedKind, id: number): { accountId: number; urls: string[] } | undefined {
+async function itemOf(
+  ctx: AppContext,
+  kind: ReviewedKind,
+  id: number,
+): Promise<{ accountId: number; urls: string[] } | undefined> {
   const { missions, qualifications } = ctx.services
-  const found = kind === 'proof' ? missions.proof(id) : qualifications.submission(id)
+  const found = await (kind === 'proof' ? missions.proof(id) : qualifications.submission(id))
   if (!found) return undefined
-  const urls = kind === 'proof' ? missions.proofPictures(id) : qualifications.pictures(id)
+  const urls = await (kind === 'proof' ? missions.proofPictures(id) : qualifications.pictures(id))
   return { accountId: found.account_id, urls }
 }
 
 /** Every other stored picture near one of the item's, picture by picture. */
-export function nearCopiesOf(ctx: AppContext, kind: ReviewedKind, id: number): NearCopies | undefined {
-  const item = itemOf(ctx, kind, id)
+export async function nearCopiesOf(ctx: AppContext, kind: ReviewedKind, id: number): Promise<NearCopies | undefined> {
+  const item = await itemOf(ctx, kind, id)
   if (!item) return undefined
   const { fingerprints } = ctx.services
   const distance = ctx.config.nearCopyDistance
+  const pictures = await Promise.all(
+    item.urls.map(async (url) => {
+      const [fingerprint, near] = await Promise.all([fingerprints.of(url), fingerprints.nearCopies(url, distance)])
+      return { fingerprint, near }
+    }),
+  )
   return {
     distance,
-    pictures: item.urls.map((url, n) => ({
+    pictures: pictures.map(({ fingerprint, near }, n) => ({
       picture: `${API}/${kind}s/${id}/pictures/${n}`,
-      fingerprinted: Boolean(fingerprints.of(url)?.hash),
-      copies: fingerprints
-        .nearCopies(url, distance)
+      fingerprinted: Boolean(fingerprint?.hash),
+      copies: near
         // The item's own other pictures are not copies of anything.
         .filter((found) => !(found.kind === kind && found.item === id))
         .map((found) => ({
@@ -63,14 +72,25 @@ export function nearCopiesOf(ctx: AppContext, kind: ReviewedKind, id: number): N
 }
 
 /** How many near-copies the review screen shows for the item, as its decision's audit row keeps it. */
-export function nearCopiesShown(ctx: AppContext, kind: ReviewedKind, id: number): { nearCopies: number } {
-  const found = nearCopiesOf(ctx, kind, id)
+export async function nearCopiesShown(
+  ctx: AppContext,
+  kind: ReviewedKind,
+  id: number,
+): Promise<{ nearCopies: number }> {
+  const found = await nearCopiesOf(ctx, kind, id)
   return { nearCopies: found?.pictures.reduce((sum, p) => sum + p.copies.length, 0) ?? 0 }
 }
 
 /** Whether another account sent a picture near one of the item's: the lists mark such items. */
-export function hasNearCopyFromOthers(ctx: AppContext, kind: ReviewedKind, id: number): boolean {
-  return nearCopiesOf(ctx, kind, id)?.pictures.some((p) => p.copies.some((c) => !c.sameAccount)) ?? false
+async function hasNearCopyFromOthers(ctx: AppContext, kind: ReviewedKind, id: number): Promise<boolean> {
+  const found = await nearCopiesOf(ctx, kind, id)
+  return found?.pictures.some((p) => p.copies.some((c) => !c.sameAccount)) ?? false
+}
+
+/** Which of the items of a list another account sent a near-copy of a picture for. */
+export async function markedByNearCopies(ctx: AppContext, kind: ReviewedKind, ids: readonly number[]) {
+  const marked = await Promise.all(ids.map((id) => hasNearCopyFromOthers(ctx, kind, id)))
+  return new Set(ids.filter((_, n) => marked[n]))
 }
 
 /** The near-copies of a proof's or a qualification's pictures: reviewers and admins. */
@@ -81,7 +101,7 @@ export const nearCopyRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
       `/${kind}s/:id/near-copies`,
       { preHandler: reviewer, schema: { params: IdParams, response: { 200: NearCopies } } },
       async (request) => {
-        const found = nearCopiesOf(ctx, kind, request.params.id)
+        const found = await nearCopiesOf(ctx, kind, request.params.id)
         if (!found) throw NOT_FOUND()
         return found
       },

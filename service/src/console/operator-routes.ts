@@ -14,7 +14,7 @@ import {
   SignInLockItem,
 } from './schemas.js'
 
-type OperatorSummary = ReturnType<OperatorService['list']>['rows'][number]
+type OperatorSummary = Awaited<ReturnType<OperatorService['list']>>['rows'][number]
 
 const wire = (o: OperatorSummary) => ({
   id: o.id,
@@ -29,7 +29,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
   app.get(
     '/operators',
     { preHandler: adminOnly, schema: { querystring: PageQuery, response: { 200: Page(OperatorItem) } } },
-    async (request) => pageOf(request.query, operators.list(...window(request.query)), wire),
+    async (request) => pageOf(request.query, await operators.list(...window(request.query)), wire),
   )
   app.post(
     '/operators',
@@ -44,7 +44,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
     '/operators/:id',
     { preHandler: adminOnly, schema: { params: IdParams, body: OperatorChangeBody, response: { 200: OperatorItem } } },
     async (request) => {
-      const result = operators.update(actorOf(request), request.params.id, request.body)
+      const result = await operators.update(actorOf(request), request.params.id, request.body)
       if (!result.ok) throw refused(result)
       return wire(result.operator)
     },
@@ -52,13 +52,13 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
   app.get(
     '/operator-locks',
     { preHandler: adminOnly, schema: { querystring: PageQuery, response: { 200: Page(SignInLockItem) } } },
-    async (request) => pageOf(request.query, operators.locks(...window(request.query)), (lock) => lock),
+    async (request) => pageOf(request.query, await operators.locks(...window(request.query)), (lock) => lock),
   )
   app.delete(
     '/operator-locks/:id',
     { preHandler: adminOnly, schema: { params: IdParams, response: { 200: SignInLockItem } } },
     async (request) => {
-      const result = operators.liftLock(actorOf(request), request.params.id)
+      const result = await operators.liftLock(actorOf(request), request.params.id)
       if (!result.ok) throw refused(result)
       return result.lock
     },

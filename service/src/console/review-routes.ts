@@ -10,7 +10,7 @@ import {
 import { actorOf, allow } from './access.js'
 import { NOT_FOUND, refused } from './errors.js'
 import { holdRoutes } from './holding.js'
-import { hasNearCopyFromOthers, nearCopiesShown } from './near-copy-routes.js'
+import { markedByNearCopies, nearCopiesShown } from './near-copy-routes.js'
 import type { ConsoleOptions } from './options.js'
 import { ms, pageOf, window } from './paging.js'
 import { sendSubmittedPicture } from './pictures.js'
@@ -54,9 +54,14 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
   const { qualifications, missions, holds } = ctx.services
   const reviewer = allow('reviewer')
 
-  const qualificationDetail = (id: number): QualificationDetail => {
-    const q = qualifications.submission(id)
+  const qualificationDetail = async (id: number): Promise<QualificationDetail> => {
+    const q = await qualifications.submission(id)
     if (!q) throw NOT_FOUND()
+    const [reviewedBy, pictures, earlier] = await Promise.all([
+      qualifications.decidedBy(q.id),
+      qualifications.pictures(q.id),
+      qualifications.earlier(q.id),
+    ])
     return {
       id: q.id,
       status: submittedName(q.status),
@@ -66,9 +71,9 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
       submittedAt: ms(q.submitted_at),
       reviewedAt: ms(q.reviewed_at),
       reason: q.reason,
-      reviewedBy: qualifications.decidedBy(q.id),
-      pictures: qualifications.pictures(q.id).map((_, n) => `${API}/qualifications/${q.id}/pictures/${n}`),
-      earlier: qualifications.earlier(q.id).map((e) => earlierAttempt(e, submittedName(e.status))),
+      reviewedBy,
+      pictures: pictures.map((_, n) => `${API}/qualifications/${q.id}/pictures/${n}`),
+      earlier: earlier.map((e) => earlierAttempt(e, submittedName(e.status))),
     }
   }
 
@@ -77,12 +82,17 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     { preHandler: reviewer, schema: { querystring: ReviewQuery, response: { 200: Page(QualificationItem) } } },
     async (request) => {
       const { page, pageSize, sort, status, ...filter } = request.query
-      const found = qualifications.page(
+      const found = await qualifications.page(
         { ...filter, status: status === 'all' ? undefined : qualificationNamed(status) },
         sort,
         ...window({ page, pageSize }),
       )
       if (!found.ok) throw refused(found)
+      const marked = await markedByNearCopies(
+        ctx,
+        'qualification',
+        found.rows.map((row) => row.id),
+      )
       return pageOf({ page, pageSize }, found, (row) => ({
         id: row.id,
         status: submittedName(row.status),
@@ -91,17 +101,17 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
         officialWechat: row.official_wechat,
         submittedAt: ms(row.submitted_at),
         reviewedAt: ms(row.reviewed_at),
-        nearCopyFromOthers: hasNearCopyFromOthers(ctx, 'qualification', row.id),
+        nearCopyFromOthers: marked.has(row.id),
       }))
     },
   )
   // A POST: the item it finds is held for the caller.
   app.post('/qualifications/next', { preHandler: reviewer, schema: { body: NextBody } }, async (request) => {
     const { after } = request.body
-    const id = holds.next('qualification', actorOf(request), after, (skip) =>
-      qualifications.nextUnderReview(after, skip),
+    const id = await holds.next('qualification', actorOf(request), after, (skip, tx) =>
+      qualifications.nextUnderReview(after, skip, tx),
     )
-    return { item: id === undefined ? null : qualificationDetail(id) }
+    return { item: id === undefined ? null : await qualificationDetail(id) }
   })
   holdRoutes(app, ctx, {
     kind: 'qualification',
@@ -119,8 +129,8 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     '/qualifications/:id/pictures/:n',
     { preHandler: reviewer, schema: { params: PictureParams } },
     async (request, reply) => {
-      if (!qualifications.submission(request.params.id)) throw NOT_FOUND()
-      const stored = qualifications.pictures(request.params.id)[request.params.n]
+      if (!(await qualifications.submission(request.params.id))) throw NOT_FOUND()
+      const stored = (await qualifications.pictures(request.params.id))[request.params.n]
       return sendSubmittedPicture(reply, ctx.config.dataDir, stored)
     },
   )
@@ -129,14 +139,9 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     { preHandler: reviewer, schema: { params: IdParams, body: EmptyBody, response: { 200: QualificationDetail } } },
     async (request) => {
       const actor = actorOf(request)
-      const result = holds.decide('qualification', request.params.id, actor, () =>
-        qualifications.decide(
-          request.params.id,
-          true,
-          actor,
-          '',
-          nearCopiesShown(ctx, 'qualification', request.params.id),
-        ),
+      const shown = await nearCopiesShown(ctx, 'qualification', request.params.id)
+      const result = await holds.decide('qualification', request.params.id, actor, () =>
+        qualifications.decide(request.params.id, true, actor, '', shown),
       )
       if (!result.ok) throw refused(result)
       return qualificationDetail(request.params.id)
@@ -147,24 +152,25 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     { preHandler: reviewer, schema: { params: IdParams, body: ReasonBody, response: { 200: QualificationDetail } } },
     async (request) => {
       const actor = actorOf(request)
-      const result = holds.decide('qualification', request.params.id, actor, () =>
-        qualifications.decide(
-          request.params.id,
-          false,
-          actor,
-          request.body.reason,
-          nearCopiesShown(ctx, 'qualification', request.params.id),
-        ),
+      const shown = await nearCopiesShown(ctx, 'qualification', request.params.id)
+      const result = await holds.decide('qualification', request.params.id, actor, () =>
+        qualifications.decide(request.params.id, false, actor, request.body.reason, shown),
       )
       if (!result.ok) throw refused(result)
       return qualificationDetail(request.params.id)
     },
   )
 
-  const proofDetail = (id: number): ProofDetail => {
-    const p = missions.proof(id)
+  const proofDetail = async (id: number): Promise<ProofDetail> => {
+    const p = await missions.proof(id)
     if (!p) throw NOT_FOUND()
-    const task = missions.task(p.task_id)!
+    const [task, taskPictures, reviewedBy, pictures, earlier] = await Promise.all([
+      missions.task(p.task_id),
+      missions.taskPictures(p.task_id),
+      missions.proofReviewedBy(p.id),
+      missions.proofPictures(p.id),
+      missions.earlierProofs(p.id),
+    ])
     return {
       id: p.id,
       status: PROOF_NAMES[p.status],
@@ -172,17 +178,17 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
       submittedAt: ms(p.submitted_at),
       reviewedAt: ms(p.reviewed_at),
       reason: p.reason,
-      reviewedBy: missions.proofReviewedBy(p.id),
+      reviewedBy,
       task: {
-        id: task.id,
-        title: task.title,
-        commission: task.commission,
-        content: task.content,
-        commentContent: task.comment_content,
-        pictures: missions.taskPictures(task.id),
+        id: task!.id,
+        title: task!.title,
+        commission: task!.commission,
+        content: task!.content,
+        commentContent: task!.comment_content,
+        pictures: taskPictures,
       },
-      pictures: missions.proofPictures(p.id).map((_, n) => `${API}/proofs/${p.id}/pictures/${n}`),
-      earlier: missions.earlierProofs(p.id).map((e) => earlierAttempt(e, PROOF_NAMES[e.status])),
+      pictures: pictures.map((_, n) => `${API}/proofs/${p.id}/pictures/${n}`),
+      earlier: earlier.map((e) => earlierAttempt(e, PROOF_NAMES[e.status])),
     }
   }
 
@@ -191,12 +197,17 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     { preHandler: reviewer, schema: { querystring: ProofQuery, response: { 200: Page(ProofItem) } } },
     async (request) => {
       const { page, pageSize, sort, status, ...filter } = request.query
-      const found = missions.proofPage(
+      const found = await missions.proofPage(
         { ...filter, status: status === 'all' ? undefined : stateNamed(PROOF_NAMES, status) },
         sort,
         ...window({ page, pageSize }),
       )
       if (!found.ok) throw refused(found)
+      const marked = await markedByNearCopies(
+        ctx,
+        'proof',
+        found.rows.map((row) => row.id),
+      )
       return pageOf({ page, pageSize }, found, (row) => ({
         id: row.id,
         status: PROOF_NAMES[row.status],
@@ -204,14 +215,16 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
         task: { id: row.task_id, title: row.title, commission: row.commission },
         submittedAt: ms(row.submitted_at),
         reviewedAt: ms(row.reviewed_at),
-        nearCopyFromOthers: hasNearCopyFromOthers(ctx, 'proof', row.id),
+        nearCopyFromOthers: marked.has(row.id),
       }))
     },
   )
   app.post('/proofs/next', { preHandler: reviewer, schema: { body: NextBody } }, async (request) => {
     const { after } = request.body
-    const id = holds.next('proof', actorOf(request), after, (skip) => missions.nextProofUnderReview(after, skip))
-    return { item: id === undefined ? null : proofDetail(id) }
+    const id = await holds.next('proof', actorOf(request), after, (skip, tx) =>
+      missions.nextProofUnderReview(after, skip, tx),
+    )
+    return { item: id === undefined ? null : await proofDetail(id) }
   })
   holdRoutes(app, ctx, {
     kind: 'proof',
@@ -229,8 +242,8 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     '/proofs/:id/pictures/:n',
     { preHandler: reviewer, schema: { params: PictureParams } },
     async (request, reply) => {
-      if (!missions.proof(request.params.id)) throw NOT_FOUND()
-      const stored = missions.proofPictures(request.params.id)[request.params.n]
+      if (!(await missions.proof(request.params.id))) throw NOT_FOUND()
+      const stored = (await missions.proofPictures(request.params.id))[request.params.n]
       return sendSubmittedPicture(reply, ctx.config.dataDir, stored)
     },
   )
@@ -239,8 +252,9 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     { preHandler: reviewer, schema: { params: IdParams, body: EmptyBody, response: { 200: ProofDetail } } },
     async (request) => {
       const actor = actorOf(request)
-      const result = holds.decide('proof', request.params.id, actor, () =>
-        missions.approveProof(request.params.id, actor, nearCopiesShown(ctx, 'proof', request.params.id)),
+      const shown = await nearCopiesShown(ctx, 'proof', request.params.id)
+      const result = await holds.decide('proof', request.params.id, actor, () =>
+        missions.approveProof(request.params.id, actor, shown),
       )
       if (!result.ok) throw refused(result)
       return proofDetail(request.params.id)
@@ -251,13 +265,9 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     { preHandler: reviewer, schema: { params: IdParams, body: ReasonBody, response: { 200: ProofDetail } } },
     async (request) => {
       const actor = actorOf(request)
-      const result = holds.decide('proof', request.params.id, actor, () =>
-        missions.refuseProof(
-          request.params.id,
-          actor,
-          request.body.reason,
-          nearCopiesShown(ctx, 'proof', request.params.id),
-        ),
+      const shown = await nearCopiesShown(ctx, 'proof', request.params.id)
+      const result = await holds.decide('proof', request.params.id, actor, () =>
+        missions.refuseProof(request.params.id, actor, request.body.reason, shown),
       )
       if (!result.ok) throw refused(result)
       return proofDetail(request.params.id)

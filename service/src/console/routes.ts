@@ -60,7 +60,7 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
       return typeof value === 'string' ? value : undefined
     },
     getUserInfo: csrfUserInfo,
-    csrfOpts: { hmacKey: consoleCsrfKey(ctx.db) },
+    csrfOpts: { hmacKey: await consoleCsrfKey(ctx.db) },
   })
   await app.register(multipart, { limits: { fileSize: ctx.config.pictureMaxBytes, files: 9, fields: 10, parts: 19 } })
   // The rest of the service reads forms only; the console speaks JSON.
@@ -87,7 +87,7 @@ export const consoleApi: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) 
   })
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    request.consoleSession = operators.session(sessionTokenOf(request))
+    request.consoleSession = await operators.session(sessionTokenOf(request))
     // Nobody without a session gets a body read; the role is checked in each route's preHandler.
     if (!request.consoleSession && request.routeOptions.config.consolePublic === false) throw SIGNED_OUT()
   })

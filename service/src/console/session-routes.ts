@@ -27,7 +27,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     async (request, reply) => {
       const result = await signIn(operators, request.body.name, request.body.password, request.ip)
       // A sign-in over a live session replaces it rather than leaving it behind.
-      if (request.consoleSession) operators.signOut(request.consoleSession)
+      if (request.consoleSession) await operators.signOut(request.consoleSession)
       reply.setCookie(SESSION_COOKIE, result.token, { ...cookies, maxAge: OPERATOR_SESSION_MS / 1000 })
       const { id, name, role } = result.operator
       return { operator: { id, name, role }, csrfToken: reply.generateCsrf({ userInfo: csrfBinding(result.token) }) }
@@ -39,7 +39,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     { preHandler: signedIn, schema: { response: { 200: SignOutAnswer } } },
     async (request, reply) => {
       if (!request.consoleSession) throw SIGNED_OUT()
-      operators.signOut(request.consoleSession)
+      await operators.signOut(request.consoleSession)
       request.consoleSession = undefined
       reply.clearCookie(SESSION_COOKIE, cookies)
       return { csrfToken: reply.generateCsrf({ userInfo: 'signed-out' }) }

@@ -34,10 +34,11 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     pictureCount: t.picture_count,
     claims: { proofDue: t.proof_due, reviewing: t.reviewing, refused: t.refused, completed: t.completed },
   })
-  const detail = (id: number) => {
-    const t = missions.taskWithCounts(id)
+  const detail = async (id: number) => {
+    const t = await missions.taskWithCounts(id)
     if (!t) throw NOT_FOUND()
-    return { ...item(t), content: t.content, commentContent: t.comment_content, pictures: missions.taskPictures(id) }
+    const pictures = await missions.taskPictures(id)
+    return { ...item(t), content: t.content, commentContent: t.comment_content, pictures }
   }
 
   app.get(
@@ -46,7 +47,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     async (request) => {
       const q = request.query
       const open = q.open === 'all' ? undefined : q.open === 'open'
-      return pageOf(q, missions.taskPage({ open, title: q.title }, ...window(q)), item)
+      return pageOf(q, await missions.taskPage({ open, title: q.title }, ...window(q)), item)
     },
   )
   app.get(
@@ -61,8 +62,9 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
       schema: { params: IdParams, querystring: PageQuery, response: { 200: Page(ClaimItem) } },
     },
     async (request) => {
-      if (!missions.task(request.params.id)) throw NOT_FOUND()
-      return pageOf(request.query, missions.claimPage(request.params.id, ...window(request.query)), (c) => ({
+      if (!(await missions.task(request.params.id))) throw NOT_FOUND()
+      const claims = await missions.claimPage(request.params.id, ...window(request.query))
+      return pageOf(request.query, claims, (c) => ({
         id: c.id,
         account: { id: c.account_id, mobile: c.mobile, nickname: c.nickname },
         status: CLAIM_NAMES[c.status],
@@ -92,7 +94,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
         },
         actorOf(request),
       )
-      return detail(task.id)
+      return await detail(task.id)
     } finally {
       await upload.discard()
     }
@@ -124,7 +126,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
           actorOf(request),
         )
         if (!edit.ok) throw edit.reason === 'conflict' ? COMMISSION_KEPT() : refused(edit)
-        return detail(request.params.id)
+        return await detail(request.params.id)
       } finally {
         await upload.discard()
       }
@@ -138,7 +140,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
       `/tasks/:id/${action}`,
       { preHandler: adminOnly, schema: { params: IdParams, body: EmptyBody, response: { 200: TaskDetail } } },
       async (request) => {
-        if (!missions.setTaskOpen(request.params.id, open, actorOf(request))) throw NOT_FOUND()
+        if (!(await missions.setTaskOpen(request.params.id, open, actorOf(request)))) throw NOT_FOUND()
         return detail(request.params.id)
       },
     )

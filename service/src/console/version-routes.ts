@@ -30,7 +30,7 @@ export const versionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.get(
     '/versions',
     { preHandler: adminOnly, schema: { querystring: PageQuery, response: { 200: Page(Version) } } },
-    async (request) => pageOf(request.query, versions.page(...window(request.query)), wire),
+    async (request) => pageOf(request.query, await versions.page(...window(request.query)), wire),
   )
   app.post('/versions', { preHandler: adminOnly, schema: { response: { 200: Version } } }, async (request) => {
     const upload = await receiveUpload(request, {
@@ -60,7 +60,7 @@ export const versionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     '/versions/:id/withdraw',
     { preHandler: adminOnly, schema: { params: IdParams, body: EmptyBody, response: { 200: Version } } },
     async (request) => {
-      const done = versions.withdraw(request.params.id, actorOf(request))
+      const done = await versions.withdraw(request.params.id, actorOf(request))
       if (!done.ok) throw refused(done)
       return wire(done.version)
     },

@@ -55,8 +55,8 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
   const { holds } = ctx.services
   const finance = allow('finance')
 
-  const detail = (id: number): WithdrawalDetail => {
-    const found = desk.detail(id)
+  const detail = async (id: number): Promise<WithdrawalDetail> => {
+    const found = await desk.detail(id)
     if (!found) throw NOT_FOUND()
     const { withdrawal: w, nickname, balance, settledBy, ledger } = found
     return {
@@ -84,7 +84,7 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
     { preHandler: finance, schema: { querystring: WithdrawalQuery, response: { 200: Page(WithdrawalItem) } } },
     async (request) => {
       const { page, pageSize, sort, ...filter } = request.query
-      const found = desk.page(filterOf(filter), sort, ...window({ page, pageSize }))
+      const found = await desk.page(filterOf(filter), sort, ...window({ page, pageSize }))
       if (!found.ok) throw refused(found)
       return pageOf({ page, pageSize }, found, (w) => ({
         id: w.id,
@@ -102,7 +102,7 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
     '/withdrawals/daily',
     { preHandler: finance, schema: { querystring: DailyQuery, response: { 200: DailyTotals } } },
     async (request) => {
-      const daily = desk.daily(request.query.from, request.query.to)
+      const daily = await desk.daily(request.query.from, request.query.to)
       if (!daily.ok) throw refused(daily)
       return { days: daily.days }
     },
@@ -110,8 +110,8 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
   // A POST, as the review queues' next: the withdrawal it finds is held for the caller.
   app.post('/withdrawals/next', { preHandler: finance, schema: { body: NextBody } }, async (request) => {
     const { after } = request.body
-    const id = holds.next('withdrawal', actorOf(request), after, (skip) => desk.nextPending(after, skip))
-    return { item: id === undefined ? null : detail(id) }
+    const id = await holds.next('withdrawal', actorOf(request), after, (skip, tx) => desk.nextPending(after, skip, tx))
+    return { item: id === undefined ? null : await detail(id) }
   })
   // The pending ones of a selection, so the operator confirms what the service will pay.
   app.get(
@@ -121,8 +121,8 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
       const { ids, ...filter } = request.query
       const found =
         ids === undefined
-          ? desk.page(filterOf({ ...filter, status: 'pending' }), 'appliedAt', MAX_BATCH, 0)
-          : { ok: true as const, rows: desk.pendingAmong(idsOf(ids)), total: undefined }
+          ? await desk.page(filterOf({ ...filter, status: 'pending' }), 'appliedAt', MAX_BATCH, 0)
+          : { ok: true as const, rows: await desk.pendingAmong(idsOf(ids)), total: undefined }
       if (!found.ok) throw refused(found)
       const rows = found.rows
       return {
@@ -162,29 +162,36 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
     async (request) => {
       const actor = actorOf(request)
       // One that another operator holds is theirs to decide, in a batch too.
-      const result = desk.payBatch(request.body.ids, actor, (id, pay) => holds.decide('withdrawal', id, actor, pay))
+      const result = await desk.payBatch(request.body.ids, actor, (id, pay) =>
+        holds.decide('withdrawal', id, actor, pay),
+      )
       for (const { id, error } of result.failed)
         request.log.error({ err: error, withdrawal: id }, 'batch payment failed')
-      const statusOf = (id: number) => {
-        const w = desk.withdrawal(id)
+      const statusOf = async (id: number) => {
+        const w = await desk.withdrawal(id)
         return w ? WITHDRAWAL_NAMES[w.status] : null
       }
+      const refusedOnes = await Promise.all([
+        ...result.refused.map(async ({ id, refusal }) => {
+          const status = await statusOf(id)
+          const message =
+            refusal.reason === 'held'
+              ? `该提现正由 ${refusal.hold.operatorName} 处理中`
+              : status
+                ? `该提现${STATE_TEXTS[status]}`
+                : '记录不存在'
+          return { id, status, message }
+        }),
+        ...result.failed.map(async ({ id }) => ({
+          id,
+          status: await statusOf(id),
+          message: '未能记录打款，请稍后重试',
+        })),
+      ])
       return {
         batch: result.batch,
         paid: result.paid.map((w) => ({ id: w.id, amount: w.amount })),
-        refused: [
-          ...result.refused.map(({ id, refusal }) => {
-            const status = statusOf(id)
-            const message =
-              refusal.reason === 'held'
-                ? `该提现正由 ${refusal.hold.operatorName} 处理中`
-                : status
-                  ? `该提现${STATE_TEXTS[status]}`
-                  : '记录不存在'
-            return { id, status, message }
-          }),
-          ...result.failed.map(({ id }) => ({ id, status: statusOf(id), message: '未能记录打款，请稍后重试' })),
-        ],
+        refused: refusedOnes,
         amount: result.paid.reduce((sum, w) => sum + w.amount, 0),
       }
     },
@@ -195,7 +202,7 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
     async (request) => detail(request.params.id),
   )
   app.get('/withdrawals/:id/qr', { preHandler: finance, schema: { params: IdParams } }, async (request, reply) => {
-    const w = desk.withdrawal(request.params.id)
+    const w = await desk.withdrawal(request.params.id)
     if (!w || w.method !== 'qr') throw NOT_FOUND()
     return sendSubmittedPicture(reply, ctx.config.dataDir, w.qr_picture)
   })
@@ -206,9 +213,9 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
       schema: { params: IdParams, querystring: PageQuery, response: { 200: Page(LedgerEntry) } },
     },
     async (request) => {
-      const w = desk.withdrawal(request.params.id)
+      const w = await desk.withdrawal(request.params.id)
       if (!w) throw NOT_FOUND()
-      return pageOf(request.query, desk.ledgerPage(w.account_id, ...window(request.query)), ledgerEntry)
+      return pageOf(request.query, await desk.ledgerPage(w.account_id, ...window(request.query)), ledgerEntry)
     },
   )
   holdRoutes(app, ctx, {
@@ -223,7 +230,9 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
     { preHandler: finance, schema: { params: IdParams, body: EmptyBody, response: { 200: WithdrawalDetail } } },
     async (request) => {
       const actor = actorOf(request)
-      const result = holds.decide('withdrawal', request.params.id, actor, () => desk.pay(request.params.id, actor))
+      const result = await holds.decide('withdrawal', request.params.id, actor, () =>
+        desk.pay(request.params.id, actor),
+      )
       if (!result.ok) throw refused(result)
       return detail(request.params.id)
     },
@@ -233,7 +242,7 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
     { preHandler: finance, schema: { params: IdParams, body: ReasonBody, response: { 200: WithdrawalDetail } } },
     async (request) => {
       const actor = actorOf(request)
-      const result = holds.decide('withdrawal', request.params.id, actor, () =>
+      const result = await holds.decide('withdrawal', request.params.id, actor, () =>
         desk.refuse(request.params.id, actor, request.body.reason),
       )
       if (!result.ok) throw refused(result)
