@@ -39,7 +39,7 @@ async function read<T>(path: string): Promise<T> {
   return answer.json<T>()
 }
 
-const auditRows = () => t.ctx.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM audit_log').get()!.n
+const auditRows = async () => (await t.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n
 
 async function newOperator() {
   const answer = await admin.send('POST', `${API}/operators`, {
@@ -147,10 +147,10 @@ const CASES: Array<[string, () => Promise<() => Promise<Answer>>, number]> = [
 describe('a change asked for again', () => {
   it.each(CASES)('%s ten times writes one row', async (_case, prepare, changed) => {
     const change = await prepare()
-    const from = auditRows()
+    const from = await auditRows()
     const first = await change()
     expect(first.status, first.said).toBe(changed)
-    expect(auditRows()).toBe(from + 1)
+    expect(await auditRows()).toBe(from + 1)
     for (let i = 0; i < 9; i += 1) {
       const again = await change()
       if (changed === CONSOLE) expect(again).toEqual({ status: 409, said: '没有变化' })
@@ -160,6 +160,6 @@ describe('a change asked for again', () => {
           said: expect.stringMatching(/^Nothing changed: task #\d+ is already as asked$/),
         })
     }
-    expect(auditRows()).toBe(from + 1)
+    expect(await auditRows()).toBe(from + 1)
   })
 })

@@ -10,7 +10,7 @@ import { runOperator } from '../src/operator/main.js'
 import { DEMO_MOBILE, buildTestApp, operatorEnv, type TestApp } from './helper.js'
 import { appPackage, field, multipartBody, picture, PICTURES, type Part } from './fixtures.js'
 import { ConsoleBrowser, OPERATOR_PASSWORD, signedInAs } from './console-helper.js'
-import { proofUnderReview, qrWithdrawal, qualificationUnderReview } from './console-fixtures.js'
+import { auditWritesFail, proofUnderReview, qrWithdrawal, qualificationUnderReview } from './console-fixtures.js'
 
 // Every audited action, performed through the console or the command line as an operator
 // would, and the one row each writes in the transaction of its change.
@@ -461,8 +461,8 @@ async function operatorChanged(change: { role?: string; active?: boolean }): Pro
 }
 
 /** Every count and lock of the console's sign-in. */
-const signInCounts = async () =>
-  t.ctx.db.prepare('SELECT mobile, failures, locked_until FROM operator_login_throttle ORDER BY mobile').all()
+const signInCounts = () =>
+  t.ctx.db.all('SELECT mobile, failures, locked_until FROM operator_login_throttle ORDER BY mobile')
 
 /** A sign-in with a wrong password, which is meant to fail: done when answered 401. */
 async function wrongSignIn(name: string, browser: ConsoleBrowser): Promise<Answer> {
@@ -784,10 +784,9 @@ const ROWS: Row[] = [
   ],
 ]
 
-const lastAuditId = () =>
-  t.ctx.db.prepare<[], { id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM audit_log').get()!.id
-const auditSince = (id: number) =>
-  t.ctx.db.prepare<[number], AuditRow>('SELECT * FROM audit_log WHERE id > ? ORDER BY id').all(id)
+const lastAuditId = async () =>
+  (await t.ctx.db.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM audit_log'))!.id
+const auditSince = (id: number) => t.ctx.db.all<AuditRow>('SELECT * FROM audit_log WHERE id > ? ORDER BY id', [id])
 
 function expectFields(json: string | null, expected: object | null, what: string) {
   if (expected === null) expect(json, what).toBeNull()
@@ -805,12 +804,12 @@ describe('the audit log', () => {
   it.each(ROWS)('%s writes one %s row with its before and after', async (entry, action, prepare) => {
     const c = await prepare()
     const stateBefore = await c.state()
-    const from = lastAuditId()
+    const from = await lastAuditId()
     const answer = await c.perform()
     expect(answer.ok, `${entry}: ${answer.status} ${JSON.stringify(answer.body)} ${answer.lines.join('\n')}`).toBe(true)
     expect(await c.state(), 'the change happened').not.toEqual(stateBefore)
 
-    const rows = auditSince(from)
+    const rows = await auditSince(from)
     expect(rows.map((r) => r.action)).toEqual([action])
     const row = rows[0]!
     const expected = await c.expected(answer)
@@ -834,13 +833,13 @@ const REFUSALS: readonly AuditAction[] = ['operator.sign_in_failed', 'operator.l
 describe('a failing audit write', () => {
   it('answers wrong sign-ins as failures, and still counts them and locks', async () => {
     const { browser } = await failedSignIn(0)
-    t.ctx.db.exec("CREATE TRIGGER audit_down BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END")
+    const restore = await auditWritesFail(t)
     try {
       for (let i = 0; i < 5; i += 1) {
         expect(await wrongSignIn('zhao.min', browser)).toMatchObject({ status: 500, body: { error: 'internal' } })
       }
     } finally {
-      t.ctx.db.exec('DROP TRIGGER audit_down')
+      await restore()
     }
     const answer = await http('POST', '/session', { name: 'zhao.min', password: OPERATOR_PASSWORD }, browser)
     expect(answer).toMatchObject({ status: 429, body: { error: 'locked' } })
@@ -853,18 +852,18 @@ describe('a failing audit write', () => {
     async (entry, _action, prepare) => {
       const c = await prepare()
       const stateBefore = await c.state()
-      const from = lastAuditId()
-      t.ctx.db.exec("CREATE TRIGGER audit_down BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END")
+      const from = await lastAuditId()
+      const restore = await auditWritesFail(t)
       let answer: Answer
       try {
         answer = await c.perform()
       } finally {
-        t.ctx.db.exec('DROP TRIGGER audit_down')
+        await restore()
       }
       expect(answer.ok, JSON.stringify(answer.body)).toBe(false)
       if (!entry.startsWith('cli ')) expect(answer).toMatchObject({ status: 500, body: { error: 'internal' } })
       expect(await c.state()).toEqual(stateBefore)
-      expect(auditSince(from)).toEqual([])
+      expect(await auditSince(from)).toEqual([])
     },
   )
 })
@@ -963,9 +962,9 @@ describe('a refused change', () => {
     ],
   ])('%s writes no row', async (_case, prepare, status) => {
     const perform = await prepare()
-    const from = lastAuditId()
+    const from = await lastAuditId()
     const answer = await perform()
     expect(answer.status, JSON.stringify(answer.body)).toBe(status)
-    expect(auditSince(from)).toEqual([])
+    expect(await auditSince(from)).toEqual([])
   })
 })

@@ -47,7 +47,7 @@ describe('tasks', () => {
 
     expect((await admin.send('POST', `${API}/tasks/${task.id}/close`, { body: {} })).json().open).toBe(false)
     expect((await admin.send('POST', `${API}/tasks/${task.id}/reopen`, { body: {} })).json().open).toBe(true)
-    expect(auditOf(t, 'task', task.id).map((a) => [a.action, a.actor])).toEqual([
+    expect((await auditOf(t, 'task', task.id)).map((a) => [a.action, a.actor])).toEqual([
       ['task.create', 'chen.yu'],
       ['task.close', 'chen.yu'],
       ['task.reopen', 'chen.yu'],
@@ -115,7 +115,7 @@ describe('tasks', () => {
     expect((await t.get(after.pictures[1])).rawPayload.equals(PICTURES.webp)).toBe(true)
     expect((await t.get(dropped)).statusCode).toBe(404)
     expect(uploads()).not.toContain(dropped.split('/').at(-1))
-    const [row] = auditOf(t, 'task', task.id).filter((a) => a.action === 'task.edit')
+    const [row] = (await auditOf(t, 'task', task.id)).filter((a) => a.action === 'task.edit')
     expect(row).toMatchObject({
       actor: 'chen.yu',
       before: { title: '咖啡新品', commission: 880, pictures: task.pictures },
@@ -219,7 +219,7 @@ describe('versions', () => {
     expect(version.url).toBe('/packages/1.0.3.zip')
     expect((await t.get(version.url)).rawPayload.equals(bytes)).toBe(true)
     expect((await admin.get(`${API}/versions`)).json().items[0]).toEqual(version)
-    expect(auditOf(t, 'version', version.id)).toMatchObject([{ action: 'version.publish', actor: 'chen.yu' }])
+    expect(await auditOf(t, 'version', version.id)).toMatchObject([{ action: 'version.publish', actor: 'chen.yu' }])
 
     const older = await sendForm(admin, 'POST', '/versions', [
       { name: 'package', filename: 'p.zip', content: bytes },
@@ -240,7 +240,7 @@ describe('content', () => {
     // A change keeps the time the notice was added.
     const changed = await admin.send('PUT', `${API}/content/notices/${added.id}`, { body: { content: '假期安排' } })
     expect(changed.json().notices.at(-1)).toEqual({ id: added.id, content: '假期安排', createdAt: added.createdAt })
-    expect(auditOf(t, 'notice', added.id)).toMatchObject([
+    expect(await auditOf(t, 'notice', added.id)).toMatchObject([
       { action: 'content.notice.add', after: { content: '国庆放假通知' } },
       { action: 'content.notice.update', before: { content: '国庆放假通知' }, after: { content: '假期安排' } },
     ])
@@ -350,7 +350,7 @@ describe('accounts', () => {
     const lifted = await admin.send('DELETE', `${API}/accounts/${id}/lock`)
     expect(lifted.json()).toEqual({ lock: { locked: false, until: null, failures: 0 } })
     expect((await t.post('/app-login/login-action', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })).code).toBe(200)
-    expect(auditOf(t, 'account', id).map((a) => a.action)).toEqual([
+    expect((await auditOf(t, 'account', id)).map((a) => a.action)).toEqual([
       'account.sessions.end',
       'account.sessions.end',
       'account.lock.lift',
@@ -390,9 +390,9 @@ describe('account sessions', () => {
   })
 
   it('bounds a long User-Agent and knows nothing of a session from before', async () => {
-    const id = t.repos.accounts.byMobile(DEMO_MOBILE)!.id
+    const id = (await t.repos.accounts.byMobile(DEMO_MOBILE))!.id
     // As a session from before addresses were kept reads: both columns at their default.
-    t.ctx.services.sessions.issue(id)
+    await t.ctx.services.sessions.issue(id)
     await signInWith(`Mozilla/5.0 (Linux; Android 13) ${'x'.repeat(2000)}`, '2001:db8::5')
     const [newer, older] = await sessionsOf(id)
     expect(older).toMatchObject({ address: '', device: '', userAgent: '' })
@@ -424,7 +424,7 @@ describe('operators', () => {
       body: { name: 'zhao.min', role: 'finance', password: 'a long password' },
     })
     expect(added.json()).toMatchObject({ name: 'zhao.min', role: 'finance', active: true })
-    expect(JSON.stringify(auditOf(t, 'operator', added.json().id))).not.toContain('a long password')
+    expect(JSON.stringify(await auditOf(t, 'operator', added.json().id))).not.toContain('a long password')
     const zhao = new ConsoleBrowser(t)
     await zhao.signIn('zhao.min', 'a long password')
     const off = await admin.send('PUT', `${API}/operators/${added.json().id}`, { body: { active: false } })
@@ -442,10 +442,10 @@ describe('operators', () => {
   })
 
   it('keeps an admin from taking away their own admin role', async () => {
-    const me = t.repos.operators.byName('chen.yu')!
+    const me = (await t.repos.operators.byName('chen.yu'))!
     const answer = await admin.send('PUT', `${API}/operators/${me.id}`, { body: { role: 'reviewer' } })
     expect(answer.statusCode).toBe(409)
-    expect(t.repos.operators.byId(me.id)!.role).toBe('admin')
+    expect((await t.repos.operators.byId(me.id))!.role).toBe('admin')
   })
 })
 

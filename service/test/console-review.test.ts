@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { balanceOf } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helper.js'
 import { ConsoleBrowser, signedInAs } from './console-helper.js'
-import { auditOf, proofUnderReview, qrWithdrawal, qualificationUnderReview, SHOTS } from './console-fixtures.js'
+import {
+  auditOf,
+  auditWritesFail,
+  proofUnderReview,
+  qrWithdrawal,
+  qualificationUnderReview,
+  SHOTS,
+} from './console-fixtures.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -43,7 +50,7 @@ describe('qualification review', () => {
     const passed = await reviewer.send('POST', `${API}/qualifications/${id}/pass`, { body: {} })
     expect(passed.json()).toMatchObject({ status: 'approved', reviewedBy: 'li.na' })
     expect((await account.call<{ status: number }>('/app-user/user-info')).data!.status).toBe(3)
-    expect(auditOf(t, 'qualification', id)).toEqual([
+    expect(await auditOf(t, 'qualification', id)).toEqual([
       {
         action: 'qualification.pass',
         actor: 'li.na',
@@ -55,7 +62,7 @@ describe('qualification review', () => {
     const again = await reviewer.send('POST', `${API}/qualifications/${id}/pass`, { body: {} })
     expect(again.statusCode).toBe(409)
     expect((await reviewer.send('POST', `${API}/qualifications/next`, { body: {} })).json()).toEqual({ item: null })
-    expect(auditOf(t, 'qualification', id)).toHaveLength(1)
+    expect(await auditOf(t, 'qualification', id)).toHaveLength(1)
   })
 
   it('refuses with a reason that is stored, and wants one', async () => {
@@ -67,7 +74,7 @@ describe('qualification review', () => {
       body: { reason: '图片不清晰' },
     })
     expect(refused.json()).toMatchObject({ status: 'refused', reason: '图片不清晰' })
-    expect(auditOf(t, 'qualification', id)[0]!.after).toEqual({
+    expect((await auditOf(t, 'qualification', id))[0]!.after).toEqual({
       status: 'refused',
       reason: '图片不清晰',
       nearCopies: 0,
@@ -94,13 +101,13 @@ describe('proof review', () => {
     expect(detail.task.pictures.length).toBeGreaterThan(0)
     expect((await reviewer.get(detail.pictures[2])).rawPayload.equals(SHOTS[2])).toBe(true)
 
-    const before = balanceOf(t, account.id)
+    const before = await balanceOf(t, account.id)
     const approvals = await Promise.all(
       [1, 2].map(() => reviewer.send('POST', `${API}/proofs/${id}/approve`, { body: {} })),
     )
     expect(approvals.map((a) => a.statusCode).sort()).toEqual([200, 409])
-    expect(balanceOf(t, account.id)).toBe(before + commission)
-    expect(auditOf(t, 'proof', id)).toMatchObject([
+    expect(await balanceOf(t, account.id)).toBe(before + commission)
+    expect(await auditOf(t, 'proof', id)).toMatchObject([
       { action: 'proof.approve', actor: 'li.na', after: { status: 'approved', credited: commission } },
     ])
   })
@@ -135,7 +142,7 @@ describe('pictures users sent', () => {
       expect(answer.statusCode, url).toBe(status)
       if (status !== 200) expect(answer.headers['content-type']).toMatch(/^application\/json/)
     }
-    const stored = t.repos.users.qualificationPictures(id)[0]!
+    const stored = (await t.repos.users.qualificationPictures(id))[0]!
     for (const path of [`/${stored}`, `/uploads/${stored.split('/')[1]}`, `/console/${stored}`]) {
       expect((await t.get(path)).headers['content-type']).not.toMatch(/^image\//)
     }
@@ -147,7 +154,7 @@ describe('withdrawals', () => {
     const { accountId, id, amount } = await qrWithdrawal(t)
     const finance = await signedInAs(t, 'finance', 'zhou.qian')
     const detail = (await finance.get(`${API}/withdrawals/${id}`)).json()
-    const balance = balanceOf(t, accountId)
+    const balance = await balanceOf(t, accountId)
     expect(detail).toMatchObject({
       status: 'pending',
       amount,
@@ -164,9 +171,9 @@ describe('withdrawals', () => {
 
     const paid = await finance.send('POST', `${API}/withdrawals/${id}/pay`, { body: {} })
     expect(paid.json()).toMatchObject({ status: 'paid', settledBy: 'zhou.qian' })
-    expect(balanceOf(t, accountId)).toBe(balance)
+    expect(await balanceOf(t, accountId)).toBe(balance)
     expect((await finance.send('POST', `${API}/withdrawals/${id}/pay`, { body: {} })).statusCode).toBe(409)
-    expect(auditOf(t, 'withdrawal', id)).toEqual([
+    expect(await auditOf(t, 'withdrawal', id)).toEqual([
       {
         action: 'withdrawal.pay',
         actor: 'zhou.qian',
@@ -180,17 +187,17 @@ describe('withdrawals', () => {
   it('refuses with a reason and gives the amount back', async () => {
     const { accountId, id, amount } = await qrWithdrawal(t)
     const finance = await signedInAs(t, 'finance')
-    const balance = balanceOf(t, accountId)
+    const balance = await balanceOf(t, accountId)
     const refused = await finance.send('POST', `${API}/withdrawals/${id}/refuse`, {
       body: { reason: '收款码无法识别' },
     })
     expect(refused.json()).toMatchObject({ status: 'refused', reason: '收款码无法识别', balance: balance + amount })
-    expect(balanceOf(t, accountId)).toBe(balance + amount)
+    expect(await balanceOf(t, accountId)).toBe(balance + amount)
   })
 
   it('a reviewer cannot pay, and a pay without the CSRF token changes nothing', async () => {
     const { accountId, id } = await qrWithdrawal(t)
-    const balance = balanceOf(t, accountId)
+    const balance = await balanceOf(t, accountId)
     const reviewer = await signedInAs(t, 'reviewer')
     const finance = await signedInAs(t, 'finance')
     expect((await reviewer.send('POST', `${API}/withdrawals/${id}/pay`, { body: {} })).statusCode).toBe(403)
@@ -199,9 +206,9 @@ describe('withdrawals', () => {
       (await finance.send('POST', `${API}/withdrawals/${id}/refuse`, { body: { reason: 'x' }, csrf: false }))
         .statusCode,
     ).toBe(403)
-    expect(t.repos.wallet.withdrawal(id)!.status).toBe(1)
-    expect(balanceOf(t, accountId)).toBe(balance)
-    expect(auditOf(t, 'withdrawal', id)).toEqual([])
+    expect((await t.repos.wallet.withdrawal(id))!.status).toBe(1)
+    expect(await balanceOf(t, accountId)).toBe(balance)
+    expect(await auditOf(t, 'withdrawal', id)).toEqual([])
   })
 
   it('totals applications, payments and refusals per day', async () => {
@@ -223,14 +230,12 @@ describe('withdrawals', () => {
   it('undoes the decision when its audit row cannot be written', async () => {
     const { accountId, id } = await qrWithdrawal(t)
     const finance = await signedInAs(t, 'finance')
-    const balance = balanceOf(t, accountId)
-    t.ctx.db.exec(
-      "CREATE TEMP TRIGGER audit_down BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    )
+    const balance = await balanceOf(t, accountId)
+    const restore = await auditWritesFail(t)
     const refused = await finance.send('POST', `${API}/withdrawals/${id}/refuse`, { body: { reason: '重复申请' } })
     expect(refused.statusCode).toBe(500)
-    t.ctx.db.exec('DROP TRIGGER audit_down')
-    expect(t.repos.wallet.withdrawal(id)).toMatchObject({ status: 1, reason: '' })
-    expect(balanceOf(t, accountId)).toBe(balance)
+    await restore()
+    expect(await t.repos.wallet.withdrawal(id)).toMatchObject({ status: 1, reason: '' })
+    expect(await balanceOf(t, accountId)).toBe(balance)
   })
 })

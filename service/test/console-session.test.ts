@@ -12,10 +12,10 @@ afterEach(async () => {
 })
 
 function auditActions() {
-  return t.ctx.db
-    .prepare<[], { action: string; actor_name: string }>('SELECT action, actor_name FROM audit_log ORDER BY id')
-    .all()
+  return t.ctx.db.all<{ action: string; actor_name: string }>('SELECT action, actor_name FROM audit_log ORDER BY id')
 }
+
+const sessionCount = () => t.ctx.db.get('SELECT COUNT(*) AS n FROM operator_sessions')
 
 describe('console sign-in', () => {
   it('signs in with an httpOnly SameSite=Strict cookie whose token is kept only as a hash', async () => {
@@ -31,14 +31,14 @@ describe('console sign-in', () => {
     expect(answer.json()).toMatchObject({ operator: { name: 'wang.li', role: 'reviewer' } })
     const cookie = answer.cookies.find((c) => c.name === 'velmora_console')!
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console' })
-    const stored = t.ctx.db.prepare<[], { token_hash: string }>('SELECT token_hash FROM operator_sessions').all()
+    const stored = await t.ctx.db.all<{ token_hash: string }>('SELECT token_hash FROM operator_sessions')
     expect(stored).toHaveLength(1)
     expect(stored[0]!.token_hash).not.toBe(cookie.value)
     expect(answer.headers['cache-control']).toBe('no-store')
 
     const now = await browser.get('/console/api/session')
     expect(now.json().operator).toMatchObject({ name: 'wang.li', role: 'reviewer' })
-    expect(auditActions()).toContainEqual({ action: 'operator.sign_in', actor_name: 'wang.li' })
+    expect(await auditActions()).toContainEqual({ action: 'operator.sign_in', actor_name: 'wang.li' })
   })
 
   it.each([
@@ -93,7 +93,7 @@ describe('console sign-in over a session', () => {
     await browser.signIn('wang.li')
     const first = new Map(browser.cookies)
     await browser.signIn('wang.li')
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM operator_sessions').get()).toEqual({ n: 1 })
+    expect(await sessionCount()).toEqual({ n: 1 })
     const replay = new ConsoleBrowser(t)
     for (const [name, value] of first) replay.cookies.set(name, value)
     expect((await replay.get('/console/api/queues')).statusCode).toBe(401)
@@ -166,14 +166,12 @@ describe('console sessions per operator', () => {
       await browser.signIn('wang.li')
       browsers.push(browser)
     }
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM operator_sessions').get()).toEqual({ n: 5 })
+    expect(await sessionCount()).toEqual({ n: 5 })
     const codes = await Promise.all(browsers.map(async (b) => (await b.get('/console/api/queues')).statusCode))
     expect(codes).toEqual([...Array<number>(30).fill(401), ...Array<number>(MAX_SESSIONS_PER_OPERATOR).fill(200)])
-    const signIns = t.ctx.db
-      .prepare<[], { after_json: string }>(
-        "SELECT after_json FROM audit_log WHERE action = 'operator.sign_in' ORDER BY id",
-      )
-      .all()
+    const signIns = await t.ctx.db.all<{ after_json: string }>(
+      "SELECT after_json FROM audit_log WHERE action = 'operator.sign_in' ORDER BY id",
+    )
     expect(signIns.map((r) => JSON.parse(r.after_json).sessionsEnded)).toEqual([
       ...Array<undefined>(MAX_SESSIONS_PER_OPERATOR).fill(undefined),
       ...Array<number>(30).fill(1),
@@ -187,7 +185,7 @@ describe('console session end', () => {
     const kept = new Map(browser.cookies)
     const out = await browser.send('DELETE', '/console/api/session')
     expect(out.statusCode).toBe(200)
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM operator_sessions').get()).toEqual({ n: 0 })
+    expect(await sessionCount()).toEqual({ n: 0 })
 
     // The cookie as it was before sign-out, replayed.
     const replay = new ConsoleBrowser(t)
@@ -196,7 +194,7 @@ describe('console session end', () => {
     const queues = await replay.get('/console/api/queues')
     expect(queues.statusCode).toBe(401)
     expect(queues.json()).toEqual({ error: 'signed_out', message: '请先登录' })
-    expect(auditActions().map((a) => a.action)).toContain('operator.sign_out')
+    expect((await auditActions()).map((a) => a.action)).toContain('operator.sign_out')
   })
 
   it('ends a session left idle, and a password reset ends all of them', async () => {
