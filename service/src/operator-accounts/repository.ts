@@ -1,5 +1,7 @@
 import { SessionCap } from '../auth/session-cap.js'
-import type { DB } from '../db/types.js'
+import { lockRow } from '../db/locks.js'
+import { Repository } from '../db/repository.js'
+import type { Queries, Tx } from '../db/types.js'
 import type { OperatorRole } from './schemas.js'
 
 export interface OperatorRow {
@@ -25,105 +27,97 @@ export interface OperatorSessionRow {
 
 const SUMMARY = 'id, name, role, active, created_at'
 
-function operatorStatements(db: DB) {
-  return {
-    add: db.prepare<[string, string, string, number], OperatorSummary>(
-      `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING ${SUMMARY}`,
-    ),
-    byName: db.prepare<[string], OperatorRow>('SELECT * FROM operators WHERE name = ?'),
-    byId: db.prepare<[number], OperatorSummary>(`SELECT ${SUMMARY} FROM operators WHERE id = ?`),
-    setPasswordHash: db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?'),
-    update: db.prepare('UPDATE operators SET role = ?, active = ? WHERE id = ?'),
-    activeAdmins: db.prepare<[], { n: number }>(
-      "SELECT COUNT(*) AS n FROM operators WHERE role = 'admin' AND active = 1",
-    ),
-    page: db.prepare<[number, number], OperatorSummary>(
-      `SELECT ${SUMMARY} FROM operators ORDER BY id LIMIT ? OFFSET ?`,
-    ),
-    count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM operators'),
-    addSession: db.prepare(
-      'INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    session: db.prepare<
-      [string],
-      OperatorSessionRow
-    >(`SELECT s.id AS session_id, s.last_seen_at, s.expires_at, o.id AS operator_id, o.name, o.role, o.active
-         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`),
-    touchSession: db.prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE id = ?'),
-    endSession: db.prepare('DELETE FROM operator_sessions WHERE id = ?'),
-    endSessions: db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?'),
-    deleteStale: db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at < ?'),
-  }
-}
-
 /** Operator accounts of the console: apart from the merchants' accounts. */
-export class OperatorRepository {
-  private readonly sql: ReturnType<typeof operatorStatements>
+export class OperatorRepository extends Repository {
   private readonly cap: SessionCap
 
-  constructor(db: DB) {
-    this.sql = operatorStatements(db)
+  constructor(db: Queries) {
+    super(db)
     this.cap = new SessionCap(db, 'operators')
   }
 
-  add(name: string, role: OperatorRole, passwordHash: string, at: number): OperatorSummary {
-    return this.sql.add.get(name, role, passwordHash, at)!
+  async add(name: string, role: OperatorRole, passwordHash: string, at: number): Promise<OperatorSummary> {
+    const row = await this.db.get<OperatorSummary>(
+      `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING ${SUMMARY}`,
+      [name, role, passwordHash, at],
+    )
+    return row!
   }
 
-  byName(name: string): OperatorRow | undefined {
-    return this.sql.byName.get(name)
+  /** The operator of a name, whatever its case: names are unique without regard to case. */
+  byName(name: string): Promise<OperatorRow | undefined> {
+    return this.db.get<OperatorRow>('SELECT * FROM operators WHERE lower(name) = lower(?)', [name])
   }
 
-  byId(id: number): OperatorSummary | undefined {
-    return this.sql.byId.get(id)
+  byId(id: number): Promise<OperatorSummary | undefined> {
+    return this.db.get<OperatorSummary>(`SELECT ${SUMMARY} FROM operators WHERE id = ?`, [id])
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
-    this.sql.setPasswordHash.run(passwordHash, id)
+  /** Until the transaction ends, another that reads the operator to change it waits. */
+  lock(tx: Tx, id: number): Promise<void> {
+    return lockRow(tx, 'operators', id)
   }
 
-  update(id: number, role: OperatorRole, active: boolean): void {
-    this.sql.update.run(role, active ? 1 : 0, id)
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.db.run('UPDATE operators SET password_hash = ? WHERE id = ?', [passwordHash, id])
   }
 
-  activeAdmins(): number {
-    return this.sql.activeAdmins.get()!.n
+  async update(id: number, role: OperatorRole, active: boolean): Promise<void> {
+    await this.db.run('UPDATE operators SET role = ?, active = ? WHERE id = ?', [role, active ? 1 : 0, id])
   }
 
-  page(limit: number, offset: number): { rows: OperatorSummary[]; total: number } {
-    return {
-      rows: this.sql.page.all(limit, offset),
-      total: this.sql.count.get()!.n,
-    }
+  async activeAdmins(): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM operators WHERE role = 'admin' AND active = 1",
+    )
+    return row!.n
   }
 
-  addSession(operatorId: number, tokenHash: string, at: number, expiresAt: number): void {
-    this.sql.addSession.run(operatorId, tokenHash, at, at, expiresAt)
+  async page(limit: number, offset: number): Promise<{ rows: OperatorSummary[]; total: number }> {
+    const rows = await this.db.all<OperatorSummary>(`SELECT ${SUMMARY} FROM operators ORDER BY id LIMIT ? OFFSET ?`, [
+      limit,
+      offset,
+    ])
+    const count = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM operators')
+    return { rows, total: count!.n }
+  }
+
+  async addSession(operatorId: number, tokenHash: string, at: number, expiresAt: number): Promise<void> {
+    await this.db.run(
+      'INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [operatorId, tokenHash, at, at, expiresAt],
+    )
   }
 
   /** Ends all but the operator's newest `keep` sessions; the number ended. */
-  keepNewestSessions(operatorId: number, keep: number): number {
+  keepNewestSessions(operatorId: number, keep: number): Promise<number> {
     return this.cap.keepNewest(operatorId, keep)
   }
 
-  session(tokenHash: string): OperatorSessionRow | undefined {
-    return this.sql.session.get(tokenHash)
+  session(tokenHash: string): Promise<OperatorSessionRow | undefined> {
+    return this.db.get<OperatorSessionRow>(
+      `SELECT s.id AS session_id, s.last_seen_at, s.expires_at, o.id AS operator_id, o.name, o.role, o.active
+         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+      [tokenHash],
+    )
   }
 
-  touchSession(sessionId: number, at: number): void {
-    this.sql.touchSession.run(at, sessionId)
+  async touchSession(sessionId: number, at: number): Promise<void> {
+    await this.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE id = ?', [at, sessionId])
   }
 
-  endSession(sessionId: number): boolean {
-    return this.sql.endSession.run(sessionId).changes === 1
+  async endSession(sessionId: number): Promise<boolean> {
+    const done = await this.db.run('DELETE FROM operator_sessions WHERE id = ?', [sessionId])
+    return done.changes === 1
   }
 
-  endSessions(operatorId: number): number {
-    return this.sql.endSessions.run(operatorId).changes
+  async endSessions(operatorId: number): Promise<number> {
+    const done = await this.db.run('DELETE FROM operator_sessions WHERE operator_id = ?', [operatorId])
+    return done.changes
   }
 
   /** Drops sessions past their end or idle since before `idleBefore`. */
-  deleteStale(at: number, idleBefore: number): void {
-    this.sql.deleteStale.run(at, idleBefore)
+  async deleteStale(at: number, idleBefore: number): Promise<void> {
+    await this.db.run('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at < ?', [at, idleBefore])
   }
 }

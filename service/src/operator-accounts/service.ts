@@ -4,6 +4,7 @@ import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/ser
 import { HashSlots } from '../auth/hashing.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js'
 import { hashToken, newToken } from '../auth/tokens.js'
+import { advisoryLock } from '../db/locks.js'
 import { OPERATOR_ROLES, type OperatorRole } from './schemas.js'
 import type { OperatorRepository, OperatorSummary } from './repository.js'
 import type { OperatorSignInThrottle, SignInLock } from './sign-in-throttle.js'
@@ -96,11 +97,14 @@ export class OperatorService {
     const problem = passwordProblem(input.password)
     if (problem) return refusal('invalid', ...problem)
     const hash = await hashPassword(input.password)
-    return this.ctx.audit.change<OperatorOutcome>(actor, 'operator.add', (refuse, at) => {
-      if (this.repo.byName(name)) refuse(refusal('conflict', `there is an operator named ${name} already`))
+    return this.ctx.audit.change<OperatorOutcome>(actor, 'operator.add', async (tx, refuse, at) => {
+      const repo = this.repo.in(tx)
+      // Two adds of one name at once: the second waits, then finds the first.
+      await advisoryLock(tx, `operator-name:${name.toLowerCase()}`)
+      if (await repo.byName(name)) refuse(refusal('conflict', `there is an operator named ${name} already`))
       // Whatever was tried under the name before it was anybody's does not hold against them.
-      this.throttle.clearName(name)
-      const operator = this.repo.add(name, role, hash, at)
+      await this.throttle.clearName(name, tx)
+      const operator = await repo.add(name, role, hash, at)
       return { result: { ok: true, operator }, record: { kind: 'operator', id: operator.id }, after: audited(operator) }
     })
   }
@@ -110,13 +114,15 @@ export class OperatorService {
     const problem = passwordProblem(password)
     if (problem) return refusal('invalid', ...problem)
     const hash = await hashPassword(password)
-    return this.ctx.audit.change<OperatorOutcome>(actor, 'operator.reset', (refuse) => {
-      const found = this.repo.byName(nameText.trim())
+    return this.ctx.audit.change<OperatorOutcome>(actor, 'operator.reset', async (tx, refuse) => {
+      const repo = this.repo.in(tx)
+      const found = await repo.byName(nameText.trim())
       if (!found) refuse(refusal('not_found', `there is no operator named ${nameText.trim()}`))
-      const operator = this.repo.byId(found!.id)!
-      this.repo.setPasswordHash(operator.id, hash)
-      const ended = this.repo.endSessions(operator.id)
-      this.throttle.clearName(operator.name)
+      await repo.lock(tx, found!.id)
+      const operator = (await repo.byId(found!.id))!
+      await repo.setPasswordHash(operator.id, hash)
+      const ended = await repo.endSessions(operator.id)
+      await this.throttle.clearName(operator.name, tx)
       return {
         result: { ok: true, operator },
         record: { kind: 'operator', id: operator.id },
@@ -126,19 +132,23 @@ export class OperatorService {
   }
 
   /** Role and active flag; taking an operator out ends their sessions. No change leaves no admin. */
-  update(actor: Actor, id: number, change: { role?: string; active?: boolean }): OperatorOutcome {
+  async update(actor: Actor, id: number, change: { role?: string; active?: boolean }): Promise<OperatorOutcome> {
     if (change.role !== undefined && !isRole(change.role)) return roleRefusal()
-    return this.ctx.audit.change<OperatorOutcome>(actor, 'operator.update', (refuse) => {
-      const before = this.repo.byId(id)
+    return this.ctx.audit.change<OperatorOutcome>(actor, 'operator.update', async (tx, refuse) => {
+      const repo = this.repo.in(tx)
+      // The count of admins left is a rule over every operator: changes of two at once take turns.
+      await advisoryLock(tx, 'operator-roles')
+      await repo.lock(tx, id)
+      const before = await repo.byId(id)
       if (!before) refuse(refusal('not_found', `there is no operator #${id}`))
       const role = (change.role as OperatorRole | undefined) ?? before!.role
       const active = change.active ?? before!.active === 1
       if (actor.kind === 'operator' && actor.id === id && (role !== 'admin' || !active))
         refuse(refusal('conflict', 'an admin cannot take away their own admin role or account'))
-      this.repo.update(id, role, active)
-      if (this.repo.activeAdmins() === 0) refuse(refusal('conflict', 'there must stay one active admin'))
-      if (!active) this.repo.endSessions(id)
-      const after = this.repo.byId(id)!
+      await repo.update(id, role, active)
+      if ((await repo.activeAdmins()) === 0) refuse(refusal('conflict', 'there must stay one active admin'))
+      if (!active) await repo.endSessions(id)
+      const after = (await repo.byId(id))!
       return {
         result: { ok: true, operator: after },
         record: { kind: 'operator', id },
@@ -148,7 +158,7 @@ export class OperatorService {
     })
   }
 
-  list(limit: number, offset: number) {
+  list(limit: number, offset: number): Promise<{ rows: OperatorSummary[]; total: number }> {
     return this.repo.page(limit, offset)
   }
 
@@ -166,26 +176,29 @@ export class OperatorService {
 
   private async checkSignIn(nameText: string, password: string, address: string): Promise<SignIn> {
     const name = nameText.trim()
-    const admission = this.throttle.admit(name, address)
+    const admission = await this.throttle.admit(name, address)
     if (admission !== 'admitted') return { ok: false, reason: admission }
-    const found = name === '' ? undefined : this.repo.byName(name)
+    const found = name === '' ? undefined : await this.repo.byName(name)
     const matches =
       found && found.active === 1
         ? await verifyPassword(password, found.password_hash)
         : await verifyAgainstNothing(password)
     if (!matches || !found) {
-      this.failed(name, address, found?.id ?? null)
+      await this.failed(name, address, found?.id ?? null)
       return { ok: false, reason: 'wrong' }
     }
     // A lock may have come into force while the password was checked.
-    if (this.throttle.isLocked(name, address)) return { ok: false, reason: 'locked' }
-    this.throttle.succeeded(name, address)
+    if (await this.throttle.isLocked(name, address)) return { ok: false, reason: 'locked' }
+    await this.throttle.succeeded(name, address)
     const token = newToken()
-    const operator = this.repo.byId(found.id)!
+    const operator = (await this.repo.byId(found.id))!
     const actor: Actor = { kind: 'operator', id: operator.id, name: operator.name, role: operator.role }
-    this.ctx.audit.change(actor, 'operator.sign_in', (_refuse, at) => {
-      this.repo.addSession(operator.id, hashToken(token), at, at + OPERATOR_SESSION_MS)
-      const ended = this.repo.keepNewestSessions(operator.id, MAX_SESSIONS_PER_OPERATOR)
+    await this.ctx.audit.change(actor, 'operator.sign_in', async (tx, _refuse, at) => {
+      const repo = this.repo.in(tx)
+      // The cap counts the operator's sessions: sign-ins of one operator at once take turns.
+      await repo.lock(tx, operator.id)
+      await repo.addSession(operator.id, hashToken(token), at, at + OPERATOR_SESSION_MS)
+      const ended = await repo.keepNewestSessions(operator.id, MAX_SESSIONS_PER_OPERATOR)
       return {
         result: undefined,
         record: { kind: 'operator', id: operator.id },
@@ -199,13 +212,13 @@ export class OperatorService {
    * Counts a wrong password and writes its row: the lock's, when it was the one that locked. The
    * count is kept even when the row cannot be written, so a broken log never lifts a lock.
    */
-  private failed(name: string, address: string, operatorId: number | null): void {
-    const outcome = this.throttle.recordFailure(name, address)
+  private async failed(name: string, address: string, operatorId: number | null): Promise<void> {
+    const outcome = await this.throttle.recordFailure(name, address)
     const visitor: Actor = { kind: 'visitor', name: address }
     const after = outcome.locked
       ? { name, address, failures: outcome.failures, until: outcome.until }
       : { name, address }
-    this.ctx.audit.change(visitor, outcome.locked ? 'operator.locked' : 'operator.sign_in_failed', () => ({
+    await this.ctx.audit.change(visitor, outcome.locked ? 'operator.locked' : 'operator.sign_in_failed', async () => ({
       result: undefined,
       record: { kind: 'operator', id: operatorId },
       after,
@@ -213,17 +226,18 @@ export class OperatorService {
   }
 
   /** Sign-in locks in force (a name from an address) and paced names, newest first. */
-  locks(limit: number, offset: number) {
+  locks(limit: number, offset: number): Promise<{ rows: SignInLock[]; total: number }> {
     return this.throttle.inForce(limit, offset)
   }
 
   /** Lifts a lock, or a name's pace; the name's count starts again. */
-  liftLock(actor: Actor, id: number): LockOutcome {
-    return this.ctx.audit.change<LockOutcome>(actor, 'operator.lock.lift', (refuse) => {
-      const lock = this.throttle.lock(id)
+  async liftLock(actor: Actor, id: number): Promise<LockOutcome> {
+    return this.ctx.audit.change<LockOutcome>(actor, 'operator.lock.lift', async (tx, refuse) => {
+      const lock = await this.throttle.lock(id, tx)
       if (!lock) refuse(refusal('not_found', `there is no sign-in lock #${id} in force`))
-      this.throttle.lift(id)
-      const operator = this.repo.byName(lock!.name)
+      // Lifted by someone else meanwhile: nothing of it is left to lift.
+      if (!(await this.throttle.lift(id, tx))) refuse(refusal('not_found', `there is no sign-in lock #${id} in force`))
+      const operator = await this.repo.in(tx).byName(lock!.name)
       return {
         result: { ok: true, lock: lock! },
         record: { kind: 'operator', id: operator?.id ?? null },
@@ -233,32 +247,32 @@ export class OperatorService {
   }
 
   /** The live session of a token; an ended, expired, idle or deactivated one gives nothing. */
-  session(token: string): OperatorSession | undefined {
+  async session(token: string): Promise<OperatorSession | undefined> {
     if (token === '') return undefined
-    const row = this.repo.session(hashToken(token))
+    const row = await this.repo.session(hashToken(token))
     if (!row) return undefined
     const at = this.ctx.config.now()
     if (row.active !== 1 || row.expires_at <= at || at - row.last_seen_at >= OPERATOR_IDLE_MS) {
-      this.repo.endSession(row.session_id)
+      await this.repo.endSession(row.session_id)
       return undefined
     }
-    if (at - row.last_seen_at >= TOUCH_EVERY_MS) this.repo.touchSession(row.session_id, at)
+    if (at - row.last_seen_at >= TOUCH_EVERY_MS) await this.repo.touchSession(row.session_id, at)
     return {
       sessionId: row.session_id,
       actor: { kind: 'operator', id: row.operator_id, name: row.name, role: row.role },
     }
   }
 
-  signOut(session: OperatorSession): void {
-    this.ctx.audit.change(session.actor, 'operator.sign_out', () => {
-      this.repo.endSession(session.sessionId)
+  async signOut(session: OperatorSession): Promise<void> {
+    await this.ctx.audit.change(session.actor, 'operator.sign_out', async (tx) => {
+      await this.repo.in(tx).endSession(session.sessionId)
       return { result: undefined, record: { kind: 'operator', id: session.actor.id } }
     })
   }
 
-  prune(): void {
+  async prune(): Promise<void> {
     const at = this.ctx.config.now()
-    this.repo.deleteStale(at, at - OPERATOR_IDLE_MS)
-    this.throttle.prune()
+    await this.repo.deleteStale(at, at - OPERATOR_IDLE_MS)
+    await this.throttle.prune()
   }
 }

@@ -1,4 +1,5 @@
 import { FAILURE_WINDOW_MS, LoginThrottle } from '../auth/throttle.js'
+import type { Tx } from '../db/types.js'
 import type { NameRules, OperatorThrottleRepository, OperatorThrottleRow } from './throttle-repository.js'
 
 /** Failures of one name from all addresses together within the window, after which it is paced. */
@@ -42,61 +43,68 @@ export class OperatorSignInThrottle {
    * refused before the pace is asked, so locked attempts use up no paced turn; a paced refusal is
    * not counted against the pair.
    */
-  admit(name: string, address: string): Admission {
+  async admit(name: string, address: string): Promise<Admission> {
     const pair = pairKey(name, address)
-    if (this.pairs.lockState(pair).locked) return 'locked'
-    if (!this.repository.passPace(nameKey(name), this.now(), NAME_RULES)) return 'paced'
-    return this.pairs.admit(pair) ? 'admitted' : 'locked'
+    if ((await this.pairs.lockState(pair)).locked) return 'locked'
+    if (!(await this.repository.passPace(nameKey(name), this.now(), NAME_RULES))) return 'paced'
+    return (await this.pairs.admit(pair)) ? 'admitted' : 'locked'
   }
 
   /** After a wrong password; whether it locked the pair, and until when. */
-  recordFailure(name: string, address: string): { locked: boolean; until: number | null; failures: number } {
+  async recordFailure(
+    name: string,
+    address: string,
+  ): Promise<{ locked: boolean; until: number | null; failures: number }> {
     const pair = pairKey(name, address)
-    const before = this.pairs.lockState(pair).locked
-    this.repository.countNameFailure(nameKey(name), this.now(), NAME_RULES)
-    this.pairs.recordFailure(pair)
-    const state = this.pairs.lockState(pair)
+    const before = (await this.pairs.lockState(pair)).locked
+    await this.repository.countNameFailure(nameKey(name), this.now(), NAME_RULES)
+    await this.pairs.recordFailure(pair)
+    const state = await this.pairs.lockState(pair)
     // Of attempts in flight together, only the one whose failure set the lock reports it.
     return { locked: !before && state.locked, until: state.until, failures: state.failures }
   }
 
   /** Whether the pair came to be locked while its password was checked. */
-  isLocked(name: string, address: string): boolean {
-    return this.pairs.lockState(pairKey(name, address)).locked
+  async isLocked(name: string, address: string): Promise<boolean> {
+    return (await this.pairs.lockState(pairKey(name, address))).locked
   }
 
   /** After the right password the pair starts again; the name's count across addresses stays. */
-  succeeded(name: string, address: string): void {
-    this.pairs.succeeded(pairKey(name, address))
+  async succeeded(name: string, address: string): Promise<void> {
+    await this.pairs.succeeded(pairKey(name, address))
   }
 
   /** Forgets every count and lock of a name: a new operator or password starts clean. */
-  clearName(name: string): void {
-    this.repository.clearName(name)
+  async clearName(name: string, tx?: Tx): Promise<void> {
+    await this.repo(tx).clearName(name)
   }
 
   /** Locks and paced names in force, newest first. */
-  inForce(limit: number, offset: number): { rows: SignInLock[]; total: number } {
+  async inForce(limit: number, offset: number): Promise<{ rows: SignInLock[]; total: number }> {
     const at = this.now()
-    const found = this.repository.inForce(at, NAME_RULES, limit, offset)
+    const found = await this.repository.inForce(at, NAME_RULES, limit, offset)
     return { rows: found.rows.map((row) => this.lockOf(row)), total: found.total }
   }
 
   /** The lock or paced name of that id, if it is in force. */
-  lock(id: number): SignInLock | undefined {
-    const row = this.repository.byId(id)
+  async lock(id: number, tx?: Tx): Promise<SignInLock | undefined> {
+    const row = await this.repo(tx).byId(id)
     if (!row) return undefined
     const lock = this.lockOf(row)
     return lock.until > this.now() && (row.address !== null || row.failures >= NAME_FAILURE_BOUND) ? lock : undefined
   }
 
   /** Lifts a lock or a name's pace: its count starts again. */
-  lift(id: number): boolean {
-    return this.repository.remove(id)
+  lift(id: number, tx?: Tx): Promise<boolean> {
+    return this.repo(tx).remove(id)
   }
 
-  prune(): void {
-    this.pairs.prune()
+  async prune(): Promise<void> {
+    await this.pairs.prune()
+  }
+
+  private repo(tx: Tx | undefined): OperatorThrottleRepository {
+    return tx ? this.repository.in(tx) : this.repository
   }
 
   private lockOf(row: OperatorThrottleRow): SignInLock {

@@ -1,5 +1,4 @@
 import { LoginThrottleRepository } from '../auth/throttle-repository.js'
-import type { DB } from '../db/types.js'
 
 /**
  * A row of the console's sign-in counts: a name and client address (its lock), or a name alone
@@ -23,44 +22,40 @@ export interface NameRules {
   paceMs: number
 }
 
-const ROW = `rowid AS id, json_extract(mobile, '$[0]') AS name, json_extract(mobile, '$[1]') AS address,
-  failures, window_start, locked_until`
+interface StoredRow {
+  id: number
+  mobile: string
+  failures: number
+  window_start: number
+  locked_until: number
+}
 
-// A pair's lock is in force, or a name's count is past its bound within its window.
-const IN_FORCE = `json_valid(mobile) AND (
-  (json_array_length(mobile) = 2 AND locked_until > @at)
-  OR (json_array_length(mobile) = 1 AND failures >= @bound AND @at - window_start < @window))`
-
-function operatorThrottleStatements(db: DB) {
-  return {
-    countNameFailure: db.prepare<[{ key: string; at: number; window: number }], { failures: number }>(
-      `INSERT INTO operator_login_throttle (mobile, failures, window_start, locked_until) VALUES (@key, 1, @at, 0)
-         ON CONFLICT (mobile) DO UPDATE SET
-           failures = CASE WHEN @at - window_start >= @window THEN 1 ELSE failures + 1 END,
-           window_start = CASE WHEN @at - window_start >= @window THEN @at ELSE window_start END
-         RETURNING failures`,
-    ),
-    // While a name is paced, locked_until of its row is when its next attempt may pass.
-    paced: db.prepare<[{ key: string; at: number; bound: number; window: number }], { locked_until: number }>(
-      `SELECT locked_until FROM operator_login_throttle
-         WHERE mobile = @key AND failures >= @bound AND @at - window_start < @window`,
-    ),
-    setPace: db.prepare(`UPDATE operator_login_throttle SET locked_until = @until WHERE mobile = @key`),
-    inForce: db.prepare<
-      [{ at: number; bound: number; window: number; limit: number; offset: number }],
-      OperatorThrottleRow
-    >(`SELECT ${ROW} FROM operator_login_throttle WHERE ${IN_FORCE} ORDER BY rowid DESC LIMIT @limit OFFSET @offset`),
-    countInForce: db.prepare<[{ at: number; bound: number; window: number }], { n: number }>(
-      `SELECT COUNT(*) AS n FROM operator_login_throttle WHERE ${IN_FORCE}`,
-    ),
-    byId: db.prepare<[number], OperatorThrottleRow>(
-      `SELECT ${ROW} FROM operator_login_throttle WHERE rowid = ? AND json_valid(mobile)`,
-    ),
-    remove: db.prepare('DELETE FROM operator_login_throttle WHERE rowid = ?'),
-    clearName: db.prepare(
-      `DELETE FROM operator_login_throttle WHERE json_valid(mobile) AND lower(json_extract(mobile, '$[0]')) = lower(?)`,
-    ),
+/** The key's name and address; undefined for a key this lock did not write. */
+function parseKey(key: string): { name: string; address: string | null } | undefined {
+  let parts: unknown
+  try {
+    parts = JSON.parse(key)
+  } catch {
+    return undefined
   }
+  if (!Array.isArray(parts) || !parts.every((part) => typeof part === 'string')) return undefined
+  if (parts.length === 2) return { name: parts[0] as string, address: parts[1] as string }
+  if (parts.length === 1) return { name: parts[0] as string, address: null }
+  return undefined
+}
+
+function rowOf(stored: StoredRow): OperatorThrottleRow | undefined {
+  const key = parseKey(stored.mobile)
+  if (!key) return undefined
+  const { id, failures, window_start, locked_until } = stored
+  return { id, ...key, failures, window_start, locked_until }
+}
+
+/** A pair's lock is in force, or a name's count is past its bound within its window. */
+function inForce(row: OperatorThrottleRow, at: number, rules: NameRules): boolean {
+  return row.address === null
+    ? row.failures >= rules.bound && at - row.window_start < rules.windowMs
+    : row.locked_until > at
 }
 
 /**
@@ -68,49 +63,91 @@ function operatorThrottleStatements(db: DB) {
  * lock writes), and beside them a count per name across addresses that paces rather than locks.
  */
 export class OperatorThrottleRepository extends LoginThrottleRepository {
-  private readonly own: ReturnType<typeof operatorThrottleStatements>
+  protected override readonly table = 'operator_login_throttle'
 
-  constructor(db: DB) {
-    super(db, 'operators')
-    this.own = operatorThrottleStatements(db)
+  // SQLite numbers its rows itself; the PostgreSQL table has a column for it.
+  private get id(): string {
+    return this.db.engine === 'sqlite' ? 'rowid' : 'id'
   }
 
   /** Counts a failure of the name; the failures of its window, this one included. */
-  countNameFailure(key: string, at: number, rules: NameRules): number {
-    return this.own.countNameFailure.get({ key, at, window: rules.windowMs })!.failures
+  async countNameFailure(key: string, at: number, rules: NameRules): Promise<number> {
+    const row = await this.db.get<{ failures: number }>(
+      `INSERT INTO operator_login_throttle (mobile, failures, window_start, locked_until) VALUES (?, 1, ?, 0)
+         ON CONFLICT (mobile) DO UPDATE SET
+           failures = CASE WHEN ? - operator_login_throttle.window_start >= ? THEN 1
+                           ELSE operator_login_throttle.failures + 1 END,
+           window_start = CASE WHEN ? - operator_login_throttle.window_start >= ? THEN ?
+                               ELSE operator_login_throttle.window_start END
+         RETURNING failures`,
+      [key, at, at, rules.windowMs, at, rules.windowMs, at],
+    )
+    return row!.failures
   }
 
   /**
    * Whether an attempt of the name may go on: always below the bound; past it, one attempt per
-   * pace, which then holds the next back. The read and the write run with nothing between them.
+   * pace, which then holds the next back. The read and the write are one statement, so two
+   * attempts at once never both take the turn.
    */
-  passPace(key: string, at: number, rules: NameRules): boolean {
-    const row = this.own.paced.get({ key, at, bound: rules.bound, window: rules.windowMs })
-    if (!row) return true
-    if (row.locked_until > at) return false
-    this.own.setPace.run({ key, until: at + rules.paceMs })
-    return true
+  async passPace(key: string, at: number, rules: NameRules): Promise<boolean> {
+    const paced = await this.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM operator_login_throttle
+         WHERE mobile = ? AND failures >= ? AND ? - window_start < ?`,
+      [key, rules.bound, at, rules.windowMs],
+    )
+    if (paced!.n === 0) return true
+    const turn = await this.db.run(
+      `UPDATE operator_login_throttle SET locked_until = ?
+         WHERE mobile = ? AND failures >= ? AND ? - window_start < ? AND locked_until <= ?`,
+      [at + rules.paceMs, key, rules.bound, at, rules.windowMs, at],
+    )
+    return turn.changes === 1
   }
 
   /** Locks of a name and address in force, and names past their bound, newest first. */
-  inForce(at: number, rules: NameRules, limit: number, offset: number) {
-    const scope = { at, bound: rules.bound, window: rules.windowMs }
-    return {
-      rows: this.own.inForce.all({ ...scope, limit, offset }),
-      total: this.own.countInForce.get(scope)!.n,
-    }
+  async inForce(
+    at: number,
+    rules: NameRules,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: OperatorThrottleRow[]; total: number }> {
+    // Those that may be in force; which key a row has is read here, not in SQL, which neither
+    // engine reads alike. They are few: the sweep drops the rest.
+    const candidates = await this.db.all<StoredRow>(
+      `SELECT ${this.id} AS id, mobile, failures, window_start, locked_until FROM operator_login_throttle
+         WHERE locked_until > ? OR (failures >= ? AND ? - window_start < ?) ORDER BY ${this.id} DESC`,
+      [at, rules.bound, at, rules.windowMs],
+    )
+    const found = candidates.flatMap((stored) => {
+      const row = rowOf(stored)
+      return row && inForce(row, at, rules) ? [row] : []
+    })
+    return { rows: found.slice(offset, offset + limit), total: found.length }
   }
 
-  byId(id: number): OperatorThrottleRow | undefined {
-    return this.own.byId.get(id)
+  async byId(id: number): Promise<OperatorThrottleRow | undefined> {
+    const stored = await this.db.get<StoredRow>(
+      `SELECT ${this.id} AS id, mobile, failures, window_start, locked_until FROM operator_login_throttle
+         WHERE ${this.id} = ?`,
+      [id],
+    )
+    return stored && rowOf(stored)
   }
 
-  remove(id: number): boolean {
-    return this.own.remove.run(id).changes === 1
+  async remove(id: number): Promise<boolean> {
+    const done = await this.db.run(`DELETE FROM operator_login_throttle WHERE ${this.id} = ?`, [id])
+    return done.changes === 1
   }
 
   /** Forgets every count and lock of a name, whatever its case, from every address. */
-  clearName(name: string): void {
-    this.own.clearName.run(name)
+  async clearName(name: string): Promise<void> {
+    // Keys hold the name in lower case, first: its own key, and every pair's key begins alike.
+    const own = JSON.stringify([name.toLowerCase()])
+    const pairs = `${own.slice(0, -1)},`
+    await this.db.run(
+      'DELETE FROM operator_login_throttle WHERE mobile = ? OR substr(mobile, 1, CAST(? AS INTEGER)) = ?',
+      [own, [...pairs].length, pairs],
+    )
   }
 }
