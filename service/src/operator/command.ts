@@ -137,13 +137,17 @@ export function listing<S extends number, Service>(
   names: Record<S, string>,
   fallback: S,
   empty: string,
-  rows: (service: Service, status: S | undefined, dataDir: string) => Array<{ line: string; pictures?: string[] }>,
+  rows: (
+    service: Service,
+    status: S | undefined,
+    dataDir: string,
+  ) => Promise<Array<{ line: string; pictures?: string[] }>>,
 ): Run {
   return async (env, args) => {
     const { values } = parse(args, { status: { type: 'string' } })
     const status = statusOption(values.status, names, fallback)
     const context = await env.context()
-    const list = rows(service(storeOf(context)), status, context.dataDir)
+    const list = await rows(service(storeOf(context)), status, context.dataDir)
     if (list.length === 0) env.out(empty)
     for (const { line, pictures = [] } of list) {
       env.out(line)

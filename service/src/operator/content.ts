@@ -18,7 +18,7 @@ const service = async (env: OperatorEnv) => storeOf(await env.context()).service
 const contentCommands: Record<string, Run> = {
   list: async (env, args) => {
     parse(args, {})
-    const content = (await service(env)).overview()
+    const content = await (await service(env)).overview()
     env.out('carousel:')
     for (const c of content.carousel) env.out(`  #${c.id}  ${c.url}`)
     env.out(`ad: ${content.buttonAd || '(none)'}`)
@@ -32,7 +32,7 @@ const contentCommands: Record<string, Run> = {
   'add-notice': async (env, args) => {
     const { values } = parse(args, { text: { type: 'string' } })
     const text = required(values.text, 'text')
-    env.out(`Added notice #${(await service(env)).addNotice(text, cliActor())}`)
+    env.out(`Added notice #${await (await service(env)).addNotice(text, cliActor())}`)
   },
   'add-carousel': async (env, args) => {
     const { values } = parse(args, { image: { type: 'string' }, description: { type: 'string' } })
@@ -49,14 +49,14 @@ const contentCommands: Record<string, Run> = {
     const { values } = parse(args, { title: { type: 'string' }, body: { type: 'string' }, time: { type: 'string' } })
     const title = required(values.title, 'title')
     const body = normaliseNotes(required(values.body, 'body'))
-    const { id, writtenAt } = (await service(env)).addArticle(title, body, values.time, cliActor())
+    const { id, writtenAt } = await (await service(env)).addArticle(title, body, values.time, cliActor())
     env.out(`Added article #${id} (${formatTime(writtenAt)})`)
   },
   'add-question': async (env, args) => {
     const { values } = parse(args, { ask: { type: 'string' }, answer: { type: 'string' } })
     const ask = required(values.ask, 'ask')
     const answer = normaliseNotes(required(values.answer, 'answer'))
-    env.out(`Added question #${(await service(env)).addQuestion(ask, answer, cliActor())}`)
+    env.out(`Added question #${await (await service(env)).addQuestion(ask, answer, cliActor())}`)
   },
   remove: async (env, args) => {
     const { positionals } = parse(args, {}, 2)

@@ -105,15 +105,17 @@ export async function runOperator(argv: string[], terminal: OperatorEnv): Promis
  * would never reach the service.
  */
 export async function openServiceData(config: Config): Promise<OperatorContext> {
-  const file = databaseFile(config.dataDir)
-  if (!existsSync(file)) {
+  const { dataDir, databaseUrl, databasePoolSize, now } = config
+  const file = databaseFile(dataDir)
+  // On PostgreSQL the URL names the service's database; the data folder holds its pictures.
+  if (databaseUrl === undefined && !existsSync(file)) {
     throw new UsageError(
       `no database at ${file}. The operator works on the service's data folder: give it the same ` +
         'DATA_DIR as the service, or start the service once to create the database.',
     )
   }
-  const { dataDir, now } = config
-  return { db: openDatabase(dataDir), dataDir, now, timeZone: config.timeZone, smsProvider: config.sms.provider }
+  const db = await openDatabase({ dataDir, databaseUrl, databasePoolSize })
+  return { db, dataDir, now, timeZone: config.timeZone, smsProvider: config.sms.provider }
 }
 
 /**
@@ -147,7 +149,7 @@ async function main(): Promise<void> {
   try {
     process.exitCode = await runOperator(process.argv.slice(2), env)
   } finally {
-    opened?.db.close()
+    await opened?.db.close()
   }
 }
 

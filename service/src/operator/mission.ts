@@ -27,14 +27,16 @@ const TASK_OPTIONS: Record<string, string> = { commentContent: 'comment', commis
 
 async function setTaskOpen(env: OperatorEnv, args: string[], open: boolean): Promise<void> {
   const id = idArgument(args, open ? 'open-task' : 'close-task')
-  if (!(await service(env)).setTaskOpen(id, open, cliActor())) throw new UsageError(`there is no task #${id}`)
+  if (!(await (await service(env)).setTaskOpen(id, open, cliActor()))) throw new UsageError(`there is no task #${id}`)
   env.out(`Task #${id} is ${open ? 'open' : 'closed'}`)
 }
 
 async function reviewProof(env: OperatorEnv, args: string[], approve: boolean): Promise<void> {
   const { id, reason } = decisionArguments(args, approve ? 'approve-proof' : 'refuse-proof', !approve)
   const mission = await service(env)
-  const result = approve ? mission.approveProof(id, cliActor()) : mission.refuseProof(id, cliActor(), reason)
+  const result = approve
+    ? await mission.approveProof(id, cliActor())
+    : await mission.refuseProof(id, cliActor(), reason)
   if (!result.ok) throw new UsageError(result.problem)
   const p = result.proof
   env.out(
@@ -51,9 +53,10 @@ export const taskCommands: Record<string, Command> = {
     run: async (env, args) => {
       parse(args, {})
       const mission = await service(env)
-      for (const t of mission.tasks()) {
+      for (const t of await mission.tasks()) {
+        const pictures = await mission.taskPictures(t.id)
         env.out(
-          `#${t.id}  ${t.open ? 'open' : 'closed'}  ${yuan(t.commission)}  ${t.title}  (${mission.taskPictures(t.id).length} pictures)`,
+          `#${t.id}  ${t.open ? 'open' : 'closed'}  ${yuan(t.commission)}  ${t.title}  (${pictures.length} pictures)`,
         )
       }
     },
@@ -153,11 +156,16 @@ export const proofCommands: Record<string, Command> = {
       PROOF_WORDS,
       PROOF.REVIEWING,
       'No proofs.',
-      (mission, status) =>
-        mission.proofs(status).map((p) => ({
-          line: `#${p.id}  ${PROOF_WORDS[p.status]}  ${p.mobile}  task #${p.task_id} ${p.title} (${yuan(p.commission)})  submitted ${formatTime(p.submitted_at * 1000)}`,
-          pictures: mission.proofPictures(p.id),
-        })),
+      async (mission, status) => {
+        const rows = []
+        for (const p of await mission.proofs(status)) {
+          rows.push({
+            line: `#${p.id}  ${PROOF_WORDS[p.status]}  ${p.mobile}  task #${p.task_id} ${p.title} (${yuan(p.commission)})  submitted ${formatTime(p.submitted_at * 1000)}`,
+            pictures: await mission.proofPictures(p.id),
+          })
+        }
+        return rows
+      },
     ),
   },
   'approve-proof': {

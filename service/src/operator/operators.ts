@@ -48,7 +48,7 @@ export const operatorAccountCommands: Record<string, Command> = {
     run: async (env, args) => {
       parse(args, {})
       const service = storeOf(await env.context()).services.operators
-      const { rows } = service.list(1000, 0)
+      const { rows } = await service.list(1000, 0)
       if (rows.length === 0) env.out('No operators yet: add one with add-operator.')
       for (const o of rows) env.out(`#${o.id}  ${o.name}  ${o.role}${o.active ? '' : '  (deactivated)'}`)
     },

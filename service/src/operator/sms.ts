@@ -18,7 +18,7 @@ export const smsCommands: Record<string, Command> = {
         return
       }
       const { services } = storeOf(context)
-      const entries = services.sms.outbox(limit, values.mobile?.trim())
+      const entries = await services.sms.outbox(limit, values.mobile?.trim())
       if (entries.length === 0) env.out('The outbox is empty.')
       for (const e of entries) env.out(`${formatTime(e.sent_at)}  ${e.mobile}  ${e.purpose}  ${e.code}`)
     },

@@ -21,7 +21,8 @@ async function reviewQualification(env: OperatorEnv, args: string[], approve: bo
   const { positionals, values } = parse(args, approve ? {} : { reason: { type: 'string' } }, 1)
   const account = required(positionals[0], 'account').trim()
   const reason = (values as { reason?: string }).reason?.trim() ?? ''
-  const result = storeOf(await env.context()).services.qualifications.review(account, approve, cliActor(), reason)
+  const { qualifications } = storeOf(await env.context()).services
+  const result = await qualifications.review(account, approve, cliActor(), reason)
   if (!result.ok) throw new UsageError(result.problem)
   env.out(`Qualification of ${result.qualification.mobile} ${approve ? 'approved' : 'refused'}`)
 }
@@ -35,11 +36,16 @@ export const userCommands: Record<string, Command> = {
       SUBMITTED_WORDS,
       QUALIFICATION.REVIEWING,
       'No qualifications.',
-      (user, status) =>
-        user.list(status).map((q) => ({
-          line: `account ${q.account_id} ${q.mobile}  ${QUALIFICATION_WORDS[q.status]}  wechat ${q.wechat}  official contact ${q.official_wechat ?? '(none)'}  submitted ${formatTime(q.submitted_at * 1000)}`,
-          pictures: user.pictures(q.id),
-        })),
+      async (user, status) => {
+        const rows = []
+        for (const q of await user.list(status)) {
+          rows.push({
+            line: `account ${q.account_id} ${q.mobile}  ${QUALIFICATION_WORDS[q.status]}  wechat ${q.wechat}  official contact ${q.official_wechat ?? '(none)'}  submitted ${formatTime(q.submitted_at * 1000)}`,
+            pictures: await user.pictures(q.id),
+          })
+        }
+        return rows
+      },
     ),
   },
   'approve-qualification': {

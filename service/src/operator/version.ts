@@ -45,7 +45,7 @@ export const versionCommands: Record<string, Command> = {
     summary: 'list published versions, newest first',
     run: async (env, args) => {
       parse(args, {})
-      for (const v of storeOf(await env.context()).services.versions.all()) {
+      for (const v of await storeOf(await env.context()).services.versions.all()) {
         const file = v.file_path === '' ? '(no package)' : `${v.file_path} sha256 ${v.sha256}`
         const state = v.withdrawn_at === null ? '' : `  withdrawn ${formatTime(v.withdrawn_at)}`
         env.out(`#${v.id}  ${v.version_num}  ${formatTime(v.published_at)}  ${file}  ${firstLine(v.content)}${state}`)
@@ -58,9 +58,9 @@ export const versionCommands: Record<string, Command> = {
     run: async (env, args) => {
       const id = idArgument(args, 'withdraw-version')
       const versions = storeOf(await env.context()).services.versions
-      const done = versions.withdraw(id, cliActor())
+      const done = await versions.withdraw(id, cliActor())
       if (!done.ok) throw new UsageError(done.problem)
-      const offered = versions.latest().data!.version_num
+      const offered = (await versions.latest()).data!.version_num
       env.out(`Withdrew ${done.version.version_num} (#${id}); the version check now answers ${offered}`)
     },
   },

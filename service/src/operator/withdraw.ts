@@ -25,7 +25,7 @@ async function settle(env: OperatorEnv, args: string[], pay: boolean): Promise<v
   const { id, reason } = decisionArguments(args, pay ? 'pay-withdrawal' : 'refuse-withdrawal', !pay)
   const context = await env.context()
   const desk = storeOf(context).services.withdrawals
-  const result = pay ? desk.pay(id, cliActor()) : desk.refuse(id, cliActor(), reason)
+  const result = pay ? await desk.pay(id, cliActor()) : await desk.refuse(id, cliActor(), reason)
   if (!result.ok) throw new UsageError(result.problem)
   const described = describeWithdrawal(result.withdrawal, context.dataDir)
   env.out(pay ? `Paid ${described}` : `Refused ${described}; ${yuan(result.withdrawal.amount)} given back`)
@@ -40,7 +40,7 @@ export const withdrawCommands: Record<string, Command> = {
       WITHDRAWAL_NAMES,
       WITHDRAWAL.PENDING,
       'No withdrawals.',
-      (desk, status, dataDir) => desk.list(status).map((w) => ({ line: describeWithdrawal(w, dataDir) })),
+      async (desk, status, dataDir) => (await desk.list(status)).map((w) => ({ line: describeWithdrawal(w, dataDir) })),
     ),
   },
   'pay-withdrawal': {
