@@ -31,7 +31,7 @@ describe('operator accounts on the command line', () => {
       out: ['Added operator #1 wang.li (reviewer)'],
       prompts: ['Password for wang.li'],
     })
-    const stored = t.repos.operators.byName('wang.li')!
+    const stored = (await t.repos.operators.byName('wang.li'))!
     expect(stored.password_hash).toMatch(/^scrypt\$/)
     expect(stored.password_hash).not.toContain('a long password')
     await new ConsoleBrowser(t).signIn('wang.li', 'a long password')
@@ -50,7 +50,7 @@ describe('operator accounts on the command line', () => {
     const answer = await run(password, 'add-operator', ...args)
     expect(answer.code).toBe(1)
     expect(answer.err[0]).toMatch(message)
-    expect(t.repos.operators.page(10, 0).total).toBe(0)
+    expect((await t.repos.operators.page(10, 0)).total).toBe(0)
   })
 
   it('resets a password: the old sessions end, the lock lifts, the new password signs in', async () => {

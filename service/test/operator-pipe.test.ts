@@ -10,10 +10,11 @@ beforeAll(async () => {
   t = await buildTestApp()
   // Far more than a pipe holds, so the command is still writing when its reader goes.
   const title = 'x'.repeat(100)
-  t.ctx.db.transaction(() => {
+  await t.ctx.db.transaction(async (tx) => {
+    const missions = t.repos.missions.in(tx)
     for (let i = 0; i < 1000; i += 1)
-      t.repos.missions.addTask({ title, content: 'c', commentContent: 'c', commission: 1, pictures: [], createdAt: 0 })
-  })()
+      await missions.addTask({ title, content: 'c', commentContent: 'c', commission: 1, pictures: [], createdAt: 0 })
+  })
 })
 afterAll(async () => {
   await t.close()
@@ -24,7 +25,7 @@ function runUntilReaderCloses(...argv: string[]) {
   return new Promise<{ code: number | null; signal: string | null; first: string; stderr: string }>((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/operator/main.ts', ...argv], {
       cwd: serviceDir,
-      env: { ...process.env, DATA_DIR: t.dataDir },
+      env: { ...process.env, DATA_DIR: t.dataDir, ...(t.databaseUrl ? { DATABASE_URL: t.databaseUrl } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let first = ''

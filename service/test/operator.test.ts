@@ -34,7 +34,7 @@ beforeAll(async () => {
   token = (await t.login()).token
 })
 afterAll(async () => {
-  context.db.close()
+  await context.db.close()
   await t.close()
   rmSync(cwd, { recursive: true, force: true })
 })

@@ -17,7 +17,7 @@ describe('reads kept until the data changes', () => {
   it('refuse a session ended through the service on the very next call', async () => {
     const { token, userId } = await t.login()
     expect(await signedIn(token)).toBe(200)
-    t.repos.sessions.endAll(userId)
+    await t.repos.sessions.endAll(userId)
     expect(await signedIn(token)).toBe(332)
   })
 
@@ -26,9 +26,9 @@ describe('reads kept until the data changes', () => {
     expect(await signedIn(token)).toBe(200)
     const other = await operatorContext(t)
     try {
-      other.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(userId)
+      await other.db.run('DELETE FROM sessions WHERE account_id = ?', [userId])
     } finally {
-      other.db.close()
+      await other.db.close()
     }
     await nextTurn()
     expect(await signedIn(token)).toBe(332)
@@ -46,9 +46,9 @@ describe('reads kept until the data changes', () => {
     const before = await t.post<unknown[]>('/app-index/scroll', {}, { accesstoken: token })
     const other = await operatorContext(t)
     try {
-      other.db.prepare("INSERT INTO notices (content, created_at) VALUES ('新通知', 0)").run()
+      await other.db.run("INSERT INTO notices (content, created_at) VALUES ('新通知', 0)")
     } finally {
-      other.db.close()
+      await other.db.close()
     }
     await nextTurn()
     const after = await t.post<Array<{ content: string }>>('/app-index/scroll', {}, { accesstoken: token })

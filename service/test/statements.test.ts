@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_MOBILE, buildTestApp, type TestApp } from './helper.js'
 
@@ -48,13 +49,15 @@ const CALLS: Array<[path: string, fields: Record<string, string>]> = [
 ]
 
 describe('statements', () => {
-  it('are prepared once, when the repositories are built, not on each call', async () => {
+  it('are prepared once per text, not on each call', async (test) => {
+    // The PostgreSQL driver prepares nothing of its own; this is the SQLite driver's cache.
+    if (!('connection' in t.ctx.db)) return test.skip('SQLite only: its driver keeps the prepared statements')
+    const connection = t.ctx.db.connection as Database
     const round = async () => {
       for (const [path, fields] of CALLS) await t.post(path, fields, { accesstoken: token })
     }
-    // The first round may prepare what the driver keeps for itself (its transaction statements).
     await round()
-    const prepare = vi.spyOn(t.ctx.db, 'prepare')
+    const prepare = vi.spyOn(connection, 'prepare')
     try {
       t.clock.advance(61_000)
       await round()

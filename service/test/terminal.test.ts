@@ -31,10 +31,10 @@ describe('printable', () => {
 
 describe('stored text on the operator terminal', () => {
   it('cannot forge a line of the withdrawal list, whatever an old row holds', async () => {
-    const account = newAccount(t)
+    const account = await newAccount(t)
     // An older service took this bank name; it redraws the line with a forged amount.
     const forged = '\x1b[2K\r#1  pending  13800000000  0.01 yuan\x1b[8m'
-    const id = t.repos.wallet.addWithdrawal({
+    const id = await t.repos.wallet.addWithdrawal({
       accountId: account.id,
       amount: 1340,
       crTime: Math.floor(t.clock.now() / 1000),
@@ -54,9 +54,9 @@ describe('stored text on the operator terminal', () => {
   })
 
   it('shows the WeChat ID of a qualification as text', async () => {
-    const account = newAccount(t)
-    t.repos.users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.REVIEWING)
-    t.repos.users.addQualification({
+    const account = await newAccount(t)
+    await t.repos.users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.REVIEWING)
+    await t.repos.users.addQualification({
       accountId: account.id,
       wechat: 'wx\x1b]0;owned\x07\u202eid',
       officialContactId: null,
