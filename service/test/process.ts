@@ -5,8 +5,14 @@ import { DEMO_PASSWORD } from './helper.js'
 
 const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url))
 
-/** Starts the service from its sources, as the browser tests do, and resolves once it listens. */
-export function startService(dataDir: string, port: number): Promise<ChildProcess> {
+/** A started service, with the port it listens on (the one the system chose, for port 0). */
+export type ServiceProcess = ChildProcess & { port: number }
+
+/**
+ * Starts the service from its sources, as the browser tests do, and resolves once it listens: on
+ * the SQLite file of the data folder, or on the PostgreSQL database a URL names.
+ */
+export function startService(dataDir: string, port: number, databaseUrl?: string): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVICE_DIR,
     env: {
@@ -16,6 +22,7 @@ export function startService(dataDir: string, port: number): Promise<ChildProces
       DATA_DIR: dataDir,
       APP_DIST: join(dataDir, 'no-client'),
       DEMO_PASSWORD,
+      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -23,11 +30,12 @@ export function startService(dataDir: string, port: number): Promise<ChildProces
     let output = ''
     const listen = (chunk: Buffer) => {
       output += chunk.toString()
-      if (output.includes('listening on')) {
+      const listening = /listening on \S+:(\d+) /.exec(output)
+      if (listening) {
         child.stdout!.off('data', listen)
         // Keep reading, so a full pipe never stalls the service.
         child.stdout!.resume()
-        resolve(child)
+        resolve(Object.assign(child, { port: Number(listening[1]) }))
       }
     }
     child.stdout!.on('data', listen)
