@@ -85,11 +85,8 @@ const DEMO_COMPLETED = 5
  * qualification. Seeded balances are then set from their records, so that a balance is always
  * income less pending and paid withdrawals.
  */
-export async function seedDemoHistory(
-  { users, missions, wallet }: Repositories,
-  { now, timeZone = 'Asia/Shanghai' }: HistoryOptions,
-) {
-  return () => {
+export async function seedDemoHistory({ now, timeZone = 'Asia/Shanghai' }: HistoryOptions) {
+  return async ({ users, missions, wallet }: Repositories) => {
     const at = now()
     const seconds = (ms: number) => Math.floor(ms / 1000)
     const today = startOfDay(at, timeZone)
@@ -99,24 +96,28 @@ export async function seedDemoHistory(
     // A time earlier today, however soon after midnight the seed runs.
     const earlierToday = (share: number) => seconds(today + (at - today) * share)
 
-    const contacts = OFFICIAL_CONTACTS.map((wechat) => users.addContact(wechat, seconds(at)))
-    const taskIds = SEED_TASKS.map((task, index) =>
-      missions.addTask({
-        title: task.title,
-        content: task.content,
-        commentContent: task.comment,
-        commission: task.commission,
-        pictures: task.pictures,
-        createdAt: daysAgo(30 - index, 9),
-      }),
-    )
+    const contacts: number[] = []
+    for (const wechat of OFFICIAL_CONTACTS) contacts.push(await users.addContact(wechat, seconds(at)))
+    const taskIds: number[] = []
+    for (const [index, task] of SEED_TASKS.entries()) {
+      taskIds.push(
+        await missions.addTask({
+          title: task.title,
+          content: task.content,
+          commentContent: task.comment,
+          commission: task.commission,
+          pictures: task.pictures,
+          createdAt: daysAgo(30 - index, 9),
+        }),
+      )
+    }
 
-    const demoId = users.accountIdOf(DEMO_MOBILE)
+    const demoId = await users.accountIdOf(DEMO_MOBILE)
     if (demoId === undefined) return
 
-    users.setContact(demoId, contacts[0]!)
-    const demo = users.profile(demoId)!
-    users.addQualification({
+    await users.setContact(demoId, contacts[0]!)
+    const demo = (await users.profile(demoId))!
+    await users.addQualification({
       accountId: demoId,
       wechat: demo.wechat,
       officialContactId: contacts[0]!,
@@ -124,17 +125,17 @@ export async function seedDemoHistory(
       submittedAt: daysAgo(40, 10),
       pictures: [],
     })
-    users.moveQualificationStatus(demoId, [QUALIFICATION.NONE], QUALIFICATION.APPROVED)
+    await users.moveQualificationStatus(demoId, [QUALIFICATION.NONE], QUALIFICATION.APPROVED)
 
     const completedAt = [daysAgo(12, 16), daysAgo(6, 11), daysAgo(1, 19), earlierToday(0.4), earlierToday(0.8)]
-    taskIds.slice(0, DEMO_COMPLETED).forEach((taskId, index) => {
+    for (const [index, taskId] of taskIds.slice(0, DEMO_COMPLETED).entries()) {
       const done = completedAt[index]!
-      const claimId = missions.addClaim(demoId, taskId, done - 3 * 3600)
-      const proofId = missions.addProof(claimId, PROOF.REVIEWING, done - 2 * 3600, [])
-      missions.moveProof(proofId, PROOF.REVIEWING, PROOF.APPROVED, done)
-      missions.moveClaim(claimId, [CLAIM.PROOF_DUE], CLAIM.COMPLETED, done)
-      wallet.addIncome(demoId, claimId, SEED_TASKS[index]!.commission, done)
-    })
+      const claimId = await missions.addClaim(demoId, taskId, done - 3 * 3600)
+      const proofId = await missions.addProof(claimId, PROOF.REVIEWING, done - 2 * 3600, [])
+      await missions.moveProof(proofId, PROOF.REVIEWING, PROOF.APPROVED, done)
+      await missions.moveClaim(claimId, [CLAIM.PROOF_DUE], CLAIM.COMPLETED, done)
+      await wallet.addIncome(demoId, claimId, SEED_TASKS[index]!.commission, done)
+    }
 
     const card = {
       method: 'bank' as const,
@@ -143,14 +144,15 @@ export async function seedDemoHistory(
       bankName: '中国工商银行',
       cardMobile: DEMO_MOBILE,
     }
-    const paid = wallet.addWithdrawal({ ...card, accountId: demoId, amount: 5000, crTime: daysAgo(9, 15) })
-    wallet.settle(paid, WITHDRAWAL.PAID, daysAgo(8, 10))
-    const refused = wallet.addWithdrawal({ ...card, accountId: demoId, amount: 2000, crTime: daysAgo(4, 11) })
-    wallet.settle(refused, WITHDRAWAL.REFUSED, daysAgo(3, 10))
-    wallet.addWithdrawal({ ...card, accountId: demoId, amount: 3000, crTime: daysAgo(1, 20) })
+    const paid = await wallet.addWithdrawal({ ...card, accountId: demoId, amount: 5000, crTime: daysAgo(9, 15) })
+    await wallet.settle(paid, WITHDRAWAL.PAID, daysAgo(8, 10))
+    const refused = await wallet.addWithdrawal({ ...card, accountId: demoId, amount: 2000, crTime: daysAgo(4, 11) })
+    await wallet.settle(refused, WITHDRAWAL.REFUSED, daysAgo(3, 10))
+    await wallet.addWithdrawal({ ...card, accountId: demoId, amount: 3000, crTime: daysAgo(1, 20) })
 
-    for (const id of [demoId, ...TEAM_MOBILES.map((m) => users.accountIdOf(m))]) {
-      if (id !== undefined) wallet.setBalanceFromRecords(id)
+    for (const mobile of [DEMO_MOBILE, ...TEAM_MOBILES]) {
+      const id = await users.accountIdOf(mobile)
+      if (id !== undefined) await wallet.setBalanceFromRecords(id)
     }
   }
 }

@@ -1,4 +1,6 @@
-import type { DB } from '../db/types.js'
+import { advisoryLock } from '../db/locks.js'
+import type { Repository } from '../db/repository.js'
+import type { DB, Queries, Tx } from '../db/types.js'
 import { hashPassword, NO_PASSWORD } from '../auth/passwords.js'
 import { DEFAULT_AVATAR } from '../login/service.js'
 import { buildRepositories, type Repositories } from '../repositories.js'
@@ -103,15 +105,15 @@ const TEAM: Array<[mobile: string, nickname: string, referralCode: string, walle
  * run in one transaction together with the step's bookkeeping. Writes go through the
  * repositories, so seeded rows are shaped exactly like the ones the service makes.
  */
-type SeedStep = (repos: Repositories, options: SeedOptions) => Promise<() => void>
+type SeedStep = (options: SeedOptions) => Promise<(repos: Repositories) => Promise<void>>
 
 /** Seed steps, each applied once per database; later areas append their own. */
 const STEPS: SeedStep[] = [
-  async ({ accounts, versions, content }, { demoPassword, now }) => {
+  async ({ demoPassword, now }) => {
     const demoHash = await hashPassword(demoPassword)
     const at = now()
-    return () => {
-      const demo = accounts.create({
+    return async ({ accounts, versions, content }) => {
+      const demo = await accounts.create({
         mobile: DEMO.mobile,
         passwordHash: demoHash,
         nickname: DEMO.nickname,
@@ -124,7 +126,7 @@ const STEPS: SeedStep[] = [
       })
       // Team members have no password; they can set one through password recovery.
       for (const [mobile, nickname, referralCode, wallet, daysAgo] of TEAM) {
-        accounts.create({
+        await accounts.create({
           mobile,
           passwordHash: NO_PASSWORD,
           nickname,
@@ -136,7 +138,7 @@ const STEPS: SeedStep[] = [
         })
       }
 
-      versions.add({
+      await versions.add({
         version_num: SEEDED_VERSION,
         content: '',
         file_path: '',
@@ -146,21 +148,37 @@ const STEPS: SeedStep[] = [
         published_at: at,
       })
 
-      for (const n of [1, 2, 3]) content.addCarousel(`/media/carousel-${n}.jpg`, at)
-      for (const text of NOTICES) content.addNotice(text, at)
-      content.setButtonAd('/media/button-ad.jpg', at)
-      for (const [title, body, crTime] of ARTICLES) content.addArticle(title, body, crTime)
-      for (const [ask, answer] of QUESTIONS) content.addQuestion(ask, answer, at)
+      for (const n of [1, 2, 3]) await content.addCarousel(`/media/carousel-${n}.jpg`, at)
+      for (const text of NOTICES) await content.addNotice(text, at)
+      await content.setButtonAd('/media/button-ad.jpg', at)
+      for (const [title, body, crTime] of ARTICLES) await content.addArticle(title, body, crTime)
+      for (const [ask, answer] of QUESTIONS) await content.addQuestion(ask, answer, at)
     }
   },
   seedDemoHistory,
   // Databases seeded before the carousel had descriptions get them too.
-  async ({ content }) =>
-    () => {
+  async () =>
+    async ({ content }) => {
       for (const [n, description] of CAROUSEL_DESCRIPTIONS.entries())
-        content.describeCarousel(`/media/carousel-${n + 1}.jpg`, description)
+        await content.describeCarousel(`/media/carousel-${n + 1}.jpg`, description)
     },
 ]
+
+/** The same repositories, their statements inside the open transaction. */
+function within(repos: Repositories, tx: Tx): Repositories {
+  return Object.fromEntries(
+    Object.entries(repos).map(([name, repo]: [string, Repository]) => [name, repo.in(tx)]),
+  ) as unknown as Repositories
+}
+
+const SEEDED = "SELECT value FROM meta WHERE key = 'seed_version'"
+const MARK_SEEDED =
+  "INSERT INTO meta (key, value) VALUES ('seed_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"
+
+async function stepsDone(db: Queries): Promise<number> {
+  const row = await db.get<{ value: string }>(SEEDED)
+  return Number(row?.value ?? 0)
+}
 
 /**
  * Seeds the demo into a database that `openDatabase` opened: each step once, through the
@@ -168,18 +186,15 @@ const STEPS: SeedStep[] = [
  */
 export async function seedDemo(db: DB, options: SeedOptions): Promise<void> {
   const repos = buildRepositories(db)
-  const readDone = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seed_version'")
-  const writeDone = db.prepare(
-    "INSERT INTO meta (key, value) VALUES ('seed_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-  )
-  const done = () => Number(readDone.get()?.value ?? 0)
-  for (let index = done(); index < STEPS.length; index += 1) {
-    const write = await STEPS[index]!(repos, options)
-    // Immediate: the server and the operator command may both be starting on a new database.
-    db.transaction(() => {
-      if (done() !== index) return
-      write()
-      writeDone.run(String(index + 1))
-    }).immediate()
+  for (let index = await stepsDone(db); index < STEPS.length; index += 1) {
+    const write = await STEPS[index]!(options)
+    await db.transaction(async (tx) => {
+      // Several instances, or the server and the operator command, may be starting on a new
+      // database: the first to take the lock writes the step, the others find it done.
+      await advisoryLock(tx, 'demo-seed')
+      if ((await stepsDone(tx)) !== index) return
+      await write(within(repos, tx))
+      await tx.run(MARK_SEEDED, [String(index + 1)])
+    })
   }
 }

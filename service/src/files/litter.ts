@@ -34,7 +34,7 @@ export async function sweepLitter(
     const dir = join(dataDir, folder)
     const names = await readdir(dir).catch(() => [] as string[])
     // Read after listing: a file stored and written down meanwhile is named by then.
-    const referenced = files.referencedNames(folder)
+    const referenced = await files.referencedNames(folder)
     for (const name of names) {
       const path = join(dir, name)
       const info = await stat(path).catch(() => undefined)

@@ -1,6 +1,5 @@
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../db/types.js'
 import { PACKAGES, SUBMISSIONS, UPLOADS } from '../db/database.js'
+import { Repository } from '../db/repository.js'
 
 // Every column that names a stored file, per folder of the data folder. A file in a folder that
 // none of them names belongs to nothing.
@@ -18,17 +17,12 @@ const REFERENCES: Record<string, string> = {
 /** The folders whose files rows refer to. */
 export const FILE_FOLDERS = Object.keys(REFERENCES)
 
-export class FileRepository {
-  private readonly sql: Map<string, Statement<[], { path: string }>>
-
-  constructor(db: DB) {
-    this.sql = new Map(Object.entries(REFERENCES).map(([folder, sql]) => [folder, db.prepare(sql)]))
-  }
-
+export class FileRepository extends Repository {
   /** The names of the files in a folder that some row refers to. */
-  referencedNames(folder: string): Set<string> {
-    const statement = this.sql.get(folder)
-    if (statement === undefined) throw new Error(`no rows refer to files in ${folder}`)
-    return new Set(statement.all().map((row) => row.path.slice(row.path.lastIndexOf('/') + 1)))
+  async referencedNames(folder: string): Promise<Set<string>> {
+    const sql = Object.hasOwn(REFERENCES, folder) ? REFERENCES[folder] : undefined
+    if (sql === undefined) throw new Error(`no rows refer to files in ${folder}`)
+    const rows = await this.db.all<{ path: string }>(sql)
+    return new Set(rows.map((row) => row.path.slice(row.path.lastIndexOf('/') + 1)))
   }
 }

@@ -162,13 +162,13 @@ export async function writeWithPictures<T>(
   dataDir: string,
   folder: string,
   sources: readonly string[],
-  write: (urlPaths: string[]) => PictureWrite<T>,
+  write: (urlPaths: string[]) => Promise<PictureWrite<T>>,
 ): Promise<T> {
   const stored: string[] = []
   let done: PictureWrite<T>
   try {
     for (const source of sources) stored.push((await storePicture(dataDir, folder, source)).urlPath)
-    done = write(stored)
+    done = await write(stored)
   } catch (error) {
     await Promise.all(stored.map((urlPath) => removeStored(dataDir, folder, urlPath)))
     throw error

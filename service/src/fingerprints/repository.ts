@@ -1,4 +1,4 @@
-import type { DB } from '../db/types.js'
+import { Repository } from '../db/repository.js'
 import { BANDS, bands } from './hash.js'
 
 /** What a stored picture belongs to. */
@@ -28,59 +28,49 @@ const SUBMITTED = `
 
 const BAND_COLUMNS = Array.from({ length: BANDS }, (_, i) => `band${i}`)
 
-export class FingerprintRepository {
-  private readonly sql
+const SAVE = `INSERT INTO picture_fingerprints (url, hash, ${BAND_COLUMNS.join(', ')}, failure, made_at)
+  VALUES (?, ?, ${BAND_COLUMNS.map(() => '?').join(', ')}, ?, ?)
+  ON CONFLICT (url) DO UPDATE SET hash = excluded.hash, ${BAND_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')},
+    failure = excluded.failure, made_at = excluded.made_at`
 
-  constructor(db: DB) {
-    this.sql = {
-      save: db.prepare<[string, string | null, ...Array<number | null>, string | null, number]>(
-        `INSERT INTO picture_fingerprints (url, hash, ${BAND_COLUMNS.join(', ')}, failure, made_at)
-         VALUES (?, ?, ${BAND_COLUMNS.map(() => '?').join(', ')}, ?, ?)
-         ON CONFLICT (url) DO UPDATE SET hash = excluded.hash, ${BAND_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')},
-           failure = excluded.failure, made_at = excluded.made_at`,
-      ),
-      of: db.prepare<[string], { hash: string | null; failure: string | null }>(
-        'SELECT hash, failure FROM picture_fingerprints WHERE url = ?',
-      ),
-      // Each band's equality is one index search; SQLite joins their rows for the OR.
-      candidates: db.prepare<number[], { url: string; hash: string }>(
-        `SELECT url, hash FROM picture_fingerprints WHERE ${BAND_COLUMNS.map((c) => `${c} = ?`).join(' OR ')}`,
-      ),
-      missing: db.prepare<[number], { url: string }>(
-        `SELECT url FROM (${SUBMITTED}) s WHERE NOT EXISTS (SELECT 1 FROM picture_fingerprints f WHERE f.url = s.url)
-         LIMIT ?`,
-      ),
-      // The url's condition reaches each part of the union, which lets the withdrawals' part use
-      // its partial index.
-      picture: db.prepare<[string], SubmittedPicture>(
-        `SELECT s.url, s.kind, s.item, s.position, s.account_id, a.mobile, s.status, s.submitted_at
-           FROM (${SUBMITTED}) s JOIN accounts a ON a.id = s.account_id WHERE s.url = ?`,
-      ),
-    }
-  }
+// Each band's equality is one index search; the engine joins their rows for the OR.
+const CANDIDATES = `SELECT url, hash FROM picture_fingerprints WHERE ${BAND_COLUMNS.map((c) => `${c} = ?`).join(' OR ')}`
 
+const MISSING = `SELECT url FROM (${SUBMITTED}) s
+  WHERE NOT EXISTS (SELECT 1 FROM picture_fingerprints f WHERE f.url = s.url) LIMIT ?`
+
+// The url's condition reaches each part of the union, which lets the withdrawals' part use its
+// partial index.
+const PICTURE = `SELECT s.url, s.kind, s.item, s.position, s.account_id, a.mobile, s.status, s.submitted_at
+  FROM (${SUBMITTED}) s JOIN accounts a ON a.id = s.account_id WHERE s.url = ?`
+
+export class FingerprintRepository extends Repository {
   /** Keeps a picture's fingerprint, or the reason it has none. */
-  save(url: string, fingerprint: { hash: string } | { failure: string }, at: number): void {
-    if ('hash' in fingerprint) this.sql.save.run(url, fingerprint.hash, ...bands(fingerprint.hash), null, at)
-    else this.sql.save.run(url, null, ...BAND_COLUMNS.map(() => null), fingerprint.failure, at)
+  async save(url: string, fingerprint: { hash: string } | { failure: string }, at: number): Promise<void> {
+    const params =
+      'hash' in fingerprint
+        ? [url, fingerprint.hash, ...bands(fingerprint.hash), null, at]
+        : [url, null, ...BAND_COLUMNS.map(() => null), fingerprint.failure, at]
+    await this.db.run(SAVE, params)
   }
 
-  of(url: string): { hash: string | null; failure: string | null } | undefined {
-    return this.sql.of.get(url)
+  of(url: string): Promise<{ hash: string | null; failure: string | null } | undefined> {
+    return this.db.get('SELECT hash, failure FROM picture_fingerprints WHERE url = ?', [url])
   }
 
   /** The fingerprints sharing at least one band with `hash`, its own included. */
-  candidates(hash: string): Array<{ url: string; hash: string }> {
-    return this.sql.candidates.all(...bands(hash))
+  candidates(hash: string): Promise<Array<{ url: string; hash: string }>> {
+    return this.db.all(CANDIDATES, bands(hash))
   }
 
   /** Up to `limit` stored pictures that have no fingerprint row yet. */
-  missing(limit: number): string[] {
-    return this.sql.missing.all(limit).map((row) => row.url)
+  async missing(limit: number): Promise<string[]> {
+    const rows = await this.db.all<{ url: string }>(MISSING, [limit])
+    return rows.map((row) => row.url)
   }
 
   /** The items a stored picture belongs to: one, unless a picture was named twice. */
-  pictures(url: string): SubmittedPicture[] {
-    return this.sql.picture.all(url)
+  pictures(url: string): Promise<SubmittedPicture[]> {
+    return this.db.all(PICTURE, [url])
   }
 }

@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import type { DB } from '../db/types.js'
+import type { Queries } from '../db/types.js'
 import type { Upload } from '../files/upload.js'
 import { CODE, type Envelope } from '../http/envelope.js'
 import { hammingDistance } from './hash.js'
@@ -35,7 +35,7 @@ export class PictureFingerprints {
   private readonly pending = new Set<Promise<void>>()
 
   constructor(
-    db: DB,
+    db: Queries,
     private readonly dataDir: string,
     private readonly now: () => number,
     private readonly pool: FingerprintPool = new FingerprintPool(),
@@ -77,17 +77,17 @@ export class PictureFingerprints {
   async make(url: string): Promise<boolean> {
     try {
       const hash = await this.pool.fingerprint(join(this.dataDir, url))
-      this.repo.save(url, { hash }, this.now())
+      await this.repo.save(url, { hash }, this.now())
       return true
     } catch (error) {
       if (passing(error)) throw error
-      this.repo.save(url, { failure: failureOf(error) }, this.now())
+      await this.repo.save(url, { failure: failureOf(error) }, this.now())
       return false
     }
   }
 
   /** A picture's row: its fingerprint or why it has none; undefined before one was made. */
-  of(url: string): { hash: string | null; failure: string | null } | undefined {
+  of(url: string): Promise<{ hash: string | null; failure: string | null } | undefined> {
     return this.repo.of(url)
   }
 
@@ -96,7 +96,7 @@ export class PictureFingerprints {
    * made, and the count without a fingerprint. Stopping between batches loses nothing.
    */
   async fillBatch(batch: number): Promise<{ made: number; failed: number; done: number }> {
-    const urls = this.repo.missing(batch)
+    const urls = await this.repo.missing(batch)
     let failed = 0
     for (let i = 0; i < urls.length; i += 4) {
       const results = await Promise.all(urls.slice(i, i + 4).map((url) => this.make(url)))
@@ -109,15 +109,15 @@ export class PictureFingerprints {
    * Every other stored picture whose fingerprint is within `distance` bits of the one at `url`,
    * nearest first. The banded index gives the candidates; each is checked by its whole hash.
    */
-  nearCopies(url: string, distance: number): NearCopy[] {
-    const hash = this.repo.of(url)?.hash
+  async nearCopies(url: string, distance: number): Promise<NearCopy[]> {
+    const hash = (await this.repo.of(url))?.hash
     if (!hash) return []
     const found: NearCopy[] = []
-    for (const candidate of this.repo.candidates(hash)) {
+    for (const candidate of await this.repo.candidates(hash)) {
       if (candidate.url === url) continue
       const apart = hammingDistance(hash, candidate.hash)
       if (apart > distance) continue
-      for (const picture of this.repo.pictures(candidate.url)) found.push({ ...picture, distance: apart })
+      for (const picture of await this.repo.pictures(candidate.url)) found.push({ ...picture, distance: apart })
     }
     return found.sort((a, b) => a.distance - b.distance || b.submitted_at - a.submitted_at)
   }

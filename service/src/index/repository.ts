@@ -1,6 +1,6 @@
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../db/types.js'
 import { ReadCache } from '../db/read-cache.js'
+import { Repository } from '../db/repository.js'
+import type { Queries } from '../db/types.js'
 import {
   CONTENT_KINDS,
   type Article,
@@ -23,139 +23,138 @@ const TABLES: Record<ContentKind, string> = {
   question: 'questions',
 }
 
-function contentStatements(db: DB) {
-  return {
-    carousel: db.prepare<[], CarouselPicture>('SELECT id, url, description FROM carousel ORDER BY id'),
-    notices: db.prepare<[], Notice>('SELECT id, content FROM notices ORDER BY id'),
-    noticesAsKept: db.prepare<[], KeptNotice>('SELECT id, content, created_at FROM notices ORDER BY id'),
-    buttonAd: db.prepare<[], { url: string }>('SELECT url FROM button_ad WHERE id = 1'),
-    articles: db.prepare<[], Article>(
-      'SELECT id, title, content, cr_time FROM articles ORDER BY cr_time DESC, id DESC',
-    ),
-    questions: db.prepare<[], Question>('SELECT id, ask, answer FROM questions ORDER BY id'),
-    addCarousel: db.prepare('INSERT INTO carousel (url, description, created_at) VALUES (?, ?, ?)'),
-    describeCarousel: db.prepare('UPDATE carousel SET description = ? WHERE url = ?'),
-    addNotice: db.prepare('INSERT INTO notices (content, created_at) VALUES (?, ?)'),
-    setButtonAd: db.prepare(`INSERT INTO button_ad (id, url, updated_at) VALUES (1, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET url = excluded.url, updated_at = excluded.updated_at`),
-    addArticle: db.prepare('INSERT INTO articles (title, content, cr_time) VALUES (?, ?, ?)'),
-    addQuestion: db.prepare('INSERT INTO questions (ask, answer, created_at) VALUES (?, ?, ?)'),
-    carouselUrl: db.prepare<[number], { url: string }>('SELECT url FROM carousel WHERE id = ?'),
-    entry: {
-      carousel: db.prepare<[number], Record<string, unknown>>('SELECT url, description FROM carousel WHERE id = ?'),
-      notice: db.prepare<[number], Record<string, unknown>>('SELECT content FROM notices WHERE id = ?'),
-      article: db.prepare<[number], Record<string, unknown>>(
-        'SELECT title, content, cr_time FROM articles WHERE id = ?',
-      ),
-      question: db.prepare<[number], Record<string, unknown>>('SELECT ask, answer FROM questions WHERE id = ?'),
-    } as Record<ContentKind, Statement<[number], Record<string, unknown>>>,
-    describeCarouselById: db.prepare('UPDATE carousel SET description = ? WHERE id = ?'),
-    updateNotice: db.prepare('UPDATE notices SET content = ? WHERE id = ?'),
-    updateArticle: db.prepare('UPDATE articles SET title = ?, content = ? WHERE id = ?'),
-    updateQuestion: db.prepare('UPDATE questions SET ask = ?, answer = ? WHERE id = ?'),
-    remove: Object.fromEntries(
-      CONTENT_KINDS.map((kind) => [kind, db.prepare<[number]>(`DELETE FROM ${TABLES[kind]} WHERE id = ?`)]),
-    ) as Record<ContentKind, Statement<[number]>>,
-  }
+// One entry's stored fields, as the audit log keeps them.
+const ENTRY: Record<ContentKind, string> = {
+  carousel: 'SELECT url, description FROM carousel WHERE id = ?',
+  notice: 'SELECT content FROM notices WHERE id = ?',
+  article: 'SELECT title, content, cr_time FROM articles WHERE id = ?',
+  question: 'SELECT ask, answer FROM questions WHERE id = ?',
 }
 
+const REMOVE = Object.fromEntries(
+  CONTENT_KINDS.map((kind) => [kind, `DELETE FROM ${TABLES[kind]} WHERE id = ?`]),
+) as Record<ContentKind, string>
+
 /** Home content and help articles. */
-export class ContentRepository {
+export class ContentRepository extends Repository {
   // The notice bar is read by every home screen and changed only now and then by the operator.
   private readonly noticeReads: ReadCache<'notices', Notice[]>
 
-  private readonly sql: ReturnType<typeof contentStatements>
-
-  constructor(private readonly db: DB) {
-    this.sql = contentStatements(db)
+  constructor(db: Queries) {
+    super(db)
     this.noticeReads = new ReadCache(db, 1)
   }
 
-  carousel(): CarouselPicture[] {
-    return this.sql.carousel.all()
+  carousel(): Promise<CarouselPicture[]> {
+    return this.db.all('SELECT id, url, description FROM carousel ORDER BY id')
   }
 
-  notices(): Notice[] {
-    return this.noticeReads.get('notices', () => this.sql.notices.all())
+  notices(): Promise<Notice[]> {
+    return this.noticeReads.get('notices', () => this.db.all('SELECT id, content FROM notices ORDER BY id'))
   }
 
   /** The notices with when each was added, for the operator. */
-  noticesAsKept(): KeptNotice[] {
-    return this.sql.noticesAsKept.all()
+  noticesAsKept(): Promise<KeptNotice[]> {
+    return this.db.all('SELECT id, content, created_at FROM notices ORDER BY id')
   }
 
-  buttonAd(): string {
-    return this.sql.buttonAd.get()?.url ?? ''
+  async buttonAd(): Promise<string> {
+    const row = await this.db.get<{ url: string }>('SELECT url FROM button_ad WHERE id = 1')
+    return row?.url ?? ''
   }
 
   /** Newest first. */
-  articles(): Article[] {
-    return this.sql.articles.all()
+  articles(): Promise<Article[]> {
+    return this.db.all('SELECT id, title, content, cr_time FROM articles ORDER BY cr_time DESC, id DESC')
   }
 
-  questions(): Question[] {
-    return this.sql.questions.all()
+  questions(): Promise<Question[]> {
+    return this.db.all('SELECT id, ask, answer FROM questions ORDER BY id')
   }
 
-  addCarousel(url: string, at: number, description = ''): number {
-    return Number(this.sql.addCarousel.run(url, description, at).lastInsertRowid)
+  addCarousel(url: string, at: number, description = ''): Promise<number> {
+    return this.inserted('INSERT INTO carousel (url, description, created_at) VALUES (?, ?, ?) RETURNING id', [
+      url,
+      description,
+      at,
+    ])
   }
 
   /** Describes the carousel entries that show `url`. */
-  describeCarousel(url: string, description: string): void {
-    this.sql.describeCarousel.run(description, url)
+  async describeCarousel(url: string, description: string): Promise<void> {
+    await this.db.run('UPDATE carousel SET description = ? WHERE url = ?', [description, url])
   }
 
-  addNotice(content: string, at: number): number {
-    return Number(this.sql.addNotice.run(content, at).lastInsertRowid)
+  addNotice(content: string, at: number): Promise<number> {
+    return this.inserted('INSERT INTO notices (content, created_at) VALUES (?, ?) RETURNING id', [content, at])
   }
 
-  /** Replaces the advertising picture and returns the one it replaced. */
-  setButtonAd(url: string, at: number): string {
-    return this.db.transaction(() => {
-      const previous = this.buttonAd()
-      this.sql.setButtonAd.run(url, at)
-      return previous
-    })()
+  /** Replaces the advertising picture and returns the one it replaced; run it inside a transaction. */
+  async setButtonAd(url: string, at: number): Promise<string> {
+    const previous = await this.buttonAd()
+    await this.db.run(
+      `INSERT INTO button_ad (id, url, updated_at) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET url = excluded.url, updated_at = excluded.updated_at`,
+      [url, at],
+    )
+    return previous
   }
 
-  addArticle(title: string, content: string, crTime: number): number {
-    return Number(this.sql.addArticle.run(title, content, crTime).lastInsertRowid)
+  addArticle(title: string, content: string, crTime: number): Promise<number> {
+    return this.inserted('INSERT INTO articles (title, content, cr_time) VALUES (?, ?, ?) RETURNING id', [
+      title,
+      content,
+      crTime,
+    ])
   }
 
-  addQuestion(ask: string, answer: string, at: number): number {
-    return Number(this.sql.addQuestion.run(ask, answer, at).lastInsertRowid)
+  addQuestion(ask: string, answer: string, at: number): Promise<number> {
+    return this.inserted('INSERT INTO questions (ask, answer, created_at) VALUES (?, ?, ?) RETURNING id', [
+      ask,
+      answer,
+      at,
+    ])
+  }
+
+  /** One entry's stored fields, as the audit log keeps its before and after. */
+  entry(kind: ContentKind, id: number): Promise<Record<string, unknown> | undefined> {
+    return this.db.get(ENTRY[kind], [id])
+  }
+
+  describeCarouselEntry(id: number, description: string): Promise<boolean> {
+    return this.changedOne('UPDATE carousel SET description = ? WHERE id = ?', [description, id])
+  }
+
+  updateNotice(id: number, content: string): Promise<boolean> {
+    return this.changedOne('UPDATE notices SET content = ? WHERE id = ?', [content, id])
+  }
+
+  updateArticle(id: number, title: string, content: string): Promise<boolean> {
+    return this.changedOne('UPDATE articles SET title = ?, content = ? WHERE id = ?', [title, content, id])
+  }
+
+  updateQuestion(id: number, ask: string, answer: string): Promise<boolean> {
+    return this.changedOne('UPDATE questions SET ask = ?, answer = ? WHERE id = ?', [ask, answer, id])
   }
 
   /** Removes an entry; for a carousel entry, also says which picture it showed. */
-  /** One entry's stored fields, as the audit log keeps its before and after. */
-  entry(kind: ContentKind, id: number): Record<string, unknown> | undefined {
-    return this.sql.entry[kind].get(id)
-  }
-
-  describeCarouselEntry(id: number, description: string): boolean {
-    return this.sql.describeCarouselById.run(description, id).changes === 1
-  }
-
-  updateNotice(id: number, content: string): boolean {
-    return this.sql.updateNotice.run(content, id).changes === 1
-  }
-
-  updateArticle(id: number, title: string, content: string): boolean {
-    return this.sql.updateArticle.run(title, content, id).changes === 1
-  }
-
-  updateQuestion(id: number, ask: string, answer: string): boolean {
-    return this.sql.updateQuestion.run(ask, answer, id).changes === 1
-  }
-
-  remove(kind: ContentKind, id: number): { picture?: string } | undefined {
-    const picture = kind === 'carousel' ? this.carouselUrl(id) : undefined
-    if (this.sql.remove[kind].run(id).changes !== 1) return undefined
+  async remove(kind: ContentKind, id: number): Promise<{ picture?: string } | undefined> {
+    const picture = kind === 'carousel' ? await this.carouselUrl(id) : undefined
+    if (!(await this.changedOne(REMOVE[kind], [id]))) return undefined
     return { picture }
   }
 
-  private carouselUrl(id: number): string | undefined {
-    return this.sql.carouselUrl.get(id)?.url
+  private async carouselUrl(id: number): Promise<string | undefined> {
+    const row = await this.db.get<{ url: string }>('SELECT url FROM carousel WHERE id = ?', [id])
+    return row?.url
+  }
+
+  private async inserted(sql: string, params: Array<string | number>): Promise<number> {
+    const row = await this.db.get<{ id: number }>(sql, params)
+    return row!.id
+  }
+
+  private async changedOne(sql: string, params: Array<string | number>): Promise<boolean> {
+    return (await this.db.run(sql, params)).changes === 1
   }
 }

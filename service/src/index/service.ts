@@ -1,6 +1,8 @@
 // Content (the app's index/ prefix): the home tab's carousel, notices and picture, and the help pages.
 import type { Actor, AuditTrail } from '../audit/service.js'
 import { UPLOADS } from '../db/database.js'
+import { advisoryLock } from '../db/locks.js'
+import type { PictureWrite } from '../files/store.js'
 import { writeWithPictures } from '../files/store.js'
 import { ok, type Envelope } from '../http/envelope.js'
 import { boundedText, FieldError } from '../text.js'
@@ -37,42 +39,43 @@ export class ContentService {
     this.content = ctx.content
   }
 
-  carousel(): Envelope<CarouselPicture[]> {
-    return ok('ok', this.content.carousel())
+  async carousel(): Promise<Envelope<CarouselPicture[]>> {
+    return ok('ok', await this.content.carousel())
   }
 
-  notices(): Envelope<Notice[]> {
-    return ok('ok', this.content.notices())
+  async notices(): Promise<Envelope<Notice[]>> {
+    return ok('ok', await this.content.notices())
   }
 
-  buttonAd(): Envelope<ButtonAd> {
-    return ok('ok', { url: this.content.buttonAd() })
+  async buttonAd(): Promise<Envelope<ButtonAd>> {
+    return ok('ok', { url: await this.content.buttonAd() })
   }
 
-  articles(): Envelope<Article[]> {
-    return ok('ok', this.content.articles())
+  async articles(): Promise<Envelope<Article[]>> {
+    return ok('ok', await this.content.articles())
   }
 
-  questions(): Envelope<Question[]> {
-    return ok('ok', this.content.questions())
+  async questions(): Promise<Envelope<Question[]>> {
+    return ok('ok', await this.content.questions())
   }
 
   /** Everything the operator keeps, in the order each list shows it. */
-  overview() {
+  async overview() {
     const { content } = this
-    return {
-      carousel: content.carousel(),
-      buttonAd: content.buttonAd(),
-      notices: content.noticesAsKept(),
-      articles: content.articles(),
-      questions: content.questions(),
-    }
+    const [carousel, buttonAd, notices, articles, questions] = await Promise.all([
+      content.carousel(),
+      content.buttonAd(),
+      content.noticesAsKept(),
+      content.articles(),
+      content.questions(),
+    ])
+    return { carousel, buttonAd, notices, articles, questions }
   }
 
-  addNotice(text: string, actor: Actor): number {
+  async addNotice(text: string, actor: Actor): Promise<number> {
     const content = boundedText(text, 'text', CONTENT_LIMITS.notice)
-    return this.ctx.audit.change(actor, 'content.notice.add', (_refuse, at) => {
-      const id = this.content.addNotice(content, at)
+    return this.ctx.audit.change(actor, 'content.notice.add', async (tx, _refuse, at) => {
+      const id = await this.content.in(tx).addNotice(content, at)
       return { result: id, record: { kind: 'notice', id }, after: { content } }
     })
   }
@@ -86,8 +89,8 @@ export class ContentService {
     const text =
       description === undefined ? '' : boundedText(description, 'description', CONTENT_LIMITS.carouselDescription)
     return this.pictureWrite([picture], ([url]) =>
-      this.ctx.audit.change(actor, 'content.carousel.add', (_refuse, at) => {
-        const id = this.content.addCarousel(url!, at, text)
+      this.ctx.audit.change(actor, 'content.carousel.add', async (tx, _refuse, at) => {
+        const id = await this.content.in(tx).addCarousel(url!, at, text)
         return {
           result: { result: { id, url: url! }, dropped: [] },
           record: { kind: 'carousel', id },
@@ -100,8 +103,10 @@ export class ContentService {
   /** Replaces the advertising picture with a picture file; returns where it is served. */
   async setButtonAd(picture: string, actor: Actor): Promise<string> {
     return this.pictureWrite([picture], ([url]) =>
-      this.ctx.audit.change(actor, 'content.ad.set', (_refuse, at) => {
-        const previous = this.content.setButtonAd(url!, at)
+      this.ctx.audit.change(actor, 'content.ad.set', async (tx, _refuse, at) => {
+        // Two replacements at once would both name the same picture as the one they dropped.
+        await advisoryLock(tx, 'button-ad')
+        const previous = await this.content.in(tx).setButtonAd(url!, at)
         return {
           result: { result: url!, dropped: [previous] },
           record: { kind: 'ad', id: null },
@@ -113,14 +118,19 @@ export class ContentService {
   }
 
   /** An article written at `time` (an ISO date and time), or now. */
-  addArticle(title: string, body: string, time: string | undefined, actor: Actor): { id: number; writtenAt: number } {
+  async addArticle(
+    title: string,
+    body: string,
+    time: string | undefined,
+    actor: Actor,
+  ): Promise<{ id: number; writtenAt: number }> {
     const checkedTitle = boundedText(title, 'title', CONTENT_LIMITS.articleTitle)
     const checkedBody = boundedText(body, 'body', CONTENT_LIMITS.articleBody)
     const writtenAt = time === undefined ? this.ctx.config.now() : Date.parse(time)
     if (Number.isNaN(writtenAt))
       throw new FieldError('time', `must be an ISO date and time such as 2025-05-02T09:30:00+08:00, got "${time}"`)
-    return this.ctx.audit.change(actor, 'content.article.add', () => {
-      const id = this.content.addArticle(checkedTitle, checkedBody, Math.floor(writtenAt / 1000))
+    return this.ctx.audit.change(actor, 'content.article.add', async (tx) => {
+      const id = await this.content.in(tx).addArticle(checkedTitle, checkedBody, Math.floor(writtenAt / 1000))
       return {
         result: { id, writtenAt },
         record: { kind: 'article', id },
@@ -129,11 +139,11 @@ export class ContentService {
     })
   }
 
-  addQuestion(ask: string, answer: string, actor: Actor): number {
+  async addQuestion(ask: string, answer: string, actor: Actor): Promise<number> {
     const checkedAsk = boundedText(ask, 'ask', CONTENT_LIMITS.questionAsk)
     const checkedAnswer = boundedText(answer, 'answer', CONTENT_LIMITS.questionAnswer)
-    return this.ctx.audit.change(actor, 'content.question.add', (_refuse, at) => {
-      const id = this.content.addQuestion(checkedAsk, checkedAnswer, at)
+    return this.ctx.audit.change(actor, 'content.question.add', async (tx, _refuse, at) => {
+      const id = await this.content.in(tx).addQuestion(checkedAsk, checkedAnswer, at)
       return { result: id, record: { kind: 'question', id }, after: { ask: checkedAsk, answer: checkedAnswer } }
     })
   }
@@ -142,9 +152,9 @@ export class ContentService {
    * Changes an entry's texts (a carousel entry's description; a notice's text; an article's
    * title and body; a question and its answer), bounded as when it was added.
    */
-  update(kind: ContentKind, id: number, fields: Record<string, string>, actor: Actor): RemoveResult {
+  async update(kind: ContentKind, id: number, fields: Record<string, string>, actor: Actor): Promise<RemoveResult> {
     const text = (name: string, field: string, max: number) => boundedText(fields[name] ?? '', field, max)
-    let apply: () => boolean
+    let apply: (repo: ContentRepository) => Promise<boolean>
     if (kind === 'carousel') {
       const description = (fields.description ?? '').trim()
       if (description.length > CONTENT_LIMITS.carouselDescription)
@@ -153,23 +163,24 @@ export class ContentService {
           `is longer than ${CONTENT_LIMITS.carouselDescription} characters`,
           `最多${CONTENT_LIMITS.carouselDescription}个字`,
         )
-      apply = () => this.content.describeCarouselEntry(id, description)
+      apply = (repo) => repo.describeCarouselEntry(id, description)
     } else if (kind === 'notice') {
       const content = text('content', 'text', CONTENT_LIMITS.notice)
-      apply = () => this.content.updateNotice(id, content)
+      apply = (repo) => repo.updateNotice(id, content)
     } else if (kind === 'article') {
       const title = text('title', 'title', CONTENT_LIMITS.articleTitle)
       const content = text('content', 'body', CONTENT_LIMITS.articleBody)
-      apply = () => this.content.updateArticle(id, title, content)
+      apply = (repo) => repo.updateArticle(id, title, content)
     } else {
       const ask = text('ask', 'ask', CONTENT_LIMITS.questionAsk)
       const answer = text('answer', 'answer', CONTENT_LIMITS.questionAnswer)
-      apply = () => this.content.updateQuestion(id, ask, answer)
+      apply = (repo) => repo.updateQuestion(id, ask, answer)
     }
-    return this.ctx.audit.change<RemoveResult>(actor, `content.${kind}.update`, (refuse) => {
-      const before = this.content.entry(kind, id)
-      if (!before || !apply()) refuse({ ok: false, problem: `there is no ${kind} #${id}` })
-      return { result: { ok: true }, record: { kind, id }, before, after: this.content.entry(kind, id) }
+    return this.ctx.audit.change<RemoveResult>(actor, `content.${kind}.update`, async (tx, refuse) => {
+      const content = this.content.in(tx)
+      const before = await content.entry(kind, id)
+      if (!before || !(await apply(content))) refuse({ ok: false, problem: `there is no ${kind} #${id}` })
+      return { result: { ok: true }, record: { kind, id }, before, after: await content.entry(kind, id) }
     })
   }
 
@@ -177,9 +188,10 @@ export class ContentService {
   async remove(kind: ContentKind, id: number, actor: Actor): Promise<RemoveResult> {
     type Removal = { result: RemoveResult; dropped: string[] }
     return this.pictureWrite([], () =>
-      this.ctx.audit.change<Removal>(actor, `content.${kind}.remove`, (refuse) => {
-        const before = this.content.entry(kind, id)
-        const removed = this.content.remove(kind, id)
+      this.ctx.audit.change<Removal>(actor, `content.${kind}.remove`, async (tx, refuse) => {
+        const content = this.content.in(tx)
+        const before = await content.entry(kind, id)
+        const removed = await content.remove(kind, id)
         if (removed === undefined) refuse({ result: { ok: false, problem: `there is no ${kind} #${id}` }, dropped: [] })
         return {
           result: { result: { ok: true }, dropped: removed!.picture === undefined ? [] : [removed!.picture] },
@@ -190,7 +202,7 @@ export class ContentService {
     )
   }
 
-  private pictureWrite<T>(pictures: string[], write: (urls: string[]) => { result: T; dropped: string[] }) {
+  private pictureWrite<T>(pictures: string[], write: (urls: string[]) => Promise<PictureWrite<T>>) {
     return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures, write)
   }
 }

@@ -45,7 +45,7 @@ export async function publishVersion(
   input: PublishInput,
   now: () => number,
   /** Records the version; a caller may write more in the same transaction. */
-  record: (version: NewVersion) => AppVersion = (version) => versions.add(version),
+  record: (version: NewVersion) => Promise<AppVersion> = (version) => versions.add(version),
 ): Promise<AppVersion> {
   if (!VERSION_NAME.test(input.version)) {
     throw new PublishError(`version must be dotted numbers such as 1.0.3, got "${input.version}"`)
@@ -54,9 +54,9 @@ export async function publishVersion(
   if (signature !== '' && !SIGNATURE.test(signature)) {
     throw new PublishError('签名不正确：应为 npm run package:phones 打印的那一行 base64 文本')
   }
-  if (versions.named(input.version)) throw alreadyPublished(input.version)
+  if (await versions.named(input.version)) throw alreadyPublished(input.version)
   // Withdrawn versions count: a phone may have installed one.
-  const current = versions.newest()
+  const current = await versions.newest()
   if (current && !input.force && versionNumber(input.version) <= versionNumber(current.version_num)) {
     throw new PublishError(
       `installed clients compare ${input.version} as ${versionNumber(input.version)}, which is not newer than ` +
@@ -76,7 +76,7 @@ export async function publishVersion(
     throw error instanceof FileExistsError ? alreadyPublished(input.version) : error
   })
   try {
-    return record({
+    return await record({
       version_num: input.version,
       content: normaliseNotes(input.notes),
       file_path: stored.urlPath,

@@ -1,4 +1,4 @@
-import type { DB } from '../db/types.js'
+import { Repository } from '../db/repository.js'
 
 export interface AppVersion {
   id: number
@@ -16,60 +16,35 @@ export interface AppVersion {
 
 export type NewVersion = Omit<AppVersion, 'id' | 'withdrawn_at'>
 
-function versionStatements(db: DB) {
-  return {
-    offered: db.prepare<[], AppVersion>(
-      'SELECT * FROM app_versions WHERE withdrawn_at IS NULL ORDER BY id DESC LIMIT 1',
-    ),
-    newest: db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC LIMIT 1'),
-    named: db.prepare<[string], AppVersion>('SELECT * FROM app_versions WHERE version_num = ? LIMIT 1'),
-    one: db.prepare<[number], AppVersion>('SELECT * FROM app_versions WHERE id = ?'),
-    all: db.prepare<[], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC'),
-    page: db.prepare<[number, number], AppVersion>('SELECT * FROM app_versions ORDER BY id DESC LIMIT ? OFFSET ?'),
-    count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM app_versions'),
-    add: db.prepare<
-      [string, string, string, string, number, string, number],
-      AppVersion
-    >(`INSERT INTO app_versions (version_num, content, file_path, sha256, size, signature, published_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`),
-    withdraw: db.prepare<[number, number]>(
-      'UPDATE app_versions SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL',
-    ),
-  }
-}
+const INSERT = `INSERT INTO app_versions (version_num, content, file_path, sha256, size, signature, published_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`
 
-export class VersionRepository {
-  private readonly sql: ReturnType<typeof versionStatements>
-
-  constructor(db: DB) {
-    this.sql = versionStatements(db)
-  }
-
+export class VersionRepository extends Repository {
   /** The most recently published version that is not withdrawn: the one phones are offered. */
-  offered(): AppVersion | undefined {
-    return this.sql.offered.get()
+  offered(): Promise<AppVersion | undefined> {
+    return this.db.get('SELECT * FROM app_versions WHERE withdrawn_at IS NULL ORDER BY id DESC LIMIT 1')
   }
 
   /** The most recently published version, withdrawn or not. */
-  newest(): AppVersion | undefined {
-    return this.sql.newest.get()
+  newest(): Promise<AppVersion | undefined> {
+    return this.db.get('SELECT * FROM app_versions ORDER BY id DESC LIMIT 1')
   }
 
   /** A version of that name, withdrawn or not. */
-  named(version: string): AppVersion | undefined {
-    return this.sql.named.get(version)
+  named(version: string): Promise<AppVersion | undefined> {
+    return this.db.get('SELECT * FROM app_versions WHERE version_num = ? LIMIT 1', [version])
   }
 
-  one(id: number): AppVersion | undefined {
-    return this.sql.one.get(id)
+  one(id: number): Promise<AppVersion | undefined> {
+    return this.db.get('SELECT * FROM app_versions WHERE id = ?', [id])
   }
 
-  all(): AppVersion[] {
-    return this.sql.all.all()
+  all(): Promise<AppVersion[]> {
+    return this.db.all('SELECT * FROM app_versions ORDER BY id DESC')
   }
 
-  add(version: NewVersion): AppVersion {
-    return this.sql.add.get(
+  async add(version: NewVersion): Promise<AppVersion> {
+    const row = await this.db.get<AppVersion>(INSERT, [
       version.version_num,
       version.content,
       version.file_path,
@@ -77,18 +52,24 @@ export class VersionRepository {
       version.size,
       version.signature,
       version.published_at,
-    )!
+    ])
+    return row!
   }
 
   /** Marks an offered version withdrawn; false when it was withdrawn already. */
-  withdraw(id: number, at: number): boolean {
-    return this.sql.withdraw.run(at, id).changes === 1
+  async withdraw(id: number, at: number): Promise<boolean> {
+    const done = await this.db.run('UPDATE app_versions SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL', [
+      at,
+      id,
+    ])
+    return done.changes === 1
   }
 
-  page(limit: number, offset: number): { rows: AppVersion[]; total: number } {
-    return {
-      rows: this.sql.page.all(limit, offset),
-      total: this.sql.count.get()!.n,
-    }
+  async page(limit: number, offset: number): Promise<{ rows: AppVersion[]; total: number }> {
+    const [rows, count] = await Promise.all([
+      this.db.all<AppVersion>('SELECT * FROM app_versions ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset]),
+      this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM app_versions'),
+    ])
+    return { rows, total: count!.n }
   }
 }

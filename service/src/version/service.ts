@@ -26,15 +26,21 @@ export class VersionService {
   }
 
   /** The newest published version; a database without one answers the shipped version. */
-  latest(): Envelope<LatestVersion> {
+  async latest(): Promise<Envelope<LatestVersion>> {
     return ok(
       'ok',
-      this.versions.offered() ?? { version_num: SEEDED_VERSION, content: '', file_path: '', sha256: '', signature: '' },
+      (await this.versions.offered()) ?? {
+        version_num: SEEDED_VERSION,
+        content: '',
+        file_path: '',
+        sha256: '',
+        signature: '',
+      },
     )
   }
 
   /** Newest first. */
-  all(): AppVersion[] {
+  all(): Promise<AppVersion[]> {
     return this.versions.all()
   }
 
@@ -43,8 +49,8 @@ export class VersionService {
     const { config, audit } = this.ctx
     const { versions } = this
     return publishVersion(versions, config.dataDir, input, config.now, (row) =>
-      audit.change(actor, 'version.publish', () => {
-        const version = versions.add(row)
+      audit.change(actor, 'version.publish', async (tx) => {
+        const version = await versions.in(tx).add(row)
         const { version_num, content, sha256, size } = version
         return {
           result: version,
@@ -60,25 +66,29 @@ export class VersionService {
    * than theirs). Its package stays, so the list and the audit log still name it. A version
    * withdrawn already is unchanged.
    */
-  withdraw(id: number, actor: Actor): { ok: true; version: AppVersion } | Refusal {
+  withdraw(id: number, actor: Actor): Promise<{ ok: true; version: AppVersion } | Refusal> {
     const { audit } = this.ctx
-    const { versions } = this
-    return audit.change<{ ok: true; version: AppVersion } | Refusal>(actor, 'version.withdraw', (refuse, at) => {
-      const before = versions.one(id)
-      if (!before) return refuse(refusal('not_found', `there is no version #${id}`))
-      // Withdrawn already: nothing to do, and nothing to write down.
-      if (!versions.withdraw(id, at)) throw new Unchanged({ kind: 'version', id })
-      return {
-        result: { ok: true, version: versions.one(id)! },
-        record: { kind: 'version', id },
-        before: { version: before.version_num, offered: true },
-        after: { version: before.version_num, offered: false },
-      }
-    })
+    return audit.change<{ ok: true; version: AppVersion } | Refusal>(
+      actor,
+      'version.withdraw',
+      async (tx, refuse, at) => {
+        const versions = this.versions.in(tx)
+        const before = await versions.one(id)
+        if (!before) return refuse(refusal('not_found', `there is no version #${id}`))
+        // Withdrawn already: nothing to do, and nothing to write down.
+        if (!(await versions.withdraw(id, at))) throw new Unchanged({ kind: 'version', id })
+        return {
+          result: { ok: true, version: (await versions.one(id))! },
+          record: { kind: 'version', id },
+          before: { version: before.version_num, offered: true },
+          after: { version: before.version_num, offered: false },
+        }
+      },
+    )
   }
 
   /** Newest first, a page at a time. */
-  page(limit: number, offset: number): { rows: AppVersion[]; total: number } {
+  page(limit: number, offset: number): Promise<{ rows: AppVersion[]; total: number }> {
     return this.versions.page(limit, offset)
   }
 }
