@@ -261,14 +261,20 @@ function send(route: string, sent: Sent, tokenCase: Token): Promise<LightMyReque
   })
 }
 
-function dump(): Record<string, unknown[]> {
-  const tables = t.ctx.db
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
-    .pluck()
-    .all() as string[]
-  return Object.fromEntries(
-    tables.map((name) => [name, t.ctx.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+const TABLES = {
+  sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  postgres: `SELECT table_name AS name FROM information_schema.tables
+    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`,
+}
+
+/** Every table's rows, each table's in one order whatever order the engine keeps them in. */
+async function dump(): Promise<Record<string, string[]>> {
+  const { db } = t.ctx
+  const tables = await db.all<{ name: string }>(TABLES[db.engine])
+  const rows = await Promise.all(
+    tables.map(async ({ name }) => (await db.all(`SELECT * FROM "${name}"`)).map((row) => JSON.stringify(row)).sort()),
   )
+  return Object.fromEntries(tables.map(({ name }, i) => [name, rows[i]!]))
 }
 
 const written = () => ['submissions', 'uploads'].flatMap((folder) => readdirSync(join(t.dataDir, folder)))
@@ -312,9 +318,9 @@ describe('bad requests', () => {
         if (badCase.token !== 'own' && !signedIn(route) && route !== 'POST /app-login/token-user') continue
         const baseline = (await send(route, body(shape, shape.fields), 'own')).json()
         for (const sent of badCase.build(shape)) {
-          const before = dump()
+          const before = await dump()
           const response = await send(route, sent, badCase.token)
-          const after = dump()
+          const after = await dump()
           const fail = (what: string) => problems.push(`${route}: ${what} (${response.body.slice(0, 100)})`)
           if (response.statusCode !== 200) fail(`HTTP ${response.statusCode}`)
           if (LEAK.test(response.body)) fail('leaks internals')
@@ -338,10 +344,10 @@ describe('bad requests', () => {
           ) {
             // Kept as typed, character for character: the text was a value, never part of a statement.
             const typed = new URLSearchParams(String(sent.payload)).get('nick')!.trim()
-            const stored = t.repos.users.profile(accountId)!.nickname
+            const stored = (await t.repos.users.profile(accountId))!.nickname
             if (answer.code !== 200 || stored !== typed) fail(`nickname stored as ${JSON.stringify(stored)}`)
-            if (JSON.stringify(dump().accounts) === JSON.stringify(before.accounts)) fail('nickname not stored')
-            t.repos.users.setNickname(accountId, 'Velmora体验官')
+            if (JSON.stringify((await dump()).accounts) === JSON.stringify(before.accounts)) fail('nickname not stored')
+            await t.repos.users.setNickname(accountId, 'Velmora体验官')
             continue
           } else if (reads(shape) && answer.code === 200) {
             fail('accepted')
@@ -363,7 +369,10 @@ describe('bad requests', () => {
       }
       expect(problems).toEqual([])
       expect(readdirSync(t.dataDir).sort()).toEqual(dataFiles)
-      expect(t.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok')
+      if (t.ctx.db.engine === 'sqlite') {
+        const check = await t.ctx.db.get<{ integrity_check: string }>('SELECT * FROM pragma_integrity_check')
+        expect(check?.integrity_check).toBe('ok')
+      }
     },
   )
 })

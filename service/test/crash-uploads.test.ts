@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -10,7 +9,7 @@ import { SUBMISSIONS } from '../src/db/database.js'
 import { NO_PASSWORD } from '../src/auth/passwords.js'
 import { field, multipartBody, picture, PICTURES } from './fixtures.js'
 import { testConfig } from './helper.js'
-import { startService, stop } from './process.js'
+import { startService, stop, type ServiceProcess } from './process.js'
 
 /*
  * A real service process takes uploads that stall halfway, some with a first picture already
@@ -18,7 +17,6 @@ import { startService, stop } from './process.js'
  * file behind, and once the stored pictures that no row names are old, none of them either.
  */
 
-const PORT = 8747
 const UPLOADS = 6
 const HOUR_MS = 60 * 60 * 1000
 
@@ -26,9 +24,10 @@ const HOUR_MS = 60 * 60 * 1000
 async function prepare(dataDir: string): Promise<string[]> {
   const app = await buildApp(testConfig(dataDir, { now: Date.now, advance: () => {} }))
   const { accounts } = buildRepositories(app.ctx.db)
-  const demo = accounts.byMobile('13800000000')!
-  const tokens = Array.from({ length: UPLOADS }, (_, i) => {
-    const account = accounts.create({
+  const demo = (await accounts.byMobile('13800000000'))!
+  const tokens: string[] = []
+  for (let i = 0; i < UPLOADS; i += 1) {
+    const account = await accounts.create({
       mobile: `1350000${String(i).padStart(4, '0')}`,
       passwordHash: NO_PASSWORD,
       nickname: `用户${i}`,
@@ -37,8 +36,8 @@ async function prepare(dataDir: string): Promise<string[]> {
       inviterId: demo.id,
       createdAt: Date.now(),
     })
-    return app.ctx.services.sessions.issue(account.id)
-  })
+    tokens.push(await app.ctx.services.sessions.issue(account.id))
+  }
   await app.close()
   return tokens
 }
@@ -47,7 +46,7 @@ async function prepare(dataDir: string): Promise<string[]> {
  * Starts a qualification upload and sends it up to the middle of a picture: the second one for
  * even-numbered uploads (the first is then stored whole), the first one for odd-numbered ones.
  */
-function stalledUpload(token: string, index: number): Socket {
+function stalledUpload(port: number, token: string, index: number): Socket {
   const { headers, payload } = multipartBody([
     field('wechat', `wx_crash${index}`),
     field('gfwechat', ''),
@@ -57,7 +56,7 @@ function stalledUpload(token: string, index: number): Socket {
   ])
   const marker = index % 2 === 0 ? PICTURES.jpg : PICTURES.png
   const cut = payload.indexOf(marker) + marker.length + 100
-  const socket = connect(PORT, '127.0.0.1')
+  const socket = connect(port, '127.0.0.1')
   socket.on('error', () => {})
   socket.write(
     `POST /app-user/zi-zhi-ti-jiaos HTTP/1.1\r\nHost: 127.0.0.1\r\naccesstoken: ${token}\r\n` +
@@ -74,17 +73,18 @@ describe('a crash during uploads', () => {
     const files = () => readdirSync(folder)
     const partials = () => files().filter((name) => name.endsWith('.partial'))
     const pictures = () => files().filter((name) => !name.endsWith('.partial'))
-    let child: ChildProcess | undefined
+    let child: ServiceProcess | undefined
     try {
       const tokens = await prepare(dataDir)
-      child = await startService(dataDir, PORT)
-      const sockets = tokens.map(stalledUpload)
+      child = await startService(dataDir, 0)
+      const { port } = child
+      const sockets = tokens.map((token, index) => stalledUpload(port, token, index))
       await expect.poll(() => [partials().length, pictures().length]).toEqual([UPLOADS, UPLOADS / 2])
       await stop(child, 'SIGKILL')
       sockets.forEach((socket) => socket.destroy())
       expect(partials()).toHaveLength(UPLOADS)
 
-      child = await startService(dataDir, PORT)
+      child = await startService(dataDir, 0)
       expect(partials()).toEqual([])
       // Just stored, they might still be about to get their row.
       expect(pictures()).toHaveLength(UPLOADS / 2)
@@ -92,7 +92,7 @@ describe('a crash during uploads', () => {
 
       const anHourAgo = new Date(Date.now() - HOUR_MS - 60 * 1000)
       for (const name of pictures()) utimesSync(join(folder, name), anHourAgo, anHourAgo)
-      child = await startService(dataDir, PORT)
+      child = await startService(dataDir, 0)
       expect(files()).toEqual([])
     } finally {
       if (child) await stop(child, 'SIGKILL')

@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -14,7 +13,7 @@ import { NO_PASSWORD } from '../src/auth/passwords.js'
 import { buildRepositories } from '../src/repositories.js'
 import { runOperator } from '../src/operator/main.js'
 import { DEMO_REFERRAL, lastCodeIn, testConfig } from './helper.js'
-import { startService, stop } from './process.js'
+import { startService, stop, type ServiceProcess } from './process.js'
 
 /*
  * A real service process on a data folder of its own takes a burst of withdrawals and
@@ -24,7 +23,6 @@ import { startService, stop } from './process.js'
  * answered as done and then lost, no commission credited twice.
  */
 
-const PORT = 8891
 const ACCOUNTS = 6
 // Ten registration attempts a minute per client address; every request here comes from loopback.
 const REGISTRATIONS = 5
@@ -57,8 +55,8 @@ async function prepare(dataDir: string): Promise<Prepared> {
     return lastCodeIn(lines, mobile, purpose)!
   }
   const mission = ctx.services.missions
-  const demo = accountRepo.byMobile('13800000000')!
-  const [first, second] = missions.tasks().filter((task) => task.open)
+  const demo = (await accountRepo.byMobile('13800000000'))!
+  const [first, second] = (await missions.tasks()).filter((task) => task.open)
   const fakeUpload = () => ({
     fields: {},
     pictures: Object.fromEntries(
@@ -71,7 +69,7 @@ async function prepare(dataDir: string): Promise<Prepared> {
   const prepared: Prepared = { accounts: [], registrations: [] }
   for (let i = 0; i < ACCOUNTS; i += 1) {
     const mobile = `1370000${String(i).padStart(4, '0')}`
-    const account = accountRepo.create({
+    const account = await accountRepo.create({
       mobile,
       passwordHash: NO_PASSWORD,
       nickname: `用户${i}`,
@@ -80,17 +78,17 @@ async function prepare(dataDir: string): Promise<Prepared> {
       inviterId: demo.id,
       createdAt: Date.now(),
     })
-    users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.APPROVED)
+    await users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.APPROVED)
     for (const task of [first!, second!]) {
-      expect(mission.claim(account.id, String(task.id)).code).toBe(200)
+      expect((await mission.claim(account.id, String(task.id))).code).toBe(200)
       expect((await mission.prove(account.id, String(task.id), fakeUpload())).code).toBe(200)
-      const proof = mission.proofs(PROOF.REVIEWING).find((p) => p.account_id === account.id)!
-      if (task === first) expect(mission.approveProof(proof.id, cliActor()).ok).toBe(true)
+      const proof = (await mission.proofs(PROOF.REVIEWING)).find((p) => p.account_id === account.id)!
+      if (task === first) expect((await mission.approveProof(proof.id, cliActor())).ok).toBe(true)
       else
         prepared.accounts.push({
           id: account.id,
           mobile,
-          token: ctx.services.sessions.issue(account.id),
+          token: await ctx.services.sessions.issue(account.id),
           withdrawCode: await codeFor(mobile, 'withdraw'),
           proofId: proof.id,
         })
@@ -107,13 +105,13 @@ async function prepare(dataDir: string): Promise<Prepared> {
 type Outcome = { answered: true; answer: Envelope } | { answered: false }
 
 /** A form post on a connection of its own: when the process dies, only its own requests fail. */
-function post(path: string, fields: Record<string, string>, token?: string): Promise<Outcome> {
+function post(port: number, path: string, fields: Record<string, string>, token?: string): Promise<Outcome> {
   const body = new URLSearchParams(fields).toString()
   return new Promise((resolve) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port: PORT,
+        port,
         path,
         method: 'POST',
         agent: false,
@@ -141,42 +139,37 @@ const succeeded = (outcome: Outcome) => outcome.answered && outcome.answer.code 
 const lost = (outcome: Outcome) => !outcome.answered
 
 /** What the books must say whatever was interrupted. */
-function checkBooks(db: DB) {
-  expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-  expect(db.pragma('foreign_key_check')).toEqual([])
-  const unbalanced = db
-    .prepare(
-      `
+async function checkBooks(db: DB) {
+  if (db.engine === 'sqlite') {
+    expect(await db.get('SELECT * FROM pragma_integrity_check')).toEqual({ integrity_check: 'ok' })
+    expect(await db.all('SELECT * FROM pragma_foreign_key_check')).toEqual([])
+  }
+  const unbalanced = await db.all<{ id: number; wallet: number; books: number }>(`
     SELECT a.id, a.wallet,
       (SELECT COALESCE(SUM(amount), 0) FROM income WHERE account_id = a.id)
         - (SELECT COALESCE(SUM(amount), 0) FROM withdrawals WHERE account_id = a.id AND status IN (1, 2)) AS books
-    FROM accounts a`,
-    )
-    .all() as Array<{ id: number; wallet: number; books: number }>
+    FROM accounts a`)
   expect(unbalanced.filter((row) => row.wallet !== row.books)).toEqual([])
   // Income comes from approved proofs only, once per completed claim.
-  expect(db.prepare(`SELECT claim_id FROM income GROUP BY claim_id HAVING COUNT(*) > 1`).all()).toEqual([])
+  expect(await db.all(`SELECT claim_id FROM income GROUP BY claim_id HAVING COUNT(*) > 1`)).toEqual([])
   expect(
-    db
-      .prepare(`SELECT claim_id FROM proofs WHERE status = ${PROOF.APPROVED} GROUP BY claim_id HAVING COUNT(*) > 1`)
-      .all(),
+    await db.all(`SELECT claim_id FROM proofs WHERE status = ? GROUP BY claim_id HAVING COUNT(*) > 1`, [
+      PROOF.APPROVED,
+    ]),
   ).toEqual([])
   expect(
-    db
-      .prepare(
-        `
-    SELECT c.id FROM claims c
-    WHERE (c.status = ${CLAIM.COMPLETED}) != EXISTS (SELECT 1 FROM income i WHERE i.claim_id = c.id)
-       OR (c.status = ${CLAIM.COMPLETED}) != EXISTS (SELECT 1 FROM proofs p WHERE p.claim_id = c.id AND p.status = ${PROOF.APPROVED})`,
-      )
-      .all(),
+    await db.all(
+      `SELECT c.id FROM claims c
+       WHERE (c.status = ?) <> EXISTS (SELECT 1 FROM income i WHERE i.claim_id = c.id)
+          OR (c.status = ?) <> EXISTS (SELECT 1 FROM proofs p WHERE p.claim_id = c.id AND p.status = ?)`,
+      [CLAIM.COMPLETED, CLAIM.COMPLETED, PROOF.APPROVED],
+    ),
   ).toEqual([])
   expect(
-    db
-      .prepare(
-        `SELECT i.id FROM income i JOIN claims c ON c.id = i.claim_id JOIN tasks t ON t.id = c.task_id WHERE i.amount != t.commission OR i.account_id != c.account_id`,
-      )
-      .all(),
+    await db.all(
+      `SELECT i.id FROM income i JOIN claims c ON c.id = i.claim_id JOIN tasks t ON t.id = c.task_id
+       WHERE i.amount <> t.commission OR i.account_id <> c.account_id`,
+    ),
   ).toEqual([])
 }
 
@@ -189,13 +182,14 @@ describe('a service killed in the middle of a burst', () => {
     'keeps its books when killed %s',
     async (_moment, share) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'))
-      let service: ChildProcess | undefined
+      let service: ServiceProcess | undefined
       try {
         const { accounts, registrations } = await prepare(dataDir)
-        service = await startService(dataDir, PORT)
+        service = await startService(dataDir, 0)
+        const { port } = service
 
         // The operator's approvals run on a handle of their own, as its command line would.
-        const operatorDb = openDatabase(dataDir)
+        const operatorDb = await openDatabase({ dataDir })
         const operatorEnv = {
           out: () => {},
           err: () => {},
@@ -235,6 +229,7 @@ describe('a service killed in the middle of a burst', () => {
             [0, 1].map(() =>
               answered(
                 post(
+                  port,
                   '/app-withdraw/application-withdraw',
                   {
                     zsname: '张三',
@@ -257,7 +252,7 @@ describe('a service killed in the middle of a burst', () => {
           Promise.all(
             [0, 1].map(() =>
               answered(
-                post('/app-login/sups', {
+                post(port, '/app-login/sups', {
                   mobile: r.mobile,
                   code: r.code,
                   password: 'secret12',
@@ -273,38 +268,39 @@ describe('a service killed in the middle of a burst', () => {
         await Promise.all(pending)
         while (toApprove.length > 0) await approveNext()
         await killed
-        operatorDb.close()
+        await operatorDb.close()
         expect(service.signalCode).toBe('SIGKILL')
 
         // No answer was a server error; a request cut off by the kill has no answer at all.
         const answers = [...withdrawn.flat(), ...registered.flat()].flatMap((o) => (o.answered ? [o.answer.code] : []))
         expect(answers.filter((code) => code >= 500)).toEqual([])
 
-        service = await startService(dataDir, PORT)
+        service = await startService(dataDir, 0)
         // Back up: what was answered as done is there, and the first account still signs in with its token.
         const first = accounts[0]!
-        const info = await post('/app-user/user-info', {}, first.token)
+        const info = await post(service.port, '/app-user/user-info', {}, first.token)
         expect(info).toMatchObject({ answered: true, answer: { code: 200 } })
         for (const [i, r] of registrations.entries()) {
           if (!registered[i]!.some(succeeded)) continue
-          expect(await post('/app-login/login-action', { mobile: r.mobile, password: 'secret12' })).toMatchObject({
+          expect(
+            await post(service.port, '/app-login/login-action', { mobile: r.mobile, password: 'secret12' }),
+          ).toMatchObject({
             answered: true,
             answer: { code: 200 },
           })
         }
         await stop(service, 'SIGTERM')
 
-        const db = openDatabase(dataDir)
+        const db = await openDatabase({ dataDir })
         try {
-          checkBooks(db)
-          expect((info as { answer: Envelope<{ wallet: number }> }).answer.data!.wallet).toBe(
-            (db.prepare('SELECT wallet FROM accounts WHERE id = ?').get(first.id) as { wallet: number }).wallet,
-          )
+          await checkBooks(db)
+          const stored = await db.get<{ wallet: number }>('SELECT wallet FROM accounts WHERE id = ?', [first.id])
+          expect((info as { answer: Envelope<{ wallet: number }> }).answer.data!.wallet).toBe(stored!.wallet)
           for (const [i, a] of accounts.entries()) {
-            const rows = db.prepare('SELECT amount, status FROM withdrawals WHERE account_id = ?').all(a.id) as Array<{
-              amount: number
-              status: number
-            }>
+            const rows = await db.all<{ amount: number; status: number }>(
+              'SELECT amount, status FROM withdrawals WHERE account_id = ?',
+              [a.id],
+            )
             const done = withdrawn[i]!.filter(succeeded).length
             // One code, one withdrawal at most; every one answered as done is kept.
             expect(rows.length).toBeLessThanOrEqual(1)
@@ -313,19 +309,21 @@ describe('a service killed in the middle of a burst', () => {
             for (const row of rows) expect(row).toEqual({ amount: 1000, status: 1 })
             // Each proof was approved by exactly one of the two calls, whatever the service did.
             expect([...approvals.get(a.id)!].sort()).toEqual([0, 1])
-            expect(
-              (db.prepare('SELECT status FROM proofs WHERE id = ?').get(a.proofId) as { status: number }).status,
-            ).toBe(PROOF.APPROVED)
+            expect(await db.get('SELECT status FROM proofs WHERE id = ?', [a.proofId])).toEqual({
+              status: PROOF.APPROVED,
+            })
           }
           for (const [i, r] of registrations.entries()) {
-            const rows = db.prepare('SELECT COUNT(*) FROM accounts WHERE mobile = ?').pluck().get(r.mobile) as number
+            const { n: rows } = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?', [
+              r.mobile,
+            ]))!
             const done = registered[i]!.filter(succeeded).length
             expect(done).toBeLessThanOrEqual(1)
             expect(rows).toBeGreaterThanOrEqual(done)
             if (registered[i]!.every((o) => !lost(o))) expect(rows).toBe(done)
           }
         } finally {
-          db.close()
+          await db.close()
         }
       } finally {
         if (service) await stop(service, 'SIGKILL')

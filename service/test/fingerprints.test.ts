@@ -36,7 +36,7 @@ const photo = (seed: number) =>
 
 /** A new account's qualification with `first` as its first picture and two photos of its own. */
 async function qualification(first: Buffer, seed: number) {
-  const account = newAccount(t)
+  const account = await newAccount(t)
   const answer = await upload(t, '/app-user/zi-zhi-ti-jiaos', account.token, [
     picture('img0', first, 'a.jpg'),
     picture('img1', await photo(1000 + seed)),
@@ -45,8 +45,8 @@ async function qualification(first: Buffer, seed: number) {
     field('gfwechat', ''),
   ])
   expect(answer.code).toBe(200)
-  const id = t.repos.users.latestQualification(account.id)!.id
-  return { account, id, url: t.ctx.services.qualifications.pictures(id)[0]! }
+  const id = (await t.repos.users.latestQualification(account.id))!.id
+  return { account, id, url: (await t.ctx.services.qualifications.pictures(id))[0]! }
 }
 
 describe('near-copies of a submitted screenshot', () => {
@@ -61,8 +61,8 @@ describe('near-copies of a submitted screenshot', () => {
 
   it.each([...NEAR_COPIES.map((name) => [name, true] as const), ...UNRELATED.map((name) => [name, false] as const)])(
     '%s is found: %s',
-    (name, found) => {
-      const copies = t.ctx.services.fingerprints.nearCopies(original.url, NEAR_COPY_DISTANCE)
+    async (name, found) => {
+      const copies = await t.ctx.services.fingerprints.nearCopies(original.url, NEAR_COPY_DISTANCE)
       const match = copies.find((c) => c.url === sent.get(name)!.url)
       expect(match !== undefined).toBe(found)
       if (match) {
@@ -76,8 +76,8 @@ describe('near-copies of a submitted screenshot', () => {
     },
   )
 
-  it('finds nothing but the picture itself at distance 0 when no copy is exact', () => {
-    const copies = t.ctx.services.fingerprints.nearCopies(original.url, 0)
+  it('finds nothing but the picture itself at distance 0 when no copy is exact', async () => {
+    const copies = await t.ctx.services.fingerprints.nearCopies(original.url, 0)
     expect(copies.every((c) => c.distance === 0)).toBe(true)
     expect(copies.map((c) => c.url)).not.toContain(original.url)
   })
@@ -91,7 +91,7 @@ describe('pictures that cannot be decoded', () => {
     const bytes = await make()
     const { url } = await qualification(bytes, 90)
     await t.ctx.services.fingerprints.settled()
-    expect(t.ctx.services.fingerprints.of(url)).toEqual({ hash: null, failure })
+    expect(await t.ctx.services.fingerprints.of(url)).toEqual({ hash: null, failure })
   })
 
   it('the bomb declares more pixels than the limit', async () => {
@@ -118,12 +118,9 @@ describe('the fingerprint pool', () => {
     })
     const made = await Promise.allSettled(urls.map((url) => fingerprints.make(url)))
     expect(made.map((m) => m.status)).toEqual(['fulfilled', 'fulfilled', 'rejected'])
-    expect(urls.map((url) => fingerprints.of(url)?.hash ?? null)).toEqual([
-      expect.any(String),
-      expect.any(String),
-      null,
-    ])
-    expect(fingerprints.of(urls[2]!)).toBeUndefined()
+    const rows = await Promise.all(urls.map((url) => fingerprints.of(url)))
+    expect(rows.map((row) => row?.hash ?? null)).toEqual([expect.any(String), expect.any(String), null])
+    expect(rows[2]).toBeUndefined()
     await fingerprints.close()
   })
 })
@@ -132,8 +129,8 @@ describe('operator fingerprint-pictures', () => {
   it('fills in the pictures without a row in batches, and a second run finds nothing left', async () => {
     const { id } = await qualification(fixtures.clock, 70)
     await t.ctx.services.fingerprints.settled()
-    const urls = t.ctx.services.qualifications.pictures(id)
-    t.ctx.db.prepare(`DELETE FROM picture_fingerprints WHERE url IN (${urls.map(() => '?').join(', ')})`).run(...urls)
+    const urls = await t.ctx.services.qualifications.pictures(id)
+    await t.ctx.db.run(`DELETE FROM picture_fingerprints WHERE url IN (${urls.map(() => '?').join(', ')})`, urls)
 
     const first = await operator(t, 'fingerprint-pictures', '--batch', '2')
     expect(first.code).toBe(0)
@@ -142,7 +139,7 @@ describe('operator fingerprint-pictures', () => {
       '3 pictures done: 3 fingerprinted, 0 could not be decoded',
       'Done',
     ])
-    for (const url of urls) expect(t.ctx.services.fingerprints.of(url)?.hash).toMatch(/^[0-9a-f]{16}$/)
+    for (const url of urls) expect((await t.ctx.services.fingerprints.of(url))?.hash).toMatch(/^[0-9a-f]{16}$/)
 
     const again = await operator(t, 'fingerprint-pictures')
     expect(again.out).toEqual(['Every stored picture has a fingerprint row already'])
@@ -188,7 +185,10 @@ describe('GET /console/api/qualifications/:id/near-copies', () => {
 
     const shown = found.pictures.reduce((sum: number, p: { copies: unknown[] }) => sum + p.copies.length, 0)
     await reviewer.send('POST', `/console/api/qualifications/${second.id}/pass`, { body: {} })
-    expect(auditOf(t, 'qualification', second.id).at(-1)!.after).toEqual({ status: 'approved', nearCopies: shown })
+    expect((await auditOf(t, 'qualification', second.id)).at(-1)!.after).toEqual({
+      status: 'approved',
+      nearCopies: shown,
+    })
   })
 
   it('answers 404 for a qualification that does not exist', async () => {
@@ -210,7 +210,7 @@ async function proof(sent: Awaited<ReturnType<typeof qualification>>, first: Buf
     field('id', String(offered.data!.id)),
   ])
   expect(answer.code).toBe(200)
-  return t.repos.missions.proofs().at(-1)!.id
+  return (await t.repos.missions.proofs()).at(-1)!.id
 }
 
 describe('GET /console/api/proofs/:id/near-copies', () => {
@@ -239,7 +239,7 @@ describe('GET /console/api/proofs/:id/near-copies', () => {
 
     const shown = found.pictures.reduce((sum: number, p: { copies: unknown[] }) => sum + p.copies.length, 0)
     await reviewer.send('POST', `/console/api/proofs/${proved}/refuse`, { body: { reason: '截图重复' } })
-    expect(auditOf(t, 'proof', proved).at(-1)!.after).toEqual({
+    expect((await auditOf(t, 'proof', proved)).at(-1)!.after).toEqual({
       status: 'refused',
       reason: '截图重复',
       nearCopies: shown,

@@ -29,7 +29,7 @@ const qualificationParts = () => [...QUALIFICATION, picture('img0'), picture('im
 
 describe('housekeeping of the data folder', () => {
   it('removes half-written files and old files no row names, and keeps the rest', async () => {
-    const account = newAccount(t)
+    const account = await newAccount(t)
     expect((await upload(t, '/app-user/zi-zhi-ti-jiaos', account.token, qualificationParts())).code).toBe(200)
     const kept = readdirSync(join(t.dataDir, 'submissions')).map((name) => join(t.dataDir, 'submissions', name))
     expect(kept).toHaveLength(3)
@@ -56,7 +56,7 @@ describe('housekeeping of the data folder', () => {
 
   it('leaves the half-written picture of an upload in flight, which then completes', async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const account = newAccount(t)
+    const account = await newAccount(t)
     const { headers, payload } = multipartBody(qualificationParts())
     const cut = payload.indexOf(PICTURES.png) + 10
     const socket = connect((t.app.server.address() as AddressInfo).port, '127.0.0.1')

@@ -19,8 +19,8 @@ const QUALIFICATION_PICTURES = ['img0', 'img1', 'img2'].map(bigPicture)
 
 /** A signed-in account whose qualification has passed and that holds the first open task. */
 async function holdingATask(): Promise<{ token: string; taskId: number }> {
-  const account = newAccount(t)
-  t.repos.users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.APPROVED)
+  const account = await newAccount(t)
+  await t.repos.users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.APPROVED)
   const offer = await account.call<{ id: number }>('/app-user-mission/get-mission')
   expect((await account.call('/app-user-mission/receive-tasks', { id: String(offer.data!.id) })).code).toBe(200)
   return { token: account.token, taskId: offer.data!.id }
@@ -77,8 +77,8 @@ describe('uploads refused before their pictures are read', () => {
       'a qualification of an account under review',
       '/app-user/zi-zhi-ti-jiaos',
       async () => {
-        const account = newAccount(t)
-        t.repos.users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.REVIEWING)
+        const account = await newAccount(t)
+        await t.repos.users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.REVIEWING)
         return account.token
       },
       [field('wechat', 'wx_early'), field('gfwechat', ''), ...QUALIFICATION_PICTURES],
@@ -87,7 +87,7 @@ describe('uploads refused before their pictures are read', () => {
     [
       'a proof of an account that holds no task',
       '/app-user-mission/update',
-      async () => newAccount(t).token,
+      async () => (await newAccount(t)).token,
       [field('id', '1'), ...PROOF],
       '该任务不是你领取的任务',
     ],
@@ -103,7 +103,7 @@ describe('uploads refused before their pictures are read', () => {
     [
       'a qualification without a WeChat ID',
       '/app-user/zi-zhi-ti-jiaos',
-      async () => Array.from({ length: 10 }, () => newAccount(t).token),
+      async () => Promise.all(Array.from({ length: 10 }, async () => (await newAccount(t)).token)),
       () => [field('wechat', ''), field('gfwechat', ''), ...QUALIFICATION_PICTURES],
       '请填写个人微信号',
     ],
@@ -160,15 +160,15 @@ describe('upload bytes in flight', () => {
       uploadBytesTotal: 400 * 1024,
     })
     await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const token = () => newAccount(t).token
-    const first = rawUpload('/app-user/zi-zhi-ti-jiaos', token(), qualification(), 1000, '127.0.5.1')
+    const token = async () => (await newAccount(t)).token
+    const first = rawUpload('/app-user/zi-zhi-ti-jiaos', await token(), qualification(), 1000, '127.0.5.1')
     await expect.poll(() => t.ctx.uploads.budget.inFlight).toBeGreaterThan(0)
 
-    const again = rawUpload('/app-user/zi-zhi-ti-jiaos', token(), qualification(), 0, '127.0.5.1')
+    const again = rawUpload('/app-user/zi-zhi-ti-jiaos', await token(), qualification(), 0, '127.0.5.1')
     expect(JSON.parse(await again.answer)).toEqual({ code: 429, msg: CLIENT_UPLOADS_BUSY_MSG })
-    const second = rawUpload('/app-user/zi-zhi-ti-jiaos', token(), qualification(), 1000, '127.0.5.2')
+    const second = rawUpload('/app-user/zi-zhi-ti-jiaos', await token(), qualification(), 1000, '127.0.5.2')
     await expect.poll(() => t.ctx.uploads.budget.inFlight).toBeGreaterThan(300 * 1024)
-    const third = rawUpload('/app-user/zi-zhi-ti-jiaos', token(), qualification(), 0, '127.0.5.3')
+    const third = rawUpload('/app-user/zi-zhi-ti-jiaos', await token(), qualification(), 0, '127.0.5.3')
     expect(JSON.parse(await third.answer)).toEqual({ code: 429, msg: UPLOADS_BUSY_MSG })
 
     // One finished, one cut off: both give their bytes back.
@@ -176,7 +176,7 @@ describe('upload bytes in flight', () => {
     expect(JSON.parse(await first.answer)).toMatchObject({ code: 200 })
     second.socket.destroy()
     await expect.poll(() => t.ctx.uploads.budget.inFlight).toBe(0)
-    const { answer } = rawUpload('/app-user/zi-zhi-ti-jiaos', token(), qualification(), Infinity, '127.0.5.3')
+    const { answer } = rawUpload('/app-user/zi-zhi-ti-jiaos', await token(), qualification(), Infinity, '127.0.5.3')
     expect(JSON.parse(await answer)).toMatchObject({ code: 200 })
     for (const upload of [first, again, third]) upload.socket.destroy()
   })

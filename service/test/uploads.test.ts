@@ -43,14 +43,14 @@ describe('picture uploads', () => {
     ],
     ['two pictures only', [three[0]!, three[1]!, ...fields], '请上传3张资质图片'],
   ])('refuses %s and keeps no file', async (_case, parts, msg) => {
-    const a = newAccount(t)
+    const a = await newAccount(t)
     expect(await upload(t, '/app-user/zi-zhi-ti-jiaos', a.token, parts)).toEqual({ code: 400, msg })
     expect(written()).toEqual([])
     expect((await a.call<{ status: number }>('/app-user/user-info')).data!.status).toBe(1)
   })
 
   it('takes a picture of exactly the limit, under a name of its own whatever the file was called', async () => {
-    const a = newAccount(t)
+    const a = await newAccount(t)
     const parts = [
       picture('img0', exactPng, '../../../velmora.sqlite'),
       picture('img1', PICTURES.jpg, '/etc/passwd'),
@@ -66,7 +66,7 @@ describe('picture uploads', () => {
   })
 
   it('refuses a form post to an upload path and stores nothing without a session', async () => {
-    const a = newAccount(t)
+    const a = await newAccount(t)
     expect(await a.call('/app-user-mission/update', { id: '1' })).toEqual({ code: 400, msg: '请以表单方式上传图片' })
     expect(
       await upload(t, '/app-user-mission/update', '', [
@@ -124,9 +124,9 @@ describe('operator create-task', () => {
 
     const created = await create('--image', join(folder, 'poster.png'), '--image', join(folder, 'second.gif'))
     expect(created.out).toEqual(['Created task #8 新店开业 (12.34 yuan, 2 pictures)'])
-    const task = t.repos.missions.task(8)!
+    const task = (await t.repos.missions.task(8))!
     expect(task).toMatchObject({ content: '第一行\n第二行', comment_content: '好评', commission: 1234, open: 1 })
-    const urls = t.repos.missions.taskPictures(8)
+    const urls = await t.repos.missions.taskPictures(8)
     expect(urls).toEqual([
       expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/),
       expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.gif$/),

@@ -38,7 +38,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'velmora-packages-'))
 })
 afterAll(async () => {
-  operator.db.close()
+  await operator.db.close()
   await t.close()
   rmSync(work, { recursive: true, force: true })
 })
@@ -244,11 +244,10 @@ describe('withdrawing a version', () => {
     expect(await offered()).not.toBe(below!.version)
     expect((await cli('versions')).out.find((line) => line.startsWith(`#${below!.id} `))).toMatch(/withdrawn /)
 
-    const rows = operator.db
-      .prepare<[number, number], { action: string; target_id: number; before_json: string; after_json: string }>(
-        "SELECT * FROM audit_log WHERE action = 'version.withdraw' AND target_id IN (?, ?) ORDER BY id",
-      )
-      .all(top!.id, below!.id)
+    const rows = await operator.db.all<{ action: string; target_id: number; before_json: string; after_json: string }>(
+      "SELECT * FROM audit_log WHERE action = 'version.withdraw' AND target_id IN (?, ?) ORDER BY id",
+      [top!.id, below!.id],
+    )
     expect(rows.map((r) => [r.target_id, JSON.parse(r.before_json), JSON.parse(r.after_json)])).toEqual([
       [top!.id, { version: top!.version, offered: true }, { version: top!.version, offered: false }],
       [below!.id, { version: below!.version, offered: true }, { version: below!.version, offered: false }],
@@ -257,8 +256,8 @@ describe('withdrawing a version', () => {
 
   it('answers a version withdrawn already as unchanged, refuses none at all, and writes no row', async () => {
     const [top] = await newest()
-    const count = () => operator.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM audit_log').get()!.n
-    const rows = count()
+    const count = async () => (await operator.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n
+    const rows = await count()
     const again = await admin.send('POST', `${API}/versions/${top!.id}/withdraw`, { body: {} })
     expect([again.statusCode, again.json().message]).toEqual([409, '没有变化'])
     expect((await admin.send('POST', `${API}/versions/999999/withdraw`, { body: {} })).statusCode).toBe(404)
@@ -269,12 +268,14 @@ describe('withdrawing a version', () => {
     const none = await cli('withdraw-version', '999999')
     expect(none.code).toBe(1)
     expect(none.err.join('\n')).toMatch(/no version #999999/)
-    expect(count()).toBe(rows)
+    expect(await count()).toBe(rows)
   })
 })
 
 describe('versions stored before packages were signed', () => {
-  it('stay readable and offered, with no signature', () => {
+  it('stay readable and offered, with no signature', async ({ skip }) => {
+    // An old file of the engine that was there before these columns; PostgreSQL came later.
+    skip(t.ctx.db.engine !== 'sqlite', 'SQLite files only')
     const dir = mkdtempSync(join(tmpdir(), 'velmora-old-versions-'))
     try {
       const mine = MIGRATIONS.findIndex((sql) => sql.includes('ADD COLUMN signature'))
@@ -288,16 +289,16 @@ describe('versions stored before packages were signed', () => {
         )
         .run()
       old.close()
-      const db = openDatabase(dir)
+      const db = await openDatabase({ dataDir: dir })
       try {
-        expect(new VersionRepository(db).offered()).toMatchObject({
+        expect(await new VersionRepository(db).offered()).toMatchObject({
           version_num: '1.0.5',
           file_path: '/packages/0123456789abcdef0123456789abcdef.wgt',
           signature: '',
           withdrawn_at: null,
         })
       } finally {
-        db.close()
+        await db.close()
       }
     } finally {
       rmSync(dir, { recursive: true, force: true })
