@@ -81,7 +81,7 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
   const { hashing } = options
   const audit = new AuditTrail(db, repos.audit, now)
   const sender = options.smsSender ?? configuredSender(options.sms ?? { provider: 'dev' }, repos, now, options.smsPrint)
-  const sms = new SmsCodes(repos.sms, sender, now, options.log, config.timeZone)
+  const sms = new SmsCodes(repos.sms, sender, now, options.log, config.timeZone, db)
   const sessions = new Sessions(repos.sessions, now, db)
   const loginThrottle = new LoginThrottle(repos.loginThrottle, now)
   const login = new LoginService({ db, config, accounts: repos.accounts, sessions, loginThrottle, sms, hashing })

@@ -1,4 +1,4 @@
-import type { DB } from '../db/types.js'
+import type { Queries } from '../db/types.js'
 
 // Table names come from here only: the merchants' sessions and the operators'.
 const SESSION_TABLES = {
@@ -8,20 +8,23 @@ const SESSION_TABLES = {
 
 /**
  * The rule for live sessions of one owner, merchant or operator alike: a sign-in beyond the cap
- * ends the oldest. Call `keepNewest` in the transaction that adds the new session, so sign-ins
- * at the same moment cannot leave more than the cap between them.
+ * ends the oldest. Build it on the transaction that adds the new session, after locking the
+ * owner's row, so sign-ins at the same moment cannot leave more than the cap between them.
  */
 export class SessionCap {
-  private readonly keepNewestStatement
+  private readonly sql: string
 
-  constructor(db: DB, of: keyof typeof SESSION_TABLES) {
+  constructor(
+    private readonly db: Queries,
+    of: keyof typeof SESSION_TABLES,
+  ) {
     const { table, owner } = SESSION_TABLES[of]
-    this.keepNewestStatement = db.prepare(`DELETE FROM ${table} WHERE ${owner} = @owner AND id NOT IN
-           (SELECT id FROM ${table} WHERE ${owner} = @owner ORDER BY id DESC LIMIT @keep)`)
+    this.sql = `DELETE FROM ${table} WHERE ${owner} = ? AND id NOT IN
+           (SELECT id FROM ${table} WHERE ${owner} = ? ORDER BY id DESC LIMIT ?)`
   }
 
   /** Ends all but the owner's newest `keep` sessions; the number ended. */
-  keepNewest(ownerId: number, keep: number): number {
-    return this.keepNewestStatement.run({ owner: ownerId, keep }).changes
+  async keepNewest(ownerId: number, keep: number): Promise<number> {
+    return (await this.db.run(this.sql, [ownerId, ownerId, keep])).changes
   }
 }

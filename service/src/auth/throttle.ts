@@ -1,3 +1,4 @@
+import type { Tx } from '../db/types.js'
 import type { LoginThrottleRepository, ThrottleRules } from './throttle-repository.js'
 
 export const MAX_FAILED_LOGINS = 5
@@ -18,40 +19,45 @@ export class LoginThrottle {
   ) {}
 
   /** Counts an attempt; false when it must be refused without checking its password. */
-  admit(mobile: string): boolean {
-    const attempt = this.repository.countAttempt(mobile, this.now(), RULES)
+  async admit(mobile: string, tx?: Tx): Promise<boolean> {
+    const attempt = await this.on(tx).countAttempt(mobile, this.now(), RULES)
     return attempt.locked_until === 0 && attempt.attempts <= MAX_FAILED_LOGINS
   }
 
   /** After a wrong password: the attempt is counted already; the last one of a window locks. */
-  recordFailure(mobile: string): void {
+  async recordFailure(mobile: string, tx?: Tx): Promise<void> {
     const at = this.now()
-    this.repository.lockIfSpent(mobile, at, RULES)
-    this.repository.prune(at - FAILURE_WINDOW_MS, at)
+    const attempts = this.on(tx)
+    await attempts.lockIfSpent(mobile, at, RULES)
+    await attempts.prune(at - FAILURE_WINDOW_MS, at)
   }
 
   /** After the right password: the count starts again, but a lock in force stays. */
-  succeeded(mobile: string): void {
-    this.repository.clearUnlocked(mobile, this.now())
+  async succeeded(mobile: string, tx?: Tx): Promise<void> {
+    await this.on(tx).clearUnlocked(mobile, this.now())
   }
 
   /** A password reset proves the phone: the number may sign in at once. */
-  reset(mobile: string): void {
-    this.repository.clear(mobile)
+  async reset(mobile: string, tx?: Tx): Promise<void> {
+    await this.on(tx).clear(mobile)
   }
 
   /** Whether a lock is in force, until when, and the failures counted in the current window. */
-  lockState(mobile: string): { locked: boolean; until: number | null; failures: number } {
+  async lockState(mobile: string, tx?: Tx): Promise<{ locked: boolean; until: number | null; failures: number }> {
     const at = this.now()
-    const row = this.repository.state(mobile)
+    const row = await this.on(tx).state(mobile)
     if (!row) return { locked: false, until: null, failures: 0 }
     const locked = row.locked_until > at
     const current = locked || at - row.window_start < FAILURE_WINDOW_MS
     return { locked, until: locked ? row.locked_until : null, failures: current ? row.failures : 0 }
   }
 
-  prune(): void {
+  async prune(): Promise<void> {
     const at = this.now()
-    this.repository.prune(at - FAILURE_WINDOW_MS, at)
+    await this.repository.prune(at - FAILURE_WINDOW_MS, at)
+  }
+
+  private on(tx: Tx | undefined): LoginThrottleRepository {
+    return tx ? this.repository.in(tx) : this.repository
   }
 }

@@ -1,6 +1,6 @@
 import { SessionCap } from '../auth/session-cap.js'
-import type { DB } from '../db/types.js'
 import { ReadCache } from '../db/read-cache.js'
+import { Repository } from '../db/repository.js'
 import { QUALIFICATION } from '../db/states.js'
 
 export interface Account {
@@ -30,55 +30,41 @@ export interface NewAccount {
   wechat?: string
 }
 
-function accountStatements(db: DB) {
-  return {
-    byMobile: db.prepare<[string], Account>('SELECT * FROM accounts WHERE mobile = ?'),
-    byReferralCode: db.prepare<[string], Account>('SELECT * FROM accounts WHERE referral_code = ?'),
-    referralCodeTaken: db.prepare('SELECT 1 FROM accounts WHERE referral_code = ?'),
-    create: db.prepare<
-      [string, string, string, string, number, string, number | null, string, number],
-      Account
-    >(`INSERT INTO accounts (mobile, password_hash, nickname, avatar, wallet, referral_code, inviter_id, wechat, qualification_status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${QUALIFICATION.NONE}, ?) RETURNING *`),
-    setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
-  }
-}
-
-export class AccountRepository {
-  private readonly sql: ReturnType<typeof accountStatements>
-
-  constructor(db: DB) {
-    this.sql = accountStatements(db)
+/** The account of a number or referral code, with its password hash: for signing in and registering. */
+export class AccountRepository extends Repository {
+  byMobile(mobile: string): Promise<Account | undefined> {
+    return this.db.get('SELECT * FROM accounts WHERE mobile = ?', [mobile])
   }
 
-  byMobile(mobile: string): Account | undefined {
-    return this.sql.byMobile.get(mobile)
+  byReferralCode(code: string): Promise<Account | undefined> {
+    return this.db.get('SELECT * FROM accounts WHERE referral_code = ?', [code])
   }
 
-  byReferralCode(code: string): Account | undefined {
-    return this.sql.byReferralCode.get(code)
+  async referralCodeTaken(code: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS taken FROM accounts WHERE referral_code = ?', [code])) !== undefined
   }
 
-  referralCodeTaken(code: string): boolean {
-    return this.sql.referralCodeTaken.get(code) !== undefined
+  async create(account: NewAccount): Promise<Account> {
+    const row = await this.db.get<Account>(
+      `INSERT INTO accounts (mobile, password_hash, nickname, avatar, wallet, referral_code, inviter_id, wechat, qualification_status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${QUALIFICATION.NONE}, ?) RETURNING *`,
+      [
+        account.mobile,
+        account.passwordHash,
+        account.nickname,
+        account.avatar,
+        account.wallet ?? 0,
+        account.referralCode,
+        account.inviterId,
+        account.wechat ?? '',
+        account.createdAt,
+      ],
+    )
+    return row!
   }
 
-  create(account: NewAccount): Account {
-    return this.sql.create.get(
-      account.mobile,
-      account.passwordHash,
-      account.nickname,
-      account.avatar,
-      account.wallet ?? 0,
-      account.referralCode,
-      account.inviterId,
-      account.wechat ?? '',
-      account.createdAt,
-    )!
-  }
-
-  setPasswordHash(id: number, passwordHash: string): void {
-    this.sql.setPasswordHash.run(passwordHash, id)
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, id])
   }
 }
 
@@ -98,65 +84,62 @@ export interface SessionClient {
   userAgent: string
 }
 
-function sessionStatements(db: DB) {
-  return {
-    create: db.prepare(
-      'INSERT INTO sessions (account_id, token_hash, created_at, expires_at, client_address, user_agent) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    accountIdOf: db.prepare<[string], { account_id: number; expires_at: number }>(
-      'SELECT account_id, expires_at FROM sessions WHERE token_hash = ?',
-    ),
-    endAll: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
-    liveOf: db.prepare<[number, number], LiveSession>(
-      'SELECT id, created_at, expires_at, client_address, user_agent FROM sessions WHERE account_id = ? AND expires_at > ? ORDER BY id DESC',
-    ),
-    endOne: db.prepare('DELETE FROM sessions WHERE account_id = ? AND id = ?'),
-    deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-  }
-}
+type SessionLookup = { account_id: number; expires_at: number }
 
-export class SessionRepository {
+export class SessionRepository extends Repository {
   // Every signed-in call looks its session up; ending or adding one is a write, which clears it.
-  private readonly lookups: ReadCache<string, { account_id: number; expires_at: number } | null>
+  // A copy inside a transaction reads through, as its cache never keeps anything.
+  private readonly lookups = new ReadCache<string, SessionLookup | null>(this.db)
+  private readonly cap = new SessionCap(this.db, 'accounts')
 
-  private readonly sql: ReturnType<typeof sessionStatements>
-  private readonly cap: SessionCap
-
-  constructor(db: DB) {
-    this.sql = sessionStatements(db)
-    this.lookups = new ReadCache(db)
-    this.cap = new SessionCap(db, 'accounts')
-  }
-
-  create(accountId: number, tokenHash: string, at: number, expiresAt: number, client: SessionClient): void {
-    this.sql.create.run(accountId, tokenHash, at, expiresAt, client.address, client.userAgent)
+  async create(
+    accountId: number,
+    tokenHash: string,
+    at: number,
+    expiresAt: number,
+    client: SessionClient,
+  ): Promise<void> {
+    await this.db.run(
+      'INSERT INTO sessions (account_id, token_hash, created_at, expires_at, client_address, user_agent) VALUES (?, ?, ?, ?, ?, ?)',
+      [accountId, tokenHash, at, expiresAt, client.address, client.userAgent],
+    )
   }
 
   /** The account of an unexpired session, if any. */
-  accountIdOf(tokenHash: string, at: number): number | undefined {
-    const session = this.lookups.get(tokenHash, () => this.sql.accountIdOf.get(tokenHash) ?? null)
+  async accountIdOf(tokenHash: string, at: number): Promise<number | undefined> {
+    const session = await this.lookups.get(
+      tokenHash,
+      async () =>
+        (await this.db.get<SessionLookup>('SELECT account_id, expires_at FROM sessions WHERE token_hash = ?', [
+          tokenHash,
+        ])) ?? null,
+    )
     return session !== null && session.expires_at > at ? session.account_id : undefined
   }
 
-  endAll(accountId: number): number {
-    return this.sql.endAll.run(accountId).changes
+  async endAll(accountId: number): Promise<number> {
+    return (await this.db.run('DELETE FROM sessions WHERE account_id = ?', [accountId])).changes
   }
 
   /** The account's live sessions, newest first; never their token hashes. */
-  liveOf(accountId: number, at: number): LiveSession[] {
-    return this.sql.liveOf.all(accountId, at)
+  liveOf(accountId: number, at: number): Promise<LiveSession[]> {
+    return this.db.all(
+      `SELECT id, created_at, expires_at, client_address, user_agent FROM sessions
+         WHERE account_id = ? AND expires_at > ? ORDER BY id DESC`,
+      [accountId, at],
+    )
   }
 
-  endOne(accountId: number, sessionId: number): number {
-    return this.sql.endOne.run(accountId, sessionId).changes
+  async endOne(accountId: number, sessionId: number): Promise<number> {
+    return (await this.db.run('DELETE FROM sessions WHERE account_id = ? AND id = ?', [accountId, sessionId])).changes
   }
 
-  deleteExpired(at: number): void {
-    this.sql.deleteExpired.run(at)
+  async deleteExpired(at: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE expires_at <= ?', [at])
   }
 
-  /** Ends all but the newest `keep` sessions of an account. */
-  keepNewest(accountId: number, keep: number): void {
-    this.cap.keepNewest(accountId, keep)
+  /** Ends all but the newest `keep` sessions of an account; lock the account's row first. */
+  async keepNewest(accountId: number, keep: number): Promise<void> {
+    await this.cap.keepNewest(accountId, keep)
   }
 }

@@ -3,7 +3,7 @@ import { firstRefusal, mobileRefusal, passwordRefusal } from '../auth/credential
 import { HASHING_BUSY_MSG, type HashSlots } from '../auth/hashing.js'
 import { hashPassword, NO_PASSWORD, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js'
 import type { LoginThrottle } from '../auth/throttle.js'
-import type { DB } from '../db/types.js'
+import type { DB, Tx } from '../db/types.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { CODE_REFUSALS, codeFormatRefusal, type SmsCodes } from '../sms/service.js'
 import type { Account, AccountRepository } from './repository.js'
@@ -66,13 +66,17 @@ export class LoginService {
   }
 
   /** The account of a number and its password hash, for the checks of a password change or reset. */
-  credentials(mobile: string): { id: number; passwordHash: string } | undefined {
-    const account = this.accounts.byMobile(mobile)
+  async credentials(mobile: string, tx?: Tx): Promise<{ id: number; passwordHash: string } | undefined> {
+    const account = await this.on(tx).byMobile(mobile)
     return account && { id: account.id, passwordHash: account.password_hash }
   }
 
-  setPasswordHash(accountId: number, passwordHash: string): void {
-    this.accounts.setPasswordHash(accountId, passwordHash)
+  async setPasswordHash(accountId: number, passwordHash: string, tx?: Tx): Promise<void> {
+    await this.on(tx).setPasswordHash(accountId, passwordHash)
+  }
+
+  private on(tx: Tx | undefined): AccountRepository {
+    return tx ? this.accounts.in(tx) : this.accounts
   }
 
   async login(mobile: string, password: string, client?: SessionClient): Promise<Envelope<SessionData>> {
@@ -88,26 +92,26 @@ export class LoginService {
     client?: SessionClient,
   ): Promise<Envelope<SessionData>> {
     const { loginThrottle, sessions } = this.ctx
-    if (!loginThrottle.admit(mobile)) return refuse(CODE.TOO_MANY, '登录失败次数过多，请15分钟后再试')
+    if (!(await loginThrottle.admit(mobile))) return refuse(CODE.TOO_MANY, '登录失败次数过多，请15分钟后再试')
 
-    const account = this.accounts.byMobile(mobile)
+    const account = await this.accounts.byMobile(mobile)
     const passes =
       account && account.password_hash !== NO_PASSWORD
         ? await verifyPassword(password, account.password_hash)
         : await verifyAgainstNothing(password)
     if (!account || !passes) {
-      loginThrottle.recordFailure(mobile)
+      await loginThrottle.recordFailure(mobile)
       return refuse(CODE.WRONG_CREDENTIALS, '手机号或密码错误')
     }
-    loginThrottle.succeeded(mobile)
-    return ok('登录成功', sessionData(account, sessions.issue(account.id, client)))
+    await loginThrottle.succeeded(mobile)
+    return ok('登录成功', sessionData(account, await sessions.issue(account.id, client)))
   }
 
   /** The start-up check may send the token twice (header and field); both must agree. */
-  checkToken({ headerToken, fieldToken, userId }: TokenCheck): Envelope<TokenOwner> {
+  async checkToken({ headerToken, fieldToken, userId }: TokenCheck): Promise<Envelope<TokenOwner>> {
     const invalid = refuse(CODE.SESSION_INVALID, SESSION_INVALID_MSG)
     if (headerToken !== '' && fieldToken !== '' && headerToken !== fieldToken) return invalid
-    const accountId = this.ctx.sessions.accountIdFor(headerToken || fieldToken)
+    const accountId = await this.ctx.sessions.accountIdFor(headerToken || fieldToken)
     if (accountId === undefined || String(accountId) !== userId) return invalid
     return ok('ok', { user_id: accountId })
   }
@@ -115,7 +119,7 @@ export class LoginService {
   async requestCode(mobile: string, client: string): Promise<Envelope> {
     const refusal = mobileRefusal(mobile)
     if (refusal) return refusal
-    if (this.accounts.byMobile(mobile)) return refuse(CODE.BAD_REQUEST, '该手机号已注册')
+    if (await this.accounts.byMobile(mobile)) return refuse(CODE.BAD_REQUEST, '该手机号已注册')
     return this.ctx.sms.requestAnswer(mobile, 'register', { deliver: true, client })
   }
 
@@ -131,37 +135,39 @@ export class LoginService {
     if (referrerCode === '') return refuse(CODE.BAD_REQUEST, '请填写推荐码')
     // The code first: without a fresh code of its own nobody learns which numbers have an
     // account or which referral codes exist.
-    const checked = sms.check(mobile, 'register', code)
+    const checked = await sms.check(mobile, 'register', code)
     if (!checked.ok) return refuse(CODE.BAD_REQUEST, CODE_REFUSALS[checked.reason])
-    if (accounts.byMobile(mobile)) return refuse(CODE.BAD_REQUEST, '该手机号已注册')
-    const inviter = accounts.byReferralCode(referrerCode)
+    if (await accounts.byMobile(mobile)) return refuse(CODE.BAD_REQUEST, '该手机号已注册')
+    const inviter = await accounts.byReferralCode(referrerCode)
     if (!inviter) return refuse(CODE.BAD_REQUEST, '推荐码不存在')
 
     const hashed = await this.ctx.hashing.run(() => hashPassword(password))
     if (hashed.busy) return refuse(CODE.TOO_MANY, HASHING_BUSY_MSG)
     const passwordHash = hashed.value
     // Consuming the code in the commit makes it count once, whatever ran during the hash.
-    const created = db.transaction(() => {
-      if (!sms.consume(checked.codeId) || accounts.byMobile(mobile)) return undefined
-      const account = accounts.create({
+    const created = await db.transaction(async (tx) => {
+      if (!(await sms.consume(checked.codeId, tx))) return undefined
+      const inTx = accounts.in(tx)
+      if (await inTx.byMobile(mobile)) return undefined
+      const account = await inTx.create({
         mobile,
         passwordHash,
         nickname: `用户${mobile.slice(-4)}`,
         avatar: DEFAULT_AVATAR,
-        referralCode: this.newReferralCode(),
+        referralCode: await this.newReferralCode(inTx),
         inviterId: inviter.id,
         createdAt: config.now(),
       })
-      return sessionData(account, sessions.issue(account.id, client))
-    })()
+      return sessionData(account, await sessions.issue(account.id, client, tx))
+    })
     if (!created) return refuse(CODE.BAD_REQUEST, CODE_REFUSALS.missing)
     return ok('注册成功', created)
   }
 
-  private newReferralCode(): string {
+  private async newReferralCode(accounts: AccountRepository): Promise<string> {
     for (let attempt = 0; attempt < 100; attempt += 1) {
       const code = String(randomInt(100_000, 1_000_000))
-      if (!this.accounts.referralCodeTaken(code)) return code
+      if (!(await accounts.referralCodeTaken(code))) return code
     }
     throw new Error('no free referral code found')
   }

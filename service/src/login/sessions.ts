@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import { CODE, isApiPath, refuse } from '../http/envelope.js'
-import type { DB } from '../db/types.js'
+import { lockRow } from '../db/locks.js'
+import type { DB, Tx } from '../db/types.js'
 import { hashToken, newToken, SESSION_LIFETIME_MS } from '../auth/tokens.js'
 import type { LiveSession, SessionClient, SessionRepository } from './repository.js'
 
@@ -58,44 +59,52 @@ export class Sessions {
    * Starts a session and returns its token, which is not kept anywhere in the clear; the client
    * it was started from is kept with it for the console.
    */
-  issue(accountId: number, client: SessionClient = { address: '', userAgent: '' }): string {
+  async issue(accountId: number, client: SessionClient = { address: '', userAgent: '' }, tx?: Tx): Promise<string> {
     const at = this.now()
     const token = newToken()
-    this.db.transaction(() => {
-      this.repository.create(accountId, hashToken(token), at, at + SESSION_LIFETIME_MS, client)
-      this.repository.keepNewest(accountId, MAX_SESSIONS_PER_ACCOUNT)
-    })()
+    const start = async (tx: Tx) => {
+      // Sign-ins of one account at once wait for each other here, so the cap holds between them.
+      await lockRow(tx, 'accounts', accountId)
+      const sessions = this.repository.in(tx)
+      await sessions.create(accountId, hashToken(token), at, at + SESSION_LIFETIME_MS, client)
+      await sessions.keepNewest(accountId, MAX_SESSIONS_PER_ACCOUNT)
+    }
+    await (tx ? start(tx) : this.db.transaction(start))
     return token
   }
 
-  pruneExpired(): void {
-    this.repository.deleteExpired(this.now())
+  async pruneExpired(): Promise<void> {
+    await this.repository.deleteExpired(this.now())
   }
 
-  accountIdFor(token: string): number | undefined {
+  async accountIdFor(token: string): Promise<number | undefined> {
     if (token === '') return undefined
     return this.repository.accountIdOf(hashToken(token), this.now())
   }
 
   /** Ends every session of the account; the number ended. */
-  endAll(accountId: number): number {
-    return this.repository.endAll(accountId)
+  endAll(accountId: number, tx?: Tx): Promise<number> {
+    return this.on(tx).endAll(accountId)
   }
 
   /** Ends one session of the account; the number ended. */
-  endOne(accountId: number, sessionId: number): number {
-    return this.repository.endOne(accountId, sessionId)
+  endOne(accountId: number, sessionId: number, tx?: Tx): Promise<number> {
+    return this.on(tx).endOne(accountId, sessionId)
   }
 
   /** The account's live sessions, newest first; never their token hashes. */
-  liveOf(accountId: number): LiveSession[] {
-    return this.repository.liveOf(accountId, this.now())
+  liveOf(accountId: number, tx?: Tx): Promise<LiveSession[]> {
+    return this.on(tx).liveOf(accountId, this.now())
+  }
+
+  private on(tx: Tx | undefined): SessionRepository {
+    return tx ? this.repository.in(tx) : this.repository
   }
 
   /** Hook for signed-in calls: the token comes in the `accesstoken` header. */
-  guard(): onRequestHookHandler {
+  guard(): onRequestAsyncHookHandler {
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      const accountId = this.accountIdFor(headerValue(request, 'accesstoken'))
+      const accountId = await this.accountIdFor(headerValue(request, 'accesstoken'))
       if (accountId === undefined) {
         return reply.send(refuse(CODE.SESSION_INVALID, SESSION_INVALID_MSG))
       }

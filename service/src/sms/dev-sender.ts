@@ -31,13 +31,13 @@ export function createDevSender(
   const colour = print === printToConsole && Boolean(process.stdout.isTTY) && !process.env.NO_COLOR
   return {
     async send(mobile: string, code: string, purpose: SmsPurpose) {
-      repository.addToOutbox(mobile, purpose, code, now())
+      await repository.addToOutbox(mobile, purpose, code, now())
       print(codeNotice(mobile, purpose, code, colour))
     },
   }
 }
 
 /** The codes the development sender kept, newest first, for one number or all. */
-export function readOutbox(repository: SmsRepository, limit: number, mobile?: string): OutboxEntry[] {
+export function readOutbox(repository: SmsRepository, limit: number, mobile?: string): Promise<OutboxEntry[]> {
   return repository.outbox(limit, mobile)
 }

@@ -1,5 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import { advisoryLock } from '../db/locks.js'
+import { atomically } from '../db/transaction.js'
+import type { DB, Tx } from '../db/types.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { FixedWindows, tooSoonMsg } from '../http/rate-limit.js'
 import { calendarDay } from '../time/zone.js'
@@ -84,18 +87,19 @@ export class SmsCodes {
     private readonly log: Pick<FastifyBaseLogger, 'error'>,
     /** The zone whose calendar day the daily cap counts, as today's income does. */
     private readonly timeZone: string,
+    private readonly db: DB,
   ) {
     this.quiet = new FixedWindows(now)
   }
 
   /** The codes the development sender kept, newest first, for one number or all. */
-  outbox(limit: number, mobile?: string): OutboxEntry[] {
+  outbox(limit: number, mobile?: string): Promise<OutboxEntry[]> {
     return readOutbox(this.repository, limit, mobile)
   }
 
   /** Forgets the codes the development sender kept: a real gateway keeps none readable. */
-  clearOutbox(): void {
-    this.repository.clearOutbox()
+  async clearOutbox(): Promise<void> {
+    await this.repository.clearOutbox()
   }
 
   private dayStart(at: number): number {
@@ -142,68 +146,81 @@ export class SmsCodes {
    */
   async request(mobile: string, purpose: SmsPurpose, { deliver, client }: RequestOptions): Promise<RequestResult> {
     const at = this.now()
-    // From the checks to the count nothing awaits, so requests in flight cannot all pass.
-    const last = this.repository.lastRequestAt(mobile, purpose)
-    if (last !== undefined && at - last < RESEND_INTERVAL_MS) {
-      return { ok: false, reason: 'too-soon', retryAfterSeconds: Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000) }
-    }
-    if (this.repository.requestsOfNumberSince(mobile, this.dayStart(at)) >= DAILY_CODES_PER_NUMBER) {
-      return { ok: false, reason: 'daily-cap' }
-    }
-    if (client !== undefined && this.quiet.peek(client, MINUTE_MS) >= QUIET_REQUESTS_PER_CLIENT)
-      return { ok: false, reason: 'busy' }
-    if (deliver && this.repository.sentSince(at - MINUTE_MS + 1) >= CODES_PER_MINUTE)
-      return { ok: false, reason: 'busy' }
-    this.repository.recordRequest(mobile, purpose, at)
-    const logged = this.repository.logRequest(mobile, purpose, at, deliver)
-    if (!deliver) {
-      if (client !== undefined) this.quiet.incr(client, MINUTE_MS)
-      return { ok: true }
-    }
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = this.repository.replaceCode(
-      mobile,
-      purpose,
-      hashCode(mobile, purpose, code).toString('hex'),
-      at,
-      at + CODE_LIFETIME_MS,
-    )
+    type Issued = { ok: true; logged: number; codeId: number | undefined } | Exclude<RequestResult, { ok: true }>
+    // The caps span numbers, so requests in flight take their turn from the checks to the count.
+    const issued = await atomically<Issued>(this.db, async (tx, refused) => {
+      await advisoryLock(tx, 'sms-issue')
+      const requests = this.repository.in(tx)
+      const last = await requests.lastRequestAt(mobile, purpose)
+      if (last !== undefined && at - last < RESEND_INTERVAL_MS) {
+        const retryAfterSeconds = Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000)
+        refused({ ok: false, reason: 'too-soon', retryAfterSeconds })
+      }
+      if ((await requests.requestsOfNumberSince(mobile, this.dayStart(at))) >= DAILY_CODES_PER_NUMBER) {
+        refused({ ok: false, reason: 'daily-cap' })
+      }
+      if (client !== undefined && this.quiet.peek(client, MINUTE_MS) >= QUIET_REQUESTS_PER_CLIENT)
+        refused({ ok: false, reason: 'busy' })
+      if (deliver && (await requests.sentSince(at - MINUTE_MS + 1)) >= CODES_PER_MINUTE)
+        refused({ ok: false, reason: 'busy' })
+      await requests.recordRequest(mobile, purpose, at)
+      const logged = await requests.logRequest(mobile, purpose, at, deliver)
+      if (!deliver) {
+        // Counted after the last statement, so a transaction run again never counts it twice.
+        if (client !== undefined) this.quiet.incr(client, MINUTE_MS)
+        return { ok: true, logged, codeId: undefined }
+      }
+      const codeHash = hashCode(mobile, purpose, code).toString('hex')
+      const codeId = await requests.replaceCode(mobile, purpose, codeHash, at, at + CODE_LIFETIME_MS)
+      return { ok: true, logged, codeId }
+    })
+    if (!issued.ok) return issued
+    const { logged, codeId } = issued
+    if (codeId === undefined) return { ok: true }
     try {
       await this.sender.send(mobile, code, purpose)
     } catch (error) {
       // Nothing reached the phone: let the user ask again at once.
-      this.repository.deleteCode(id)
-      this.repository.forgetRequest(mobile, purpose)
-      this.repository.unlogRequest(logged)
+      await this.db.transaction(async (tx) => {
+        const requests = this.repository.in(tx)
+        await requests.deleteCode(codeId)
+        await requests.forgetRequest(mobile, purpose)
+        await requests.unlogRequest(logged)
+      })
       throw new SmsSendError('sending the code failed', { cause: error })
     }
     return { ok: true }
   }
 
   /** Checks a typed code against the live one; a wrong code counts against it. */
-  check(mobile: string, purpose: SmsPurpose, code: string): CheckResult {
+  async check(mobile: string, purpose: SmsPurpose, code: string, tx?: Tx): Promise<CheckResult> {
     const at = this.now()
-    const live = this.repository.liveCode(mobile, purpose, at, MAX_FAILED_ATTEMPTS)
+    const codes = this.on(tx)
+    const live = await codes.liveCode(mobile, purpose, at, MAX_FAILED_ATTEMPTS)
     if (!live) return { ok: false, reason: 'missing' }
     const expected = Buffer.from(live.code_hash, 'hex')
     if (timingSafeEqual(expected, hashCode(mobile, purpose, code))) {
       return { ok: true, codeId: live.id }
     }
-    const failures = this.repository.recordFailure(live.id, at, MAX_FAILED_ATTEMPTS)
+    const failures = await codes.recordFailure(live.id, at, MAX_FAILED_ATTEMPTS)
     return { ok: false, reason: failures >= MAX_FAILED_ATTEMPTS ? 'exhausted' : 'wrong' }
   }
 
   /** Drops request records that no limit looks at any more. */
-  prune(): void {
+  async prune(): Promise<void> {
     const at = this.now()
     // Yesterday's requests go too: today's cap never looks at them.
-    this.repository.pruneRequests(this.dayStart(this.dayStart(at) - 1))
-    this.repository.pruneResendTimes(at - RESEND_INTERVAL_MS)
+    await this.repository.pruneRequests(this.dayStart(this.dayStart(at) - 1))
+    await this.repository.pruneResendTimes(at - RESEND_INTERVAL_MS)
   }
 
-  /** Uses the code up; call it in the same transaction as the change the code allows. */
-  consume(codeId: number): boolean {
-    return this.repository.markUsed(codeId, this.now())
+  /** Uses the code up; pass the transaction of the change the code allows. */
+  consume(codeId: number, tx?: Tx): Promise<boolean> {
+    return this.on(tx).markUsed(codeId, this.now())
+  }
+
+  private on(tx: Tx | undefined): SmsRepository {
+    return tx ? this.repository.in(tx) : this.repository
   }
 }

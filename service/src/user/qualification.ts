@@ -1,5 +1,6 @@
 import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
 import { QUALIFICATION, type QualificationStatus } from '../db/states.js'
+import { lockRow } from '../db/locks.js'
 import { atomically } from '../db/transaction.js'
 import type { Backlog, DB } from '../db/types.js'
 import type { SubmissionFilter, SubmissionOrder } from '../db/list-query.js'
@@ -47,24 +48,23 @@ export class QualificationService {
   }
 
   /** The account's official contact, assigning one on first use; undefined when there is none at all. */
-  officialContact(accountId: number): OfficialContact | undefined {
-    const { db } = this.ctx
-    const { users } = this
-    return db
-      .transaction(() => {
-        const assigned = users.profile(accountId)!.official_contact_id
-        const current = assigned === null ? undefined : users.contact(assigned)
-        if (current?.active) return current
-        const next = users.leastBusyContact()
-        if (next) users.setContact(accountId, next.id)
-        return next ?? current
-      })
-      .immediate()
+  officialContact(accountId: number): Promise<OfficialContact | undefined> {
+    return this.ctx.db.transaction(async (tx) => {
+      // Assigned once: a second call at the same moment waits and finds this one's choice.
+      await lockRow(tx, 'accounts', accountId)
+      const users = this.users.in(tx)
+      const assigned = (await users.profile(accountId))!.official_contact_id
+      const current = assigned === null ? undefined : await users.contact(assigned)
+      if (current?.active) return current
+      const next = await users.leastBusyContact()
+      if (next) await users.setContact(accountId, next.id)
+      return next ?? current
+    })
   }
 
   /** The official contact to add on WeChat; `withId` for the qualification page, which sends it back. */
-  contactAnswer(accountId: number, { withId }: { withId: boolean }): Envelope<ContactAnswer> {
-    const contact = this.officialContact(accountId)
+  async contactAnswer(accountId: number, { withId }: { withId: boolean }): Promise<Envelope<ContactAnswer>> {
+    const contact = await this.officialContact(accountId)
     if (!contact) return refuse(CODE.NOT_FOUND, NO_CONTACT)
     return ok(
       'ok',
@@ -74,29 +74,29 @@ export class QualificationService {
 
   /** A submission moves the account to under review; its pictures are kept only when accepted. */
   async submit(accountId: number, form: QualificationForm, upload: Upload): Promise<Envelope> {
-    const answer = this.accept(accountId, form, upload)
+    const answer = await this.accept(accountId, form, upload)
     if (answer.code !== CODE.OK) await discardUpload(upload)
     return answer
   }
 
   /** The refusal of a submission that its pictures cannot change: the account's state. */
-  refusalBeforeUpload(accountId: number): Envelope | undefined {
-    return statusRefusal(this.users.profile(accountId)!.qualification_status)
+  async refusalBeforeUpload(accountId: number): Promise<Envelope | undefined> {
+    return statusRefusal((await this.users.profile(accountId))!.qualification_status)
   }
 
   /** The checks of a submission that need no picture; they run before its pictures are stored. */
-  formRefusal(accountId: number, form: QualificationForm): Envelope | undefined {
-    const checked = this.checkForm(accountId, form)
+  async formRefusal(accountId: number, form: QualificationForm): Promise<Envelope | undefined> {
+    const checked = await this.checkForm(accountId, form)
     return checked.ok ? undefined : checked.refusal
   }
 
-  private checkForm(
+  private async checkForm(
     accountId: number,
     form: QualificationForm,
-  ): { ok: true; wechat: string; contact: OfficialContact | undefined } | { ok: false; refusal: Envelope } {
+  ): Promise<{ ok: true; wechat: string; contact: OfficialContact | undefined } | { ok: false; refusal: Envelope }> {
     const { users } = this
     const refused = (refusal: Envelope) => ({ ok: false as const, refusal })
-    const refusal = this.refusalBeforeUpload(accountId)
+    const refusal = await this.refusalBeforeUpload(accountId)
     if (refusal) return refused(refusal)
     const wechat = form.wechat.trim()
     if (wechat === '') return refused(refuse(CODE.BAD_REQUEST, '请填写个人微信号'))
@@ -106,53 +106,55 @@ export class QualificationService {
     const contactText = form.gfwechat.trim()
     if (contactText === '') {
       // The page may never have received a contact; the account gets its own.
-      contact = this.officialContact(accountId)
+      contact = await this.officialContact(accountId)
     } else {
-      contact = /^\d{1,9}$/.test(contactText) ? users.contact(Number(contactText)) : undefined
+      contact = /^\d{1,9}$/.test(contactText) ? await users.contact(Number(contactText)) : undefined
       if (!contact) return refused(refuse(CODE.BAD_REQUEST, '官方微信号不存在，请返回后重新进入本页'))
     }
     return { ok: true, wechat, contact }
   }
 
-  private accept(accountId: number, form: QualificationForm, upload: Upload): Envelope {
+  private async accept(accountId: number, form: QualificationForm, upload: Upload): Promise<Envelope> {
     const { db } = this.ctx
-    const { users } = this
-    const checked = this.checkForm(accountId, form)
+    const checked = await this.checkForm(accountId, form)
     if (!checked.ok) return checked.refusal
     const { wechat, contact } = checked
     const pictures = QUALIFICATION_PICTURES.map((name) => upload.pictures[name]!.stored)
+    const submittedAt = this.seconds()
 
-    return atomically<Envelope>(db, (abort) => {
-      const moved = users.moveQualificationStatus(
+    return atomically<Envelope>(db, async (tx, abort) => {
+      await lockRow(tx, 'accounts', accountId)
+      const users = this.users.in(tx)
+      const moved = await users.moveQualificationStatus(
         accountId,
         [QUALIFICATION.NONE, QUALIFICATION.REFUSED],
         QUALIFICATION.REVIEWING,
       )
       if (!moved)
         abort(
-          statusRefusal(users.profile(accountId)!.qualification_status) ??
+          statusRefusal((await users.profile(accountId))!.qualification_status) ??
             refuse(CODE.BAD_REQUEST, '资质状态已变化，请刷新后重试'),
         )
-      users.addQualification({
+      await users.addQualification({
         accountId,
         wechat,
         officialContactId: contact?.id ?? null,
         status: QUALIFICATION.REVIEWING,
-        submittedAt: this.seconds(),
+        submittedAt,
         pictures,
       })
-      users.setWechat(accountId, wechat)
-      if (contact) users.setContact(accountId, contact.id)
+      await users.setWechat(accountId, wechat)
+      if (contact) await users.setContact(accountId, contact.id)
       return ok('资质已提交，请等待审核')
     })
   }
 
   /** The operator's decision on an account's newest submission, named by account id or mobile. */
-  review(accountRef: string, approve: boolean, actor: Actor, reason = ''): ReviewResult {
+  async review(accountRef: string, approve: boolean, actor: Actor, reason = ''): Promise<ReviewResult> {
     const { users } = this
-    const accountId = users.accountIdOf(accountRef.trim())
+    const accountId = await users.accountIdOf(accountRef.trim())
     if (accountId === undefined) return refusal('not_found', `there is no account ${accountRef}`)
-    const latest = users.latestQualification(accountId)
+    const latest = await users.latestQualification(accountId)
     if (latest?.status !== QUALIFICATION.REVIEWING)
       return refusal('conflict', `account ${accountRef} has no qualification under review`)
     return this.decide(latest.id, approve, actor, reason)
@@ -163,83 +165,94 @@ export class QualificationService {
    * decision to the audit log in the same transaction, with `shown`: what the reviewer was shown
    * beside the item (its near-copies).
    */
-  decide(id: number, approve: boolean, actor: Actor, reason = '', shown: Record<string, unknown> = {}): ReviewResult {
-    const { users } = this
+  decide(
+    id: number,
+    approve: boolean,
+    actor: Actor,
+    reason = '',
+    shown: Record<string, unknown> = {},
+  ): Promise<ReviewResult> {
     const to: QualificationStatus = approve ? QUALIFICATION.APPROVED : QUALIFICATION.REFUSED
     const why = approve ? '' : reason.trim()
-    return this.ctx.audit.change<ReviewResult>(actor, DECISIONS[approve ? 0 : 1], (refuse, at) => {
-      const submission = users.qualification(id)
-      if (!submission) refuse(refusal('not_found', `there is no qualification #${id}`))
-      if (!users.moveQualification(id, QUALIFICATION.REVIEWING, to, Math.floor(at / 1000)))
+    return this.ctx.audit.change<ReviewResult>(actor, DECISIONS[approve ? 0 : 1], async (tx, refuse, at) => {
+      const users = this.users.in(tx)
+      const submission = await users.qualification(id)
+      if (!submission) return refuse(refusal('not_found', `there is no qualification #${id}`))
+      // The account's state moves with its submission's; a submission beside it waits.
+      await lockRow(tx, 'accounts', submission.account_id)
+      if (!(await users.moveQualification(id, QUALIFICATION.REVIEWING, to, Math.floor(at / 1000))))
         refuse(refusal('conflict', `qualification #${id} is not under review`))
-      users.setQualificationReason(id, why)
-      users.moveQualificationStatus(submission!.account_id, [QUALIFICATION.REVIEWING], to)
+      await users.setQualificationReason(id, why)
+      await users.moveQualificationStatus(submission.account_id, [QUALIFICATION.REVIEWING], to)
       return {
-        result: { ok: true, qualification: users.latestQualification(submission!.account_id)! },
+        result: { ok: true, qualification: (await users.latestQualification(submission.account_id))! },
         record: { kind: 'qualification', id },
-        before: { status: 'reviewing', account: submission!.mobile },
+        before: { status: 'reviewing', account: submission.mobile },
         after: { ...(approve ? { status: 'approved' } : { status: 'refused', reason: why }), ...shown },
       }
     })
   }
 
-  list(status?: QualificationStatus): Qualification[] {
+  list(status?: QualificationStatus): Promise<Qualification[]> {
     return this.users.qualifications(status)
   }
 
   /** The submissions a filter finds, a page at a time; its days are the service's calendar days. */
-  page(
+  async page(
     filter: InDays<SubmissionFilter<QualificationStatus>>,
     order: SubmissionOrder,
     limit: number,
     offset: number,
-  ): { ok: true; rows: QualificationOfAccount[]; total: number } | Refusal {
+  ): Promise<{ ok: true; rows: QualificationOfAccount[]; total: number } | Refusal> {
     const found = daysInSeconds(filter, this.ctx.config.timeZone)
     if (!found) return refusal('invalid', '日期范围')
-    return { ok: true, ...this.users.qualificationPage(found, order, limit, offset) }
+    return { ok: true, ...(await this.users.qualificationPage(found, order, limit, offset)) }
   }
 
   /** One submission with its account's nickname and the reason of a refusal. */
-  submission(id: number): QualificationOfAccount | undefined {
+  submission(id: number): Promise<QualificationOfAccount | undefined> {
     return this.users.qualification(id)
   }
 
   /** The next submission under review after `after`, oldest first, leaving out `skip`. */
-  nextUnderReview(after: number, skip: readonly number[] = []): number | undefined {
+  nextUnderReview(after: number, skip: readonly number[] = []): Promise<number | undefined> {
     return this.users.nextQualificationUnderReview(after, skip)
   }
 
   /** The account's earlier submissions and how each was decided, newest first. */
-  earlier(id: number) {
-    const q = this.users.qualification(id)
+  async earlier(id: number) {
+    const q = await this.users.qualification(id)
     if (!q) return []
-    return this.users.earlierQualifications(q.account_id, id).map((row) => ({
-      ...row,
-      status: row.status as QualificationStatus,
-      decidedBy: this.decidedBy(row.id),
-    }))
+    const rows = await this.users.earlierQualifications(q.account_id, id)
+    return Promise.all(
+      rows.map(async (row) => ({
+        ...row,
+        status: row.status as QualificationStatus,
+        decidedBy: await this.decidedBy(row.id),
+      })),
+    )
   }
 
-  count(status: QualificationStatus): number {
+  count(status: QualificationStatus): Promise<number> {
     return this.users.countQualifications(status)
   }
 
   /** The submissions under review: how many, and since when the oldest waits (Unix seconds). */
-  backlog(): Backlog {
+  backlog(): Promise<Backlog> {
     return this.users.qualificationBacklog(QUALIFICATION.REVIEWING)
   }
 
   /** When each submission approved within [from, to) was approved, in Unix seconds. */
-  approvalTimes(from: number, to: number): number[] {
+  approvalTimes(from: number, to: number): Promise<number[]> {
     return this.users.qualificationsReviewed(QUALIFICATION.APPROVED, from, to)
   }
 
   /** Who passed or refused the submission. */
-  decidedBy(id: number): string | null {
+  decidedBy(id: number): Promise<string | null> {
     return this.ctx.audit.lastActor('qualification', id, DECISIONS)
   }
 
-  pictures(id: number): string[] {
+  pictures(id: number): Promise<string[]> {
     return this.users.qualificationPictures(id)
   }
 }

@@ -1,11 +1,13 @@
-import type { Backlog, DB } from '../db/types.js'
+import { Repository } from '../db/repository.js'
+import type { Backlog } from '../db/types.js'
 import type { QualificationStatus } from '../db/states.js'
 import {
   anyPart,
   Conditions,
-  LIKE_ANY_PART,
+  isIn,
+  isNotIn,
+  likeAnyPart,
   pageQuery,
-  statementCache,
   submissionConditions,
   submissionOrder,
   type SubmissionFilter,
@@ -92,193 +94,159 @@ const QUALIFICATION_COLUMNS = `${QUALIFICATION_SELECT} ${QUALIFICATION_FROM}`
 const QUALIFICATION_SELECT_FULL = `a.nickname, q.reason, ${QUALIFICATION_SELECT}`
 const QUALIFICATION_COLUMNS_FULL = `${QUALIFICATION_SELECT_FULL} ${QUALIFICATION_FROM}`
 
-function userStatements(db: DB) {
-  return {
-    profile: db.prepare<
-      [number],
-      Profile
-    >(`SELECT id, mobile, nickname, avatar, referral_code, wallet, wechat, qualification_status, official_contact_id
-         FROM accounts WHERE id = ?`),
-    accountIdOf: db.prepare<[string, string], { id: number }>(
-      'SELECT id FROM accounts WHERE mobile = ? OR CAST(id AS TEXT) = ?',
-    ),
-    setNickname: db.prepare('UPDATE accounts SET nickname = ? WHERE id = ?'),
-    setWechat: db.prepare('UPDATE accounts SET wechat = ? WHERE id = ?'),
-    teamMobiles: db.prepare<[number], { mobile: string }>(
-      'SELECT mobile FROM accounts WHERE inviter_id = ? ORDER BY created_at, id',
-    ),
-    addContact: db.prepare('INSERT INTO official_contacts (wechat_number, created_at) VALUES (?, ?)'),
-    contact: db.prepare<[number], OfficialContact>(
-      'SELECT id, wechat_number, active FROM official_contacts WHERE id = ?',
-    ),
-    contacts: db.prepare<[], OfficialContact>('SELECT id, wechat_number, active FROM official_contacts ORDER BY id'),
-    leastBusyContact: db.prepare<
-      [],
-      OfficialContact
-    >(`SELECT o.id, o.wechat_number, o.active FROM official_contacts o WHERE o.active = 1
-         ORDER BY (SELECT COUNT(*) FROM accounts a WHERE a.official_contact_id = o.id), o.id LIMIT 1`),
-    setContact: db.prepare('UPDATE accounts SET official_contact_id = ? WHERE id = ?'),
-    moveQualificationStatus: db.prepare(
-      // The states to move from come as one JSON list, so one statement serves every list.
-      'UPDATE accounts SET qualification_status = ? WHERE id = ? AND qualification_status IN (SELECT value FROM json_each(?))',
-    ),
-    addQualification: db.prepare(
-      'INSERT INTO qualifications (account_id, wechat, official_contact_id, status, submitted_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    addQualificationPicture: db.prepare(
-      'INSERT INTO qualification_pictures (qualification_id, position, url) VALUES (?, ?, ?)',
-    ),
-    latestQualification: db.prepare<[number], Qualification>(
-      `SELECT ${QUALIFICATION_COLUMNS} WHERE q.account_id = ? ORDER BY q.id DESC LIMIT 1`,
-    ),
-    qualifications: db.prepare<[number | null, number | null], Qualification>(
-      `SELECT ${QUALIFICATION_COLUMNS} WHERE (? IS NULL OR q.status = ?) ORDER BY q.id`,
-    ),
-    qualificationPictures: db.prepare<[number], { url: string }>(
-      'SELECT url FROM qualification_pictures WHERE qualification_id = ? ORDER BY position',
-    ),
-    moveQualification: db.prepare('UPDATE qualifications SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?'),
-    countQualifications: db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM qualifications WHERE status = ?',
-    ),
-    qualificationBacklog: db.prepare<[number], Backlog>(
-      'SELECT COUNT(*) AS waiting, MIN(submitted_at) AS oldest FROM qualifications WHERE status = ?',
-    ),
-    qualificationsReviewed: db.prepare<[number, number, number], { at: number }>(
-      'SELECT reviewed_at AS at FROM qualifications WHERE status = ? AND reviewed_at >= ? AND reviewed_at < ?',
-    ),
-    accountsCreated: db.prepare<[number, number], { at: number }>(
-      'SELECT created_at AS at FROM accounts WHERE created_at >= ? AND created_at < ?',
-    ),
-    qualification: db.prepare<[number], Qualification & { nickname: string; reason: string }>(
-      `SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE q.id = ?`,
-    ),
-    nextQualificationUnderReview: db.prepare<[number, string, number], { id: number }>(
-      `SELECT id FROM qualifications WHERE status = 2 AND id <> ? AND id NOT IN (SELECT value FROM json_each(?))
-       ORDER BY id <= ?, id LIMIT 1`,
-    ),
-    earlierQualifications: db.prepare<[number, number], EarlierAttempt>(
-      `SELECT id, status, submitted_at, reviewed_at, reason FROM qualifications
-       WHERE account_id = ? AND id < ? ORDER BY id DESC`,
-    ),
-    setQualificationReason: db.prepare('UPDATE qualifications SET reason = ? WHERE id = ?'),
-    teamPage: db.prepare<[number, number, number], AccountSummary>(
-      `SELECT ${ACCOUNT_SUMMARY} FROM accounts WHERE inviter_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
-    ),
-    teamCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE inviter_id = ?'),
-    accountDetail: db.prepare<
-      [number],
-      AccountDetail
-    >(`SELECT ${ACCOUNT_SUMMARY}, avatar, referral_code, wechat, inviter_id,
-           (SELECT mobile FROM accounts i WHERE i.id = accounts.inviter_id) AS inviter_mobile,
-           (SELECT COUNT(*) FROM accounts t WHERE t.inviter_id = accounts.id) AS team_size
-         FROM accounts WHERE id = ?`),
-  }
-}
-
 /** The account's own data: profile, team, official contact and qualification. */
-export class UserRepository {
-  private readonly sql: ReturnType<typeof userStatements>
-  private readonly statement: ReturnType<typeof statementCache>
-
-  constructor(db: DB) {
-    this.sql = userStatements(db)
-    this.statement = statementCache(db)
-  }
-
-  profile(accountId: number): Profile | undefined {
-    return this.sql.profile.get(accountId)
+export class UserRepository extends Repository {
+  profile(accountId: number): Promise<Profile | undefined> {
+    return this.db.get(
+      `SELECT id, mobile, nickname, avatar, referral_code, wallet, wechat, qualification_status, official_contact_id
+         FROM accounts WHERE id = ?`,
+      [accountId],
+    )
   }
 
   /** An account by its id or mobile number, as the operator names it. */
-  accountIdOf(idOrMobile: string): number | undefined {
-    return this.sql.accountIdOf.get(idOrMobile, idOrMobile)?.id
+  async accountIdOf(idOrMobile: string): Promise<number | undefined> {
+    const row = await this.db.get<{ id: number }>('SELECT id FROM accounts WHERE mobile = ? OR CAST(id AS TEXT) = ?', [
+      idOrMobile,
+      idOrMobile,
+    ])
+    return row?.id
   }
 
-  setNickname(accountId: number, nickname: string): void {
-    this.sql.setNickname.run(nickname, accountId)
+  async setNickname(accountId: number, nickname: string): Promise<void> {
+    await this.db.run('UPDATE accounts SET nickname = ? WHERE id = ?', [nickname, accountId])
   }
 
-  setWechat(accountId: number, wechat: string): void {
-    this.sql.setWechat.run(wechat, accountId)
+  async setWechat(accountId: number, wechat: string): Promise<void> {
+    await this.db.run('UPDATE accounts SET wechat = ? WHERE id = ?', [wechat, accountId])
   }
 
   /** Mobile numbers of the accounts registered with this account's code, in order of joining. */
-  teamMobiles(accountId: number): string[] {
-    return this.sql.teamMobiles.all(accountId).map((row) => row.mobile)
+  async teamMobiles(accountId: number): Promise<string[]> {
+    const rows = await this.db.all<{ mobile: string }>(
+      'SELECT mobile FROM accounts WHERE inviter_id = ? ORDER BY created_at, id',
+      [accountId],
+    )
+    return rows.map((row) => row.mobile)
   }
 
-  addContact(wechatNumber: string, at: number): number {
-    return Number(this.sql.addContact.run(wechatNumber, at).lastInsertRowid)
+  async addContact(wechatNumber: string, at: number): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO official_contacts (wechat_number, created_at) VALUES (?, ?) RETURNING id',
+      [wechatNumber, at],
+    )
+    return row!.id
   }
 
-  contact(id: number): OfficialContact | undefined {
-    return this.sql.contact.get(id)
+  contact(id: number): Promise<OfficialContact | undefined> {
+    return this.db.get('SELECT id, wechat_number, active FROM official_contacts WHERE id = ?', [id])
   }
 
-  contacts(): OfficialContact[] {
-    return this.sql.contacts.all()
+  contacts(): Promise<OfficialContact[]> {
+    return this.db.all('SELECT id, wechat_number, active FROM official_contacts ORDER BY id')
   }
 
   /** The active contact with the fewest accounts, so new users spread over them. */
-  leastBusyContact(): OfficialContact | undefined {
-    return this.sql.leastBusyContact.get()
+  leastBusyContact(): Promise<OfficialContact | undefined> {
+    return this.db.get(`SELECT o.id, o.wechat_number, o.active FROM official_contacts o WHERE o.active = 1
+         ORDER BY (SELECT COUNT(*) FROM accounts a WHERE a.official_contact_id = o.id), o.id LIMIT 1`)
   }
 
-  setContact(accountId: number, contactId: number): void {
-    this.sql.setContact.run(contactId, accountId)
+  async setContact(accountId: number, contactId: number): Promise<void> {
+    await this.db.run('UPDATE accounts SET official_contact_id = ? WHERE id = ?', [contactId, accountId])
   }
 
   /** Moves the account's qualification state on only from one of the given states. */
-  moveQualificationStatus(accountId: number, from: readonly number[], to: QualificationStatus): boolean {
-    return this.sql.moveQualificationStatus.run(to, accountId, JSON.stringify(from)).changes === 1
+  async moveQualificationStatus(accountId: number, from: readonly number[], to: QualificationStatus): Promise<boolean> {
+    const among = isIn('qualification_status', from)
+    const result = await this.db.run(`UPDATE accounts SET qualification_status = ? WHERE id = ? AND ${among.sql}`, [
+      to,
+      accountId,
+      ...among.params,
+    ])
+    return result.changes === 1
   }
 
-  addQualification(q: NewQualification): number {
-    const id = Number(
-      this.sql.addQualification.run(q.accountId, q.wechat, q.officialContactId, q.status, q.submittedAt)
-        .lastInsertRowid,
+  async addQualification(q: NewQualification): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO qualifications (account_id, wechat, official_contact_id, status, submitted_at)
+         VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [q.accountId, q.wechat, q.officialContactId, q.status, q.submittedAt],
     )
-    const insert = this.sql.addQualificationPicture
-    q.pictures.forEach((url, position) => insert.run(id, position, url))
+    const id = row!.id
+    for (const [position, url] of q.pictures.entries()) {
+      await this.db.run('INSERT INTO qualification_pictures (qualification_id, position, url) VALUES (?, ?, ?)', [
+        id,
+        position,
+        url,
+      ])
+    }
     return id
   }
 
   /** The account's newest submission. */
-  latestQualification(accountId: number): Qualification | undefined {
-    return this.sql.latestQualification.get(accountId)
+  latestQualification(accountId: number): Promise<Qualification | undefined> {
+    return this.db.get(`SELECT ${QUALIFICATION_COLUMNS} WHERE q.account_id = ? ORDER BY q.id DESC LIMIT 1`, [accountId])
   }
 
   /** Oldest first. */
-  qualifications(status?: QualificationStatus): Qualification[] {
-    return this.sql.qualifications.all(status ?? null, status ?? null)
+  qualifications(status?: QualificationStatus): Promise<Qualification[]> {
+    const where = new Conditions().when(status, 'q.status = ?')
+    return this.db.all(`SELECT ${QUALIFICATION_COLUMNS} ${where.sql} ORDER BY q.id`, where.params)
   }
 
-  qualificationPictures(qualificationId: number): string[] {
-    return this.sql.qualificationPictures.all(qualificationId).map((row) => row.url)
+  async qualificationPictures(qualificationId: number): Promise<string[]> {
+    const rows = await this.db.all<{ url: string }>(
+      'SELECT url FROM qualification_pictures WHERE qualification_id = ? ORDER BY position',
+      [qualificationId],
+    )
+    return rows.map((row) => row.url)
   }
 
-  moveQualification(id: number, from: QualificationStatus, to: QualificationStatus, at: number): boolean {
-    return this.sql.moveQualification.run(to, at, id, from).changes === 1
+  /** Moves a submission on only from `from`; false when it was no longer there. */
+  async moveQualification(
+    id: number,
+    from: QualificationStatus,
+    to: QualificationStatus,
+    at: number,
+  ): Promise<boolean> {
+    const result = await this.db.run(
+      'UPDATE qualifications SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?',
+      [to, at, id, from],
+    )
+    return result.changes === 1
   }
 
-  countQualifications(status: QualificationStatus): number {
-    return this.sql.countQualifications.get(status)!.n
+  async countQualifications(status: QualificationStatus): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM qualifications WHERE status = ?', [status])
+    return row!.n
   }
 
   /** How many submissions are in `status` and since when the oldest of them waits (Unix seconds). */
-  qualificationBacklog(status: QualificationStatus): Backlog {
-    return this.sql.qualificationBacklog.get(status)!
+  async qualificationBacklog(status: QualificationStatus): Promise<Backlog> {
+    const row = await this.db.get<Backlog>(
+      'SELECT COUNT(*) AS waiting, MIN(submitted_at) AS oldest FROM qualifications WHERE status = ?',
+      [status],
+    )
+    return row!
   }
 
   /** When each submission now in `status` was decided, within [from, to) in Unix seconds. */
-  qualificationsReviewed(status: QualificationStatus, from: number, to: number): number[] {
-    return this.sql.qualificationsReviewed.all(status, from, to).map((row) => row.at)
+  async qualificationsReviewed(status: QualificationStatus, from: number, to: number): Promise<number[]> {
+    const rows = await this.db.all<{ at: number }>(
+      'SELECT reviewed_at AS at FROM qualifications WHERE status = ? AND reviewed_at >= ? AND reviewed_at < ?',
+      [status, from, to],
+    )
+    return rows.map((row) => row.at)
   }
 
   /** When each account registered within [from, to) in ms, as accounts keep their times. */
-  accountsCreated(from: number, to: number): number[] {
-    return this.sql.accountsCreated.all(from, to).map((row) => row.at)
+  async accountsCreated(from: number, to: number): Promise<number[]> {
+    const rows = await this.db.all<{ at: number }>(
+      'SELECT created_at AS at FROM accounts WHERE created_at >= ? AND created_at < ?',
+      [from, to],
+    )
+    return rows.map((row) => row.at)
   }
 
   /** The submissions a filter finds, a page at a time. */
@@ -287,9 +255,9 @@ export class UserRepository {
     order: SubmissionOrder,
     limit: number,
     offset: number,
-  ): { rows: QualificationOfAccount[]; total: number } {
+  ): Promise<{ rows: QualificationOfAccount[]; total: number }> {
     return pageQuery(
-      this.statement,
+      this.db,
       QUALIFICATION_SELECT_FULL,
       QUALIFICATION_FROM,
       submissionConditions('q', filter),
@@ -299,43 +267,67 @@ export class UserRepository {
     )
   }
 
-  qualification(id: number): QualificationOfAccount | undefined {
-    return this.sql.qualification.get(id)
+  qualification(id: number): Promise<QualificationOfAccount | undefined> {
+    return this.db.get(`SELECT ${QUALIFICATION_COLUMNS_FULL} WHERE q.id = ?`, [id])
   }
 
   /** The oldest submission under review after `after` (wrapping round), never `after` itself nor one of `skip`. */
-  nextQualificationUnderReview(after: number, skip: readonly number[] = []): number | undefined {
-    return this.sql.nextQualificationUnderReview.get(after, JSON.stringify(skip), after)?.id
+  async nextQualificationUnderReview(after: number, skip: readonly number[] = []): Promise<number | undefined> {
+    const outside = isNotIn('id', skip)
+    const row = await this.db.get<{ id: number }>(
+      `SELECT id FROM qualifications WHERE status = 2 AND id <> ? AND ${outside.sql}
+       ORDER BY id <= ?, id LIMIT 1`,
+      [after, ...outside.params, after],
+    )
+    return row?.id
   }
 
   /** The account's submissions before `id`, newest first, with their outcomes. */
-  earlierQualifications(accountId: number, id: number): EarlierAttempt[] {
-    return this.sql.earlierQualifications.all(accountId, id)
+  earlierQualifications(accountId: number, id: number): Promise<EarlierAttempt[]> {
+    return this.db.all(
+      `SELECT id, status, submitted_at, reviewed_at, reason FROM qualifications
+       WHERE account_id = ? AND id < ? ORDER BY id DESC`,
+      [accountId, id],
+    )
   }
 
-  setQualificationReason(id: number, reason: string): void {
-    this.sql.setQualificationReason.run(reason, id)
+  async setQualificationReason(id: number, reason: string): Promise<void> {
+    await this.db.run('UPDATE qualifications SET reason = ? WHERE id = ?', [reason, id])
   }
 
   /** Accounts with `text` in their number or nickname (all when undefined), newest first. */
-  accountPage(text: string | undefined, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
-    const where = new Conditions().when(text, `(mobile ${LIKE_ANY_PART} OR nickname ${LIKE_ANY_PART})`, (t) => [
+  accountPage(
+    text: string | undefined,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: AccountSummary[]; total: number }> {
+    const where = new Conditions().when(text, `(${likeAnyPart('mobile')} OR ${likeAnyPart('nickname')})`, (t) => [
       anyPart(t),
       anyPart(t),
     ])
-    return pageQuery(this.statement, ACCOUNT_SUMMARY, 'FROM accounts', where, 'id DESC', limit, offset)
+    return pageQuery(this.db, ACCOUNT_SUMMARY, 'FROM accounts', where, 'id DESC', limit, offset)
   }
 
   /** The accounts registered with this account's code, in order of joining. */
-  teamPage(accountId: number, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
-    return {
-      rows: this.sql.teamPage.all(accountId, limit, offset),
-      total: this.sql.teamCount.get(accountId)!.n,
-    }
+  async teamPage(accountId: number, limit: number, offset: number): Promise<{ rows: AccountSummary[]; total: number }> {
+    const [rows, count] = await Promise.all([
+      this.db.all<AccountSummary>(
+        `SELECT ${ACCOUNT_SUMMARY} FROM accounts WHERE inviter_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
+        [accountId, limit, offset],
+      ),
+      this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE inviter_id = ?', [accountId]),
+    ])
+    return { rows, total: count!.n }
   }
 
   /** Everything the console shows of one account. */
-  accountDetail(accountId: number): AccountDetail | undefined {
-    return this.sql.accountDetail.get(accountId)
+  accountDetail(accountId: number): Promise<AccountDetail | undefined> {
+    return this.db.get(
+      `SELECT ${ACCOUNT_SUMMARY}, avatar, referral_code, wechat, inviter_id,
+           (SELECT mobile FROM accounts i WHERE i.id = accounts.inviter_id) AS inviter_mobile,
+           (SELECT COUNT(*) FROM accounts t WHERE t.inviter_id = accounts.id) AS team_size
+         FROM accounts WHERE id = ?`,
+      [accountId],
+    )
   }
 }

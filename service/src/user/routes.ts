@@ -51,7 +51,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
   )
 
   app.post('/app-user/user-info', { schema: { response: envelopeSchema(ProfileAnswerSchema) } }, async (request) =>
-    ok('ok', user.profile(request.accountId)),
+    ok('ok', await user.profile(request.accountId)),
   )
 
   app.post(
@@ -75,7 +75,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     {
       schema: { response: envelopeSchema(Type.Array(TeamMemberSchema)) },
     },
-    async (request) => ok('ok', user.team(request.accountId)),
+    async (request) => ok('ok', await user.team(request.accountId)),
   )
 
   // The proof page shows the number; the qualification page also sends its id back.

@@ -3,7 +3,8 @@ import { HASHING_BUSY_MSG, type HashSlots } from '../auth/hashing.js'
 import { hashPassword, NO_PASSWORD, verifyPassword } from '../auth/passwords.js'
 import type { LoginThrottle } from '../auth/throttle.js'
 import { atomically } from '../db/transaction.js'
-import type { DB } from '../db/types.js'
+import { lockRow } from '../db/locks.js'
+import type { DB, Tx } from '../db/types.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import type { LoginService, Sessions } from '../login/service.js'
 import { codeFormatRefusal, type SmsCodes } from '../sms/service.js'
@@ -55,31 +56,35 @@ export class UserService {
   }
 
   /** The stored profile of an account, if there is one. */
-  account(accountId: number): Profile | undefined {
-    return this.users.profile(accountId)
+  account(accountId: number, tx?: Tx): Promise<Profile | undefined> {
+    return (tx ? this.users.in(tx) : this.users).profile(accountId)
   }
 
   /** Accounts with `text` in their number or nickname (all when undefined), a page at a time. */
-  accountPage(text: string | undefined, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
+  accountPage(
+    text: string | undefined,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: AccountSummary[]; total: number }> {
     return this.users.accountPage(text, limit, offset)
   }
 
   /** When each account registered within [from, to), in ms. */
-  registrationTimes(from: number, to: number): number[] {
+  registrationTimes(from: number, to: number): Promise<number[]> {
     return this.users.accountsCreated(from, to)
   }
 
-  accountDetail(accountId: number): AccountDetail | undefined {
+  accountDetail(accountId: number): Promise<AccountDetail | undefined> {
     return this.users.accountDetail(accountId)
   }
 
   /** The accounts the account invited, a page at a time. */
-  teamPage(accountId: number, limit: number, offset: number): { rows: AccountSummary[]; total: number } {
+  teamPage(accountId: number, limit: number, offset: number): Promise<{ rows: AccountSummary[]; total: number }> {
     return this.users.teamPage(accountId, limit, offset)
   }
 
-  profile(accountId: number): ProfileAnswer {
-    const p = this.users.profile(accountId)!
+  async profile(accountId: number): Promise<ProfileAnswer> {
+    const p = (await this.users.profile(accountId))!
     return {
       nickname: p.nickname,
       avatar: p.avatar,
@@ -90,11 +95,11 @@ export class UserService {
     }
   }
 
-  editNickname(accountId: number, nick: string): Envelope {
+  async editNickname(accountId: number, nick: string): Promise<Envelope> {
     const nickname = nick.trim()
     if (nickname === '') return refuse(CODE.BAD_REQUEST, '昵称不能为空')
     if (charCount(nickname) > NICKNAME_MAX) return refuse(CODE.BAD_REQUEST, `昵称不能超过${NICKNAME_MAX}个字`)
-    this.users.setNickname(accountId, nickname)
+    await this.users.setNickname(accountId, nickname)
     return ok('修改成功')
   }
 
@@ -104,34 +109,35 @@ export class UserService {
     if (oldPassword === '') return refuse(CODE.BAD_REQUEST, '请输入旧密码')
     const refusal = passwordRefusal(newPassword, NEW_PASSWORD_MAX)
     if (refusal) return refusal
-    const mobile = this.users.profile(accountId)!.mobile
-    const before = login.credentials(mobile)!.passwordHash
+    const mobile = (await this.users.profile(accountId))!.mobile
+    const before = (await login.credentials(mobile))!.passwordHash
     const hashed = await this.ctx.hashing.run(async () =>
       before !== NO_PASSWORD && (await verifyPassword(oldPassword, before)) ? hashPassword(newPassword) : undefined,
     )
     if (hashed.busy) return refuse(CODE.TOO_MANY, HASHING_BUSY_MSG)
     const hash = hashed.value
     if (hash === undefined) return refuse(CODE.BAD_REQUEST, '旧密码不正确')
-    return atomically<Envelope>(db, (abort) => {
+    return atomically<Envelope>(db, async (tx, abort) => {
       // Another change may have landed while we hashed: the old password must still be the current one.
-      if (login.credentials(mobile)!.passwordHash !== before)
+      await lockRow(tx, 'accounts', accountId)
+      if ((await login.credentials(mobile, tx))!.passwordHash !== before)
         abort(refuse(CODE.BAD_REQUEST, '密码已被修改，请重新登录'))
-      login.setPasswordHash(accountId, hash)
-      sessions.endAll(accountId)
+      await login.setPasswordHash(accountId, hash, tx)
+      await sessions.endAll(accountId, tx)
       return ok('密码修改成功，请重新登录')
     })
   }
 
   /** Team members by number, masked: the inviter learns who joined, not their full number. */
-  team(accountId: number): TeamMember[] {
-    return this.users.teamMobiles(accountId).map((mobile) => ({ username: maskMobile(mobile) }))
+  async team(accountId: number): Promise<TeamMember[]> {
+    return (await this.users.teamMobiles(accountId)).map((mobile) => ({ username: maskMobile(mobile) }))
   }
 
   async requestResetCode(mobile: string, client: string): Promise<Envelope> {
     const refusal = mobileRefusal(mobile)
     if (refusal) return refusal
     // A number without an account gets the same answer and limit, but nothing is sent.
-    const known = this.ctx.login.credentials(mobile) !== undefined
+    const known = (await this.ctx.login.credentials(mobile)) !== undefined
     return this.ctx.sms.requestAnswer(mobile, 'reset', { deliver: known, client })
   }
 
@@ -146,21 +152,22 @@ export class UserService {
 
     // The code before any hash: a number without an account never has one, so a wrong code,
     // an unknown number and a spent code cost the same nothing and look alike.
-    const checked = sms.check(mobile, 'reset', code)
+    const checked = await sms.check(mobile, 'reset', code)
     if (!checked.ok) return refuse(CODE.BAD_REQUEST, RESET_CODE_REFUSED)
-    const account = login.credentials(mobile)
+    const account = await login.credentials(mobile)
     if (!account) return refuse(CODE.BAD_REQUEST, RESET_CODE_REFUSED)
     const hashed = await hashing.run(() => hashPassword(password))
     if (hashed.busy) return refuse(CODE.TOO_MANY, HASHING_BUSY_MSG)
     const passwordHash = hashed.value
-    const done = db.transaction(() => {
-      if (!sms.consume(checked.codeId)) return false
-      login.setPasswordHash(account.id, passwordHash)
-      sessions.endAll(account.id)
+    const done = await db.transaction(async (tx) => {
+      await lockRow(tx, 'accounts', account.id)
+      if (!(await sms.consume(checked.codeId, tx))) return false
+      await login.setPasswordHash(account.id, passwordHash, tx)
+      await sessions.endAll(account.id, tx)
       // Whoever holds the phone may sign in again at once.
-      loginThrottle.reset(mobile)
+      await loginThrottle.reset(mobile, tx)
       return true
-    })()
+    })
     return done ? ok('密码已重置，请重新登录') : refuse(CODE.BAD_REQUEST, RESET_CODE_REFUSED)
   }
 }
