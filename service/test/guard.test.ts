@@ -48,7 +48,7 @@ describe('the session guard', () => {
       'the token of a session ended by a password reset',
       async () => {
         const { token } = await t.login()
-        t.ctx.services.sessions.endAll(t.repos.accounts.byMobile(DEMO_MOBILE)!.id)
+        await t.ctx.services.sessions.endAll((await t.repos.accounts.byMobile(DEMO_MOBILE))!.id)
         return { accesstoken: token }
       },
     ],

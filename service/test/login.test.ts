@@ -85,15 +85,15 @@ describe('POST /app-login/login-action', () => {
     },
   )
 
-  it('keeps a lock in force when a right password admitted before it completes afterwards', () => {
+  it('keeps a lock in force when a right password admitted before it completes afterwards', async () => {
     const throttle = t.ctx.services.loginThrottle
-    for (let i = 0; i < 5; i += 1) expect(throttle.admit(DEMO_MOBILE)).toBe(true)
+    for (let i = 0; i < 5; i += 1) expect(await throttle.admit(DEMO_MOBILE)).toBe(true)
     // The fifth attempt was the right one but finishes last: the wrong ones have locked.
-    throttle.recordFailure(DEMO_MOBILE)
-    throttle.succeeded(DEMO_MOBILE)
-    expect(throttle.admit(DEMO_MOBILE)).toBe(false)
+    await throttle.recordFailure(DEMO_MOBILE)
+    await throttle.succeeded(DEMO_MOBILE)
+    expect(await throttle.admit(DEMO_MOBILE)).toBe(false)
     t.clock.advance(LOCKOUT_MS)
-    expect(throttle.admit(DEMO_MOBILE)).toBe(true)
+    expect(await throttle.admit(DEMO_MOBILE)).toBe(true)
   })
 
   it('locks an unknown number exactly like a known one', async () => {

@@ -19,7 +19,7 @@ beforeAll(async () => {
   db = (await operatorContext(t)).db
 })
 afterAll(async () => {
-  db.close()
+  await db.close()
   await t.close()
 })
 
@@ -32,12 +32,13 @@ function signUp(fields: { mobile: string; code: string; password?: string; refer
   return t.post<SessionData>('/app-login/sups', { password: 'secret', referrer_code: DEMO_REFERRAL, ...fields })
 }
 
-const inviterOf = (mobile: string) =>
-  db
-    .prepare<[string], { inviter: string | null }>(
+const inviterOf = async (mobile: string) =>
+  (
+    await db.get<{ inviter: string | null }>(
       'SELECT i.mobile AS inviter FROM accounts a LEFT JOIN accounts i ON i.id = a.inviter_id WHERE a.mobile = ?',
+      [mobile],
     )
-    .get(mobile)?.inviter
+  )?.inviter
 
 describe('POST /app-login/sups', () => {
   it('creates a signed-in account whose answer has exactly the members of the login answer', async () => {
@@ -80,27 +81,26 @@ describe('POST /app-login/sups', () => {
   it("puts the new account in the inviter's team and gives it a referral code of its own that invites in turn", async () => {
     const first = freshMobile()
     const firstAnswer = await signUp({ mobile: first, code: await codeFor(first) })
-    expect(inviterOf(first)).toBe(DEMO_MOBILE)
+    expect(await inviterOf(first)).toBe(DEMO_MOBILE)
 
     const ownCode = firstAnswer.data!.referrer_code
     expect(ownCode).not.toBe(DEMO_REFERRAL)
     const second = freshMobile()
     const secondAnswer = await signUp({ mobile: second, code: await codeFor(second), referrer_code: ` ${ownCode} ` })
     expect(secondAnswer.code).toBe(200)
-    expect(inviterOf(second)).toBe(first)
+    expect(await inviterOf(second)).toBe(first)
     expect(secondAnswer.data!.referrer_code).not.toBe(ownCode)
 
-    const codes = db
-      .prepare<[], { referral_code: string }>('SELECT referral_code FROM accounts')
-      .all()
-      .map((r) => r.referral_code)
+    const codes = (await db.all<{ referral_code: string }>('SELECT referral_code FROM accounts')).map(
+      (r) => r.referral_code,
+    )
     expect(new Set(codes).size).toBe(codes.length)
   })
 
   it('takes a referral code of a team member who never set a password', async () => {
     const mobile = freshMobile()
     expect((await signUp({ mobile, code: await codeFor(mobile), referrer_code: '880002' })).code).toBe(200)
-    expect(inviterOf(mobile)).toBe('13800000001')
+    expect(await inviterOf(mobile)).toBe('13800000001')
   })
 
   it('refuses bad input in Chinese, creates nothing and keeps the code for a corrected try', async () => {
@@ -119,7 +119,7 @@ describe('POST /app-login/sups', () => {
     for (const [fields, msg] of cases) {
       expect(await signUp(fields), msg).toEqual({ code: 400, msg })
     }
-    expect(inviterOf(mobile)).toBeUndefined()
+    expect(await inviterOf(mobile)).toBeUndefined()
     expect((await signUp({ mobile, code })).code).toBe(200)
   })
 
@@ -155,6 +155,6 @@ describe('POST /app-login/sups', () => {
     const code = await codeFor(mobile)
     const answers = await Promise.all([signUp({ mobile, code }), signUp({ mobile, code, password: 'other-pass' })])
     expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
-    expect(db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?').get(mobile)).toEqual({ n: 1 })
+    expect(await db.get('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?', [mobile])).toEqual({ n: 1 })
   })
 })

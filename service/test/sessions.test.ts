@@ -11,8 +11,8 @@ afterEach(async () => {
   vi.useRealTimers()
 })
 
-const sessionRows = (app: TestApp) =>
-  app.ctx.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sessions').get()!.n
+const sessionRows = async (app: TestApp) =>
+  (await app.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n
 const works = async (app: TestApp, token: string) =>
   (await app.post('/app-index/scroll', {}, { accesstoken: token })).code
 
@@ -22,15 +22,15 @@ describe('sessions of one account', () => {
     const { sessions } = t.ctx.services
     const { repos } = t
     // Straight through the sessions, which login and registration use: no password hashing.
-    const memberToken = sessions.issue(repos.accounts.byMobile('13800000001')!.id)
-    const demo = repos.accounts.byMobile(DEMO_MOBILE)!.id
+    const memberToken = await sessions.issue((await repos.accounts.byMobile('13800000001'))!.id)
+    const demo = (await repos.accounts.byMobile(DEMO_MOBILE))!.id
     const tokens = []
-    for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT + 2; i += 1) tokens.push(sessions.issue(demo))
+    for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT + 2; i += 1) tokens.push(await sessions.issue(demo))
     const codes = []
     for (const token of tokens) codes.push(await works(t, token))
     expect(codes).toEqual([332, 332, ...Array<number>(MAX_SESSIONS_PER_ACCOUNT).fill(200)])
     expect(await works(t, memberToken)).toBe(200)
-    expect(sessionRows(t)).toBe(MAX_SESSIONS_PER_ACCOUNT + 1)
+    expect(await sessionRows(t)).toBe(MAX_SESSIONS_PER_ACCOUNT + 1)
   })
 })
 
@@ -42,10 +42,11 @@ describe('expired sessions', () => {
     t.clock.advance(SESSION_LIFETIME_MS / 2)
     const recent = (await t.login(DEMO_MOBILE)).token
     t.clock.advance(SESSION_LIFETIME_MS / 2)
-    expect(sessionRows(t)).toBe(2)
+    expect(await sessionRows(t)).toBe(2)
 
     vi.advanceTimersByTime(HOUSEKEEPING_INTERVAL_MS)
-    expect(sessionRows(t)).toBe(1)
+    // The sweep runs its statements after the timer: wait for it to have ended the old session.
+    await vi.waitFor(async () => expect(await sessionRows(t!)).toBe(1))
     expect(await works(t, recent)).toBe(200)
     expect(await works(t, old)).toBe(332)
 

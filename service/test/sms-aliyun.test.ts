@@ -305,7 +305,7 @@ describe('the Alibaba Cloud SMS sender', () => {
     },
   ])('answers $name with a refusal, stores and counts nothing, and logs the gateway request', async (outcome) => {
     const mobile = freshMobile()
-    const sentBefore = t.repos.sms.sentSince(0)
+    const sentBefore = await t.repos.sms.sentSince(0)
     const loggedBefore = logLines.length
     const okReply = gateway.reply
     gateway.reply = outcome.reply ?? okReply
@@ -321,9 +321,9 @@ describe('the Alibaba Cloud SMS sender', () => {
 
     // Nothing went out: no usable code, no request counted for the number or overall.
     const db = t.ctx.db
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?').get(mobile)).toEqual({ n: 0 })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_requests WHERE mobile = ?').get(mobile)).toEqual({ n: 0 })
-    expect(t.repos.sms.sentSince(0)).toBe(sentBefore)
+    expect(await db.get('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', [mobile])).toEqual({ n: 0 })
+    expect(await db.get('SELECT COUNT(*) AS n FROM sms_requests WHERE mobile = ?', [mobile])).toEqual({ n: 0 })
+    expect(await t.repos.sms.sentSince(0)).toBe(sentBefore)
     expect(await register(mobile, failedCode)).toEqual({ code: 400, msg: '验证码已失效，请重新获取' })
 
     const lines = logLines.slice(loggedBefore)

@@ -273,14 +273,14 @@ describe('the service with a gateway', () => {
       expect(sent).toHaveLength(1)
 
       const { db } = app.ctx
-      const tables = db
-        .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table'")
-        .all()
-        .map((t) => t.name)
-      const everything = tables
-        .flatMap((table) => db.prepare(`SELECT * FROM "${table}"`).all())
-        .map((row) => JSON.stringify(row))
-        .join('\n')
+      const tables = await db.all<{ name: string }>(
+        db.engine === 'sqlite'
+          ? "SELECT name FROM sqlite_schema WHERE type = 'table'"
+          : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+      )
+      const rows = []
+      for (const { name } of tables) rows.push(...(await db.all(`SELECT * FROM "${name}"`)))
+      const everything = rows.map((row) => JSON.stringify(row)).join('\n')
       expect(everything).toContain(mobile)
       for (const code of [earlierCode, sent[0]!]) expect(everything).not.toMatch(new RegExp(`\\b${code}\\b`))
     } finally {
@@ -422,6 +422,6 @@ describe.each(WIRED)('SMS_PROVIDER=$provider', ({ env, asked, phone, success }) 
     expect(sent).toMatchObject({ phone: phone(mobile), sign: env.SMS_SIGN_NAME, template: env[template] })
     expect(sent.code).toMatch(/^\d{6}$/)
     expect(t.smsLines).toEqual([])
-    expect(t.repos.sms.outbox(10)).toEqual([])
+    expect(await t.repos.sms.outbox(10)).toEqual([])
   })
 })

@@ -431,8 +431,8 @@ describe('the Tencent Cloud SMS sender against a stand-in gateway', () => {
   const CLIENT_CODES: Record<GatewayFailureKind, number> = { throttled: 429, number: 400, unavailable: 500 }
   const MINUTE_MS = 60 * 1000
 
-  const rowsOf = (table: string, mobile: string) =>
-    t.ctx.db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE mobile = ?`).get(mobile)!.n
+  const rowsOf = async (table: string, mobile: string) =>
+    (await t.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE mobile = ?`, [mobile]))!.n
 
   it.each(FAILURES)(
     'answers $name with its refusal, keeps no code, counts nothing and logs the request id',
@@ -440,7 +440,7 @@ describe('the Tencent Cloud SMS sender against a stand-in gateway', () => {
       if (answer) gateway.state.answer = answer
       if (secret) gateway.state.secret = secret
       const mobile = freshMobile()
-      const sentBefore = t.repos.sms.sentSince(t.clock.now() - MINUTE_MS + 1)
+      const sentBefore = await t.repos.sms.sentSince(t.clock.now() - MINUTE_MS + 1)
       const logged = logLines.length
 
       expect(await t.post('/app-login/sms', { mobile })).toEqual({
@@ -450,9 +450,9 @@ describe('the Tencent Cloud SMS sender against a stand-in gateway', () => {
       expect(gateway.to(mobile)).toHaveLength(1)
       const refusedCode = codeSentTo(mobile)
 
-      expect(rowsOf('sms_codes', mobile)).toBe(0)
-      expect(rowsOf('sms_requests', mobile)).toBe(0)
-      expect(t.repos.sms.sentSince(t.clock.now() - MINUTE_MS + 1)).toBe(sentBefore)
+      expect(await rowsOf('sms_codes', mobile)).toBe(0)
+      expect(await rowsOf('sms_requests', mobile)).toBe(0)
+      expect(await t.repos.sms.sentSince(t.clock.now() - MINUTE_MS + 1)).toBe(sentBefore)
 
       const failures = logLines.slice(logged).filter((line) => String(line.msg).startsWith('sms sending failed'))
       expect(failures).toHaveLength(1)

@@ -14,7 +14,7 @@ beforeAll(async () => {
   db = (await operatorContext(t)).db
 })
 afterAll(async () => {
-  db.close()
+  await db.close()
   await t.close()
 })
 
@@ -25,8 +25,8 @@ function accountFor(mobile: string): Promise<number> {
   return accountWithPassword(new AccountRepository(db), mobile, t.clock.now())
 }
 
-function removeAccount(id: number): void {
-  db.prepare('DELETE FROM accounts WHERE id = ?').run(id)
+async function removeAccount(id: number): Promise<void> {
+  await db.run('DELETE FROM accounts WHERE id = ?', [id])
 }
 
 interface Purpose {
@@ -98,7 +98,7 @@ describe.each(PURPOSES)('$name codes ($requestPath)', (purpose) => {
     expect(lines.at(-1)).toBe('')
     expect(lines.filter((line) => line.includes(code))).toEqual([`    ${code}`])
     expect(lines.join('\n')).toContain(`${mobile} (${purpose.name})`)
-    expect(new SmsRepository(db).outbox(1, mobile)).toEqual([
+    expect(await new SmsRepository(db).outbox(1, mobile)).toEqual([
       expect.objectContaining({ mobile, purpose: purpose.name, code }),
     ])
   })
@@ -200,7 +200,7 @@ describe('one purpose per code', () => {
     const mobile = freshMobile()
     const id = await accountFor(mobile)
     const resetCode = await requestCode(reset, mobile)
-    removeAccount(id)
+    await removeAccount(id)
     expect(await register.use(mobile, resetCode)).toEqual({ code: 400, msg: '验证码已失效，请重新获取' })
 
     expect((await register.use(mobile, await requestCode(register, mobile))).code).toBe(200)
@@ -230,7 +230,7 @@ describe('POST /app-user/retrieve-pwd-sms', () => {
       })
     }
     expect(t.lastCode(unknown, 'reset')).toBeUndefined()
-    expect(new SmsRepository(db).outbox(10, unknown)).toEqual([])
+    expect(await new SmsRepository(db).outbox(10, unknown)).toEqual([])
   })
 })
 

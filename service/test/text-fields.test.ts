@@ -8,7 +8,7 @@ let t: TestApp
 let token: string
 beforeAll(async () => {
   t = await buildTestApp()
-  token = newAccount(t).token
+  token = (await newAccount(t)).token
 })
 afterAll(() => t.close())
 
@@ -64,7 +64,7 @@ describe('text fields users send', () => {
     ['the first strong isolate', '\u2068'],
     ['the pop directional isolate', '\u2069'],
   ])('refuse %s in a nickname, and keep the old one', async (_case, char) => {
-    const account = newAccount(t)
+    const account = await newAccount(t)
     expect(await account.call('/app-user/edit-nick', { nick: `昵称${char}` })).toEqual(REFUSED)
     expect((await account.call<{ nickname: string }>('/app-user/user-info')).data!.nickname).toMatch(/^用户/)
   })
@@ -74,7 +74,7 @@ describe('text fields users send', () => {
     ['a heart with its variation selector', '小红❤\ufe0f'],
     ['a flag', '🇨🇳 小明'],
   ])('take %s as a nickname', async (_case, nick) => {
-    const account = newAccount(t)
+    const account = await newAccount(t)
     expect(await account.call('/app-user/edit-nick', { nick })).toEqual({ code: 200, msg: '修改成功' })
     expect((await account.call<{ nickname: string }>('/app-user/user-info')).data!.nickname).toBe(nick)
   })
@@ -89,10 +89,10 @@ describe('text fields users send', () => {
       ['img'],
     ],
   ])('refuse control characters in the fields of an upload to %s', async (path, fields, pictures) => {
-    const account = newAccount(t)
+    const account = await newAccount(t)
     if (path === '/app-user-mission/update') {
       // A proof is looked at only from an account that holds a task.
-      t.repos.users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.APPROVED)
+      await t.repos.users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.APPROVED)
       expect((await account.call('/app-user-mission/receive-tasks', { id: '1' })).code).toBe(200)
     }
     const answer = await upload(t, path, account.token, [...fields, ...pictures.map((name) => picture(name))])
