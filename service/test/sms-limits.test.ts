@@ -117,14 +117,14 @@ describe('codes per number and day', () => {
     const mobile = freshMobile()
     for (let i = 0; i < DAILY_CODES_PER_NUMBER; i += 1) {
       expect(await t.post('/app-login/sms', { mobile })).toEqual(SENT)
-      sweep(t.ctx)
+      await sweep(t.ctx)
       expect(await t.post('/app-login/sms', { mobile })).toMatchObject({
         code: 429,
         msg: expect.stringMatching(/^操作过于频繁/),
       })
       t.clock.advance(RESEND_INTERVAL_MS)
     }
-    sweep(t.ctx)
+    await sweep(t.ctx)
     expect(await t.post('/app-login/sms', { mobile })).toEqual(DAILY_CAP)
   })
 
