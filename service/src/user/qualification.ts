@@ -2,7 +2,7 @@ import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/ser
 import { QUALIFICATION, type QualificationStatus } from '../db/states.js'
 import { lockRow } from '../db/locks.js'
 import { atomically } from '../db/transaction.js'
-import type { Backlog, DB } from '../db/types.js'
+import type { Backlog, DB, Tx } from '../db/types.js'
 import type { SubmissionFilter, SubmissionOrder } from '../db/list-query.js'
 import { daysInSeconds, type InDays } from '../time/zone.js'
 import { discardUpload, type Upload } from '../files/upload.js'
@@ -215,8 +215,8 @@ export class QualificationService {
   }
 
   /** The next submission under review after `after`, oldest first, leaving out `skip`. */
-  nextUnderReview(after: number, skip: readonly number[] = []): Promise<number | undefined> {
-    return this.users.nextQualificationUnderReview(after, skip)
+  nextUnderReview(after: number, skip: readonly number[] = [], tx?: Tx): Promise<number | undefined> {
+    return (tx ? this.users.in(tx) : this.users).nextQualificationUnderReview(after, skip)
   }
 
   /** The account's earlier submissions and how each was decided, newest first. */
