@@ -1,9 +1,14 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MEDIA_DIR } from '../src/config.js'
+import { openDatabase } from '../src/db/database.js'
+import type { DB } from '../src/db/types.js'
+import { seedDemo } from '../src/demo/seed.js'
 import { pictureType } from '../src/files/store.js'
-import { buildTestApp, type TestApp } from './helper.js'
+import { freshDatabase } from './engine.js'
+import { buildTestApp, DEMO_PASSWORD, type TestApp } from './helper.js'
 
 // The seeded content is only read here and the clock stays put, so one app serves every test.
 let t: TestApp
@@ -95,5 +100,33 @@ describe('GET /media/*', () => {
   it('serves the shipped files unchanged', async () => {
     const response = await t.get('/media/carousel-1.jpg')
     expect(response.rawPayload.equals(readFileSync(join(MEDIA_DIR, 'carousel-1.jpg')))).toBe(true)
+  })
+})
+
+describe('seeding a new database', () => {
+  const SEEDED_TABLES = ['accounts', 'app_versions', 'carousel', 'notices', 'articles', 'questions', 'tasks', 'income']
+  const counts = async (db: DB) => {
+    const rows = await Promise.all(
+      SEEDED_TABLES.map(async (table) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n),
+    )
+    const done = await db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'seed_version'")
+    return { rows, done: done?.value }
+  }
+
+  it('writes each step once when several instances seed it at the same time', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-seed-'))
+    const database = await freshDatabase()
+    const handles: DB[] = []
+    try {
+      for (let i = 0; i < 3; i += 1) handles.push(await openDatabase({ dataDir, databaseUrl: database.databaseUrl }))
+      const options = { demoPassword: DEMO_PASSWORD, now: t.clock.now }
+      await Promise.all(handles.map((db) => seedDemo(db, options)))
+      // The test app's database was seeded by one instance alone.
+      expect(await counts(handles[0]!)).toEqual(await counts(t.ctx.db))
+    } finally {
+      await Promise.all(handles.map((db) => db.close()))
+      await database.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
