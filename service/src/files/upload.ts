@@ -18,13 +18,13 @@ export interface UploadSpec {
   /** The refusal when a picture is missing. */
   missing: string
   /** The checks that need nothing of the body (the account's state): no byte of it is read on a refusal. */
-  before?: () => Envelope | undefined
+  before?: () => Promise<Envelope | undefined>
   /**
    * The checks of the fields that need no picture. They run once, as soon as every field has
    * arrived and before a picture is written (the client sends its fields first), or after the
    * body when the fields come last. A refusal ends the upload and keeps no picture.
    */
-  check?: (fields: Record<string, string>) => Envelope | undefined
+  check?: (fields: Record<string, string>) => Promise<Envelope | undefined>
 }
 
 /** Where an app's uploads go and what bounds them. */
@@ -117,7 +117,7 @@ export async function readPictureUpload(
     refusal: refuse(code, msg),
   })
   if (!request.isMultipart()) return refused(LIMIT_MESSAGES.FST_INVALID_MULTIPART_CONTENT_TYPE!)
-  const early = spec.before?.()
+  const early = await spec.before?.()
   if (early) return { ok: false, refusal: early }
   const reservation = budget.reserve(request.ip, bytesToReserve(request, spec, maxBytes))
   if (!reservation.ok) return refused(reservation.msg, CODE.TOO_MANY)
@@ -130,9 +130,9 @@ export async function readPictureUpload(
   let problem: string | undefined
   let refusal: Envelope | undefined
   let checked = spec.check === undefined
-  const check = () => {
+  const check = async () => {
     checked = true
-    refusal = spec.check!(upload.fields)
+    refusal = await spec.check!(upload.fields)
     if (refusal) problem = refusal.msg
   }
   try {
@@ -164,7 +164,7 @@ export async function readPictureUpload(
         continue
       }
       if (!checked && spec.fields.every((field) => seen.has(field))) {
-        check()
+        await check()
         if (problem !== undefined) {
           part.file.resume()
           continue
@@ -182,7 +182,7 @@ export async function readPictureUpload(
     }
   }
   if (problem === undefined && spec.files.some((name) => !upload.pictures[name])) problem = spec.missing
-  if (problem === undefined && !checked) check()
+  if (problem === undefined && !checked) await check()
   if (problem !== undefined) {
     await discardUpload(upload)
     return refusal ? { ok: false, refusal } : refused(problem)
