@@ -9,6 +9,7 @@ import { SUBMISSIONS } from '../src/db/database.js'
 import { NO_PASSWORD } from '../src/auth/passwords.js'
 import { field, multipartBody, picture, PICTURES } from './fixtures.js'
 import { testConfig } from './helper.js'
+import { freePort } from './free-port.js'
 import { startService, stop, type ServiceProcess } from './process.js'
 
 /*
@@ -76,7 +77,7 @@ describe('a crash during uploads', () => {
     let child: ServiceProcess | undefined
     try {
       const tokens = await prepare(dataDir)
-      child = await startService(dataDir, 0)
+      child = await startService(dataDir, await freePort())
       const { port } = child
       const sockets = tokens.map((token, index) => stalledUpload(port, token, index))
       await expect.poll(() => [partials().length, pictures().length]).toEqual([UPLOADS, UPLOADS / 2])
@@ -84,7 +85,7 @@ describe('a crash during uploads', () => {
       sockets.forEach((socket) => socket.destroy())
       expect(partials()).toHaveLength(UPLOADS)
 
-      child = await startService(dataDir, 0)
+      child = await startService(dataDir, await freePort())
       expect(partials()).toEqual([])
       // Just stored, they might still be about to get their row.
       expect(pictures()).toHaveLength(UPLOADS / 2)
@@ -92,7 +93,7 @@ describe('a crash during uploads', () => {
 
       const anHourAgo = new Date(Date.now() - HOUR_MS - 60 * 1000)
       for (const name of pictures()) utimesSync(join(folder, name), anHourAgo, anHourAgo)
-      child = await startService(dataDir, 0)
+      child = await startService(dataDir, await freePort())
       expect(files()).toEqual([])
     } finally {
       if (child) await stop(child, 'SIGKILL')

@@ -13,6 +13,7 @@ import { NO_PASSWORD } from '../src/auth/passwords.js'
 import { buildRepositories } from '../src/repositories.js'
 import { runOperator } from '../src/operator/main.js'
 import { DEMO_REFERRAL, lastCodeIn, testConfig } from './helper.js'
+import { freePort } from './free-port.js'
 import { startService, stop, type ServiceProcess } from './process.js'
 
 /*
@@ -185,7 +186,7 @@ describe('a service killed in the middle of a burst', () => {
       let service: ServiceProcess | undefined
       try {
         const { accounts, registrations } = await prepare(dataDir)
-        service = await startService(dataDir, 0)
+        service = await startService(dataDir, await freePort())
         const { port } = service
 
         // The operator's approvals run on a handle of their own, as its command line would.
@@ -275,7 +276,7 @@ describe('a service killed in the middle of a burst', () => {
         const answers = [...withdrawn.flat(), ...registered.flat()].flatMap((o) => (o.answered ? [o.answer.code] : []))
         expect(answers.filter((code) => code >= 500)).toEqual([])
 
-        service = await startService(dataDir, 0)
+        service = await startService(dataDir, await freePort())
         // Back up: what was answered as done is there, and the first account still signs in with its token.
         const first = accounts[0]!
         const info = await post(service.port, '/app-user/user-info', {}, first.token)
