@@ -5,6 +5,10 @@
  *   HOST           address to listen on                                default 127.0.0.1
  *   DATA_DIR       SQLite database, uploaded pictures and published
  *                  packages; created on first start                    default <repo>/data
+ *   DATABASE_URL   postgres:// or postgresql:// address of a
+ *                  PostgreSQL 15+ database to keep the data in instead
+ *                  of SQLite (pictures stay in DATA_DIR)               default none (SQLite)
+ *   DATABASE_POOL_SIZE  connections to PostgreSQL at most, 1 to 200    default 10
  *   APP_DIST       the built client, served at /                       default <repo>/app/dist
  *   CONSOLE_DIST   the built operator console, served at /console/     default <repo>/console/dist
  *   CORS_ORIGINS   comma-separated exact origins allowed to call the
@@ -94,6 +98,7 @@ export interface SmsGatewaySettings {
 export type SmsConfig = { provider: 'dev' } | { provider: Exclude<SmsProvider, 'dev'>; gateway: SmsGatewaySettings }
 
 export const DEFAULT_SMS_TIMEOUT_MS = 5000
+export const DEFAULT_DATABASE_POOL_SIZE = 10
 const SMS_REGIONS: Record<Exclude<SmsProvider, 'dev'>, string> = { aliyun: 'cn-hangzhou', tencent: 'ap-guangzhou' }
 
 /** The zone of "today" when TIME_ZONE names none. */
@@ -103,6 +108,10 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL's address; SQLite in the data folder when absent. */
+  databaseUrl?: string
+  /** Connections to PostgreSQL at most. */
+  databasePoolSize: number
   appDist: string
   consoleDist: string
   corsOrigins: string[]
@@ -163,6 +172,11 @@ export function loadConfig(env: Env = process.env): Config {
   const port = parsePort(value('PORT'), problems)
   const host = value('HOST') ?? '127.0.0.1'
   const dataDir = resolveFromRepo(value('DATA_DIR') ?? 'data')
+  const databaseUrl = parseDatabaseUrl(value('DATABASE_URL'), problems)
+  const databasePoolSize = parseWhole(value('DATABASE_POOL_SIZE'), DEFAULT_DATABASE_POOL_SIZE)
+  if (!(databasePoolSize >= 1 && databasePoolSize <= 200)) {
+    problems.push(`DATABASE_POOL_SIZE must be a whole number from 1 to 200, got "${value('DATABASE_POOL_SIZE')}"`)
+  }
   const appDist = resolveFromRepo(value('APP_DIST') ?? 'app/dist')
   const consoleDist = resolveFromRepo(value('CONSOLE_DIST') ?? 'console/dist')
   const corsOrigins = parseOrigins(value('CORS_ORIGINS'), problems)
@@ -240,6 +254,8 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host,
     dataDir,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
+    databasePoolSize,
     appDist,
     consoleDist,
     corsOrigins,
@@ -365,6 +381,25 @@ function endpointOf(raw: string | undefined, problems: string[]): { endpoint?: s
     return {}
   }
   return { endpoint: url.origin }
+}
+
+/** A PostgreSQL address with a host and a database. Never echoed: it may carry the password. */
+function parseDatabaseUrl(raw: string | undefined, problems: string[]): string | undefined {
+  if (raw === undefined) return undefined
+  const url = URL.canParse(raw) ? new URL(raw) : undefined
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+    problems.push('DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/velmora')
+    return undefined
+  }
+  if (url.hostname === '' && !url.searchParams.has('host')) {
+    problems.push('DATABASE_URL must name a host, like postgres://user:password@host:5432/velmora')
+    return undefined
+  }
+  if (url.pathname === '' || url.pathname === '/') {
+    problems.push(`DATABASE_URL must name a database, like postgres://${url.host || 'host'}/velmora`)
+    return undefined
+  }
+  return raw
 }
 
 function resolveFromRepo(path: string): string {
