@@ -37,4 +37,9 @@ export class HashSlots {
   get running(): number {
     return this.inFlight
   }
+
+  /** Whether `run` would answer busy now. */
+  get full(): boolean {
+    return this.inFlight >= this.max
+  }
 }

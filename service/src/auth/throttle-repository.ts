@@ -52,6 +52,14 @@ export class LoginThrottleRepository extends Repository {
     )
   }
 
+  /** Takes back one attempt of a number while no lock is set. */
+  async uncount(mobile: string): Promise<void> {
+    await this.db.run(
+      `UPDATE ${this.table} SET failures = failures - 1 WHERE mobile = ? AND failures > 0 AND locked_until = 0`,
+      [mobile],
+    )
+  }
+
   /** Forgets the attempts of a number, unless a lock is in force. */
   async clearUnlocked(mobile: string, at: number): Promise<void> {
     await this.db.run(`DELETE FROM ${this.table} WHERE mobile = ? AND locked_until <= ?`, [mobile, at])

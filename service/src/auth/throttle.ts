@@ -24,6 +24,11 @@ export class LoginThrottle {
     return attempt.locked_until === 0 && attempt.attempts <= MAX_FAILED_LOGINS
   }
 
+  /** Takes back an attempt counted by `admit` whose password was never checked. */
+  async forgive(mobile: string, tx?: Tx): Promise<void> {
+    await this.on(tx).uncount(mobile)
+  }
+
   /** After a wrong password: the attempt is counted already; the last one of a window locks. */
   async recordFailure(mobile: string, tx?: Tx): Promise<void> {
     const at = this.now()

@@ -81,25 +81,25 @@ export class LoginService {
 
   async login(mobile: string, password: string, client?: SessionClient): Promise<Envelope<SessionData>> {
     if (mobile === '' || password === '') return refuse(CODE.BAD_REQUEST, '请输入手机号和密码')
-    // A slot first: an attempt refused as busy is not counted against the number.
-    const answer = await this.ctx.hashing.run(() => this.checkPassword(mobile, password, client))
-    return answer.busy ? refuse(CODE.TOO_MANY, HASHING_BUSY_MSG) : answer.value
-  }
-
-  private async checkPassword(
-    mobile: string,
-    password: string,
-    client?: SessionClient,
-  ): Promise<Envelope<SessionData>> {
-    const { loginThrottle, sessions } = this.ctx
+    const { hashing, loginThrottle, sessions } = this.ctx
+    // Busy before anything is counted: an attempt refused as busy is not counted against the number.
+    if (hashing.full) return refuse(CODE.TOO_MANY, HASHING_BUSY_MSG)
+    // Counted before a slot is taken, and the slot held for the hash alone: attempts arriving
+    // at once past the five are refused as locked, whatever a statement's round trip takes.
     if (!(await loginThrottle.admit(mobile))) return refuse(CODE.TOO_MANY, '登录失败次数过多，请15分钟后再试')
 
     const account = await this.accounts.byMobile(mobile)
-    const passes =
+    const checked = await hashing.run(() =>
       account && account.password_hash !== NO_PASSWORD
-        ? await verifyPassword(password, account.password_hash)
-        : await verifyAgainstNothing(password)
-    if (!account || !passes) {
+        ? verifyPassword(password, account.password_hash)
+        : verifyAgainstNothing(password),
+    )
+    if (checked.busy) {
+      // The slots filled while it was counted: its password was never checked, so it does not count.
+      await loginThrottle.forgive(mobile)
+      return refuse(CODE.TOO_MANY, HASHING_BUSY_MSG)
+    }
+    if (!account || !checked.value) {
       await loginThrottle.recordFailure(mobile)
       return refuse(CODE.WRONG_CREDENTIALS, '手机号或密码错误')
     }
