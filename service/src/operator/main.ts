@@ -18,6 +18,7 @@ import { operatorAccountCommands } from './operators.js'
 import { readPassword } from './password-input.js'
 import { proofCommands, taskCommands } from './mission.js'
 import { smsCommands } from './sms.js'
+import { BooksOff, storageCommands } from './storage.js'
 import { userCommands } from './user.js'
 import { versionCommands } from './version.js'
 import { withdrawCommands } from './withdraw.js'
@@ -36,6 +37,7 @@ const COMMANDS: Record<string, Command> = {
   ...proofCommands,
   ...operatorAccountCommands,
   ...fingerprintCommands,
+  ...storageCommands,
 }
 
 function help(env: OperatorEnv): void {
@@ -89,7 +91,8 @@ export async function runOperator(argv: string[], terminal: OperatorEnv): Promis
       error instanceof UsageError ||
       error instanceof PublishError ||
       error instanceof FileError ||
-      error instanceof ConfigError
+      error instanceof ConfigError ||
+      error instanceof BooksOff
     ) {
       // A message of its own may run over lines (each bad setting on one); each is printed as one.
       for (const line of `Error: ${error.message}`.split('\n')) env.err(line)
