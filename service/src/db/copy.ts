@@ -64,6 +64,13 @@ export async function copyToPostgres(sourceDir: string, target: DB, options: Cop
 async function copyTables(source: Database.Database, tx: Tx, batchRows: number): Promise<CopiedTable[]> {
   // Two copies started at once: the second finds the first one's rows and is refused.
   await advisoryLock(tx, 'copy-to-postgres')
+  const migrated = await tx.get<{ version: number }>('SELECT version FROM schema_version')
+  if (migrated?.version !== MIGRATIONS.length) {
+    throw new CopyRefused(
+      `the target database has schema version ${migrated?.version ?? 0}, the source ${MIGRATIONS.length}: ` +
+        'migrate it with this version of the service',
+    )
+  }
   const tables = await tablesInOrder(source, tx)
   const holding: string[] = []
   for (const { name } of tables) {
