@@ -53,6 +53,8 @@ describe.skipIf(!onPostgres)('npm run operator -- copy-to-postgres', () => {
     expect(applied.code).toBe(200)
     const pending = (await source.repos.wallet.withdrawals(1)).at(-1)!
     expect((await operator(source, 'pay-withdrawal', String(pending.id))).code).toBe(0)
+    // As with the service stopped: nothing writes behind the copy (fingerprints come after the answer).
+    await source.ctx.services.fingerprints.settled()
     const names = await source.ctx.db.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' ORDER BY name",
     )

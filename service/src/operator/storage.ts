@@ -55,7 +55,7 @@ export const storageCommands: Record<string, Command> = {
       const from = fileArgument(env, required(values.from, 'from'))
       const { db } = await env.context()
       const copied = await refusalsAsUsage(() => copyToPostgres(from, db))
-      for (const { table, rows } of copied) env.out(`${table}: ${rows} rows`)
+      for (const { table, rows } of copied) env.out(`${table}: ${rows} ${rows === 1 ? 'row' : 'rows'}`)
       env.out('Copied into the target in one transaction; checking its books')
       await reportBooks(env, db)
       env.out(`Done. Start the service with DATABASE_URL and DATA_DIR=${from}, where the pictures stay.`)
