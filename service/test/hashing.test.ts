@@ -58,6 +58,16 @@ describe('hashes in flight', () => {
     expect(t.ctx.hashing.running).toBe(0)
   })
 
+  it('takes back the count of a sign-in whose slots filled while it was counted', async () => {
+    const { login, loginThrottle } = t.ctx.services
+    // Past the check for a free slot, the attempt is being counted when every slot is taken.
+    const answer = login.login(DEMO_MOBILE, 'guess-1')
+    const release = takeEverySlot()
+    expect(await answer).toEqual(BUSY)
+    release()
+    expect(await loginThrottle.lockState(DEMO_MOBILE)).toEqual({ locked: false, until: null, failures: 0 })
+  })
+
   it('answers a registration as busy without using up its code', async () => {
     const mobile = freshMobile()
     await t.post('/app-login/sms', { mobile })
