@@ -171,6 +171,11 @@ export async function operatorContext(
   return { db, dataDir: test.dataDir, now: test.clock.now }
 }
 
+/** The settings a process of the command line needs to work on a test app's database. */
+export function serviceSettings(test: Pick<TestApp, 'dataDir' | 'databaseUrl'>): Record<string, string> {
+  return { DATA_DIR: test.dataDir, ...(test.databaseUrl === undefined ? {} : { DATABASE_URL: test.databaseUrl }) }
+}
+
 /** Operator environment that records what a command printed. */
 export function operatorEnv(context: OperatorContext, cwd: string) {
   const out: string[] = []

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runOperator } from '../src/operator/main.js'
-import { buildTestApp, operatorEnv, type TestApp } from './helper.js'
+import { buildTestApp, operatorEnv, serviceSettings, type TestApp } from './helper.js'
 import { ConsoleBrowser } from './console-helper.js'
 
 let t: TestApp
@@ -73,7 +73,7 @@ describe('the password prompt', () => {
     const child = spawnSync(
       process.execPath,
       ['--import', 'tsx', 'src/operator/main.ts', 'add-operator', '--name', 'pipe.user', '--role', 'finance'],
-      { input: 'piped password 1\nnot this line\n', env: { ...process.env, DATA_DIR: t.dataDir }, encoding: 'utf8' },
+      { input: 'piped password 1\nnot this line\n', env: { ...process.env, ...serviceSettings(t) }, encoding: 'utf8' },
     )
     expect(child.stderr).toBe('')
     expect(child.stdout).toMatch(/Added operator #\d+ pipe.user \(finance\)/)

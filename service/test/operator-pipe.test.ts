@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helper.js'
+import { buildTestApp, serviceSettings, type TestApp } from './helper.js'
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -25,7 +25,7 @@ function runUntilReaderCloses(...argv: string[]) {
   return new Promise<{ code: number | null; signal: string | null; first: string; stderr: string }>((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/operator/main.ts', ...argv], {
       cwd: serviceDir,
-      env: { ...process.env, DATA_DIR: t.dataDir, ...(t.databaseUrl ? { DATABASE_URL: t.databaseUrl } : {}) },
+      env: { ...process.env, ...serviceSettings(t) },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let first = ''

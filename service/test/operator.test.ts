@@ -8,7 +8,7 @@ import { loadConfig, MEDIA_DIR } from '../src/config.js'
 import { PACKAGES, UPLOADS } from '../src/db/database.js'
 import type { DB } from '../src/db/types.js'
 import { runOperator, type OperatorContext, type OperatorEnv } from '../src/operator/main.js'
-import { buildTestApp, freshMobile, operatorContext, operatorEnv, type TestApp } from './helper.js'
+import { buildTestApp, freshMobile, operatorContext, operatorEnv, serviceSettings, type TestApp } from './helper.js'
 import { appPackage } from './fixtures.js'
 
 const PIXEL = Buffer.from(
@@ -125,9 +125,15 @@ describe('the data folder', () => {
   })
 
   it("works on the service's database", async () => {
-    const result = await run(t.dataDir, 'versions')
+    const result = await runWith(serviceSettings(t), 'versions')
     expect(result).toMatchObject({ code: 0, stderr: '' })
     expect(result.stdout).toMatch(/^#1 {2}1\.0\.2 /m)
+  })
+
+  it("finds the service's database up to date, as the service left it", async () => {
+    const result = await runWith(serviceSettings(t), 'migrate')
+    expect(result).toMatchObject({ code: 0, stderr: '' })
+    expect(result.stdout).toMatch(/ is at schema version \d+: nothing to apply\.\n$/)
   })
 })
 
@@ -206,7 +212,7 @@ describe('sms-outbox', () => {
     await t.post('/app-login/sms', { mobile: freshMobile() })
     const result = await runWith(
       {
-        DATA_DIR: t.dataDir,
+        ...serviceSettings(t),
         SMS_PROVIDER: provider,
         SMS_ACCESS_KEY_ID: 'test-key-id',
         SMS_ACCESS_KEY_SECRET: 'test-key-secret',

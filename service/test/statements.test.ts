@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { DB } from '../src/db/types.js'
+import { onPostgres } from './engine.js'
 import { DEMO_MOBILE, buildTestApp, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -49,10 +51,9 @@ const CALLS: Array<[path: string, fields: Record<string, string>]> = [
 ]
 
 describe('statements', () => {
-  it('are prepared once per text, not on each call', async (test) => {
-    // The PostgreSQL driver prepares nothing of its own; this is the SQLite driver's cache.
-    if (!('connection' in t.ctx.db)) return test.skip('SQLite only: its driver keeps the prepared statements')
-    const connection = t.ctx.db.connection as Database
+  // The SQLite driver's cache of prepared statements; the PostgreSQL driver keeps none.
+  it.skipIf(onPostgres)('are prepared once per text, not on each call', async () => {
+    const { connection } = t.ctx.db as DB & { connection: Database }
     const round = async () => {
       for (const [path, fields] of CALLS) await t.post(path, fields, { accesstoken: token })
     }

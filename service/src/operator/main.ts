@@ -14,6 +14,7 @@ import { PublishError } from '../version/service.js'
 import { UsageError, type Command, type OperatorContext, type OperatorEnv } from './command.js'
 import { contentCommand } from './content.js'
 import { fingerprintCommands } from './fingerprints.js'
+import { migrateCommands } from './migrate.js'
 import { operatorAccountCommands } from './operators.js'
 import { readPassword } from './password-input.js'
 import { proofCommands, taskCommands } from './mission.js'
@@ -38,6 +39,7 @@ const COMMANDS: Record<string, Command> = {
   ...operatorAccountCommands,
   ...fingerprintCommands,
   ...storageCommands,
+  ...migrateCommands(),
 }
 
 function help(env: OperatorEnv): void {
