@@ -29,6 +29,8 @@ export const TRANSACTION_ATTEMPTS = 5
 const RETRYABLE = new Set(['40001', '40P01'])
 
 const numbered = new Map<string, string>()
+// Lists of ids make texts of their own; past this many the cache starts again.
+const MAX_NUMBERED = 2000
 
 /**
  * The port's `?` placeholders as PostgreSQL's `$1, $2, …`, numbered in order. A `?` inside a
@@ -70,6 +72,7 @@ export function numberPlaceholders(sql: string): string {
     out += sql.slice(i, end)
     i = end
   }
+  if (numbered.size >= MAX_NUMBERED) numbered.clear()
   numbered.set(sql, out)
   return out
 }
