@@ -1,11 +1,13 @@
-import type { Backlog, DB } from '../db/types.js'
+import type { Backlog } from '../db/types.js'
 import { CLAIM, type ClaimStatus, type ProofStatus } from '../db/states.js'
+import { Repository } from '../db/repository.js'
 import {
   anyPart,
   Conditions,
-  LIKE_ANY_PART,
+  isIn,
+  isNotIn,
+  likeAnyPart,
   pageQuery,
-  statementCache,
   submissionConditions,
   submissionOrder,
   type SubmissionFilter,
@@ -103,197 +105,186 @@ const PROOF_SELECT = `p.id, p.claim_id, p.status, p.submitted_at, p.reviewed_at,
 const PROOF_FROM = `FROM proofs p JOIN claims c ON c.id = p.claim_id JOIN tasks t ON t.id = c.task_id JOIN accounts a ON a.id = c.account_id`
 const PROOF_COLUMNS = `${PROOF_SELECT} ${PROOF_FROM}`
 
-function missionStatements(db: DB) {
-  return {
-    addTask: db.prepare(
-      'INSERT INTO tasks (title, content, comment_content, commission, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    addTaskPicture: db.prepare('INSERT INTO task_pictures (task_id, position, url) VALUES (?, ?, ?)'),
-    updateTask: db.prepare('UPDATE tasks SET title = ?, content = ?, comment_content = ?, commission = ? WHERE id = ?'),
-    dropTaskPictures: db.prepare('DELETE FROM task_pictures WHERE task_id = ?'),
-    task: db.prepare<[number], Task>('SELECT * FROM tasks WHERE id = ?'),
-    tasks: db.prepare<[], Task>('SELECT * FROM tasks ORDER BY id'),
-    taskPictures: db.prepare<[number], { url: string }>(
-      'SELECT url FROM task_pictures WHERE task_id = ? ORDER BY position',
-    ),
-    setTaskOpen: db.prepare('UPDATE tasks SET open = ? WHERE id = ?'),
-    firstUnclaimedTask: db.prepare<[number], Task>(`SELECT t.* FROM tasks t WHERE t.open = 1
-           AND NOT EXISTS (SELECT 1 FROM claims c WHERE c.task_id = t.id AND c.account_id = ?)
-         ORDER BY t.id LIMIT 1`),
-    claimInHand: db.prepare<[number], Claim>(`SELECT * FROM claims WHERE account_id = ? AND status IN ${IN_HAND}`),
-    claimOf: db.prepare<[number, number], Claim>('SELECT * FROM claims WHERE account_id = ? AND task_id = ?'),
-    anyClaim: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM claims WHERE account_id = ? LIMIT 1'),
-    claim: db.prepare<[number], Claim>('SELECT * FROM claims WHERE id = ?'),
-    addClaim: db.prepare(
-      `INSERT INTO claims (account_id, task_id, status, claimed_at) VALUES (?, ?, ${CLAIM.PROOF_DUE}, ?)`,
-    ),
-    moveClaim: db.prepare(
-      // The states to move from come as one JSON list, so one statement serves every list.
-      'UPDATE claims SET status = ?, complete_time = ? WHERE id = ? AND status IN (SELECT value FROM json_each(?))',
-    ),
-    taskLog: db.prepare<
-      [number],
-      TaskLogRecord
-    >(`SELECT c.status, c.complete_time, t.title, t.commission FROM claims c JOIN tasks t ON t.id = c.task_id
-         WHERE c.account_id = ? ORDER BY c.claimed_at DESC, c.id DESC`),
-    addProof: db.prepare('INSERT INTO proofs (claim_id, status, submitted_at) VALUES (?, ?, ?)'),
-    addProofPicture: db.prepare('INSERT INTO proof_pictures (proof_id, position, url) VALUES (?, ?, ?)'),
-    proof: db.prepare<[number], Proof>(`SELECT ${PROOF_COLUMNS} WHERE p.id = ?`),
-    proofs: db.prepare<[number | null, number | null], Proof>(
-      `SELECT ${PROOF_COLUMNS} WHERE (? IS NULL OR p.status = ?) ORDER BY p.id`,
-    ),
-    proofPictures: db.prepare<[number], { url: string }>(
-      'SELECT url FROM proof_pictures WHERE proof_id = ? ORDER BY position',
-    ),
-    moveProof: db.prepare('UPDATE proofs SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?'),
-    countProofs: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM proofs WHERE status = ?'),
-    proofBacklog: db.prepare<[number], Backlog>(
-      'SELECT COUNT(*) AS waiting, MIN(submitted_at) AS oldest FROM proofs WHERE status = ?',
-    ),
-    proofsReviewed: db.prepare<[number, number, number], { at: number }>(
-      'SELECT reviewed_at AS at FROM proofs WHERE status = ? AND reviewed_at >= ? AND reviewed_at < ?',
-    ),
-    nextProofUnderReview: db.prepare<[number, string, number], { id: number }>(
-      `SELECT id FROM proofs WHERE status = 4 AND id <> ? AND id NOT IN (SELECT value FROM json_each(?))
-       ORDER BY id <= ?, id LIMIT 1`,
-    ),
-    earlierProofs: db.prepare<[number, number], EarlierProof>(
-      'SELECT id, status, submitted_at, reviewed_at, reason FROM proofs WHERE claim_id = ? AND id < ? ORDER BY id DESC',
-    ),
-    setProofReason: db.prepare('UPDATE proofs SET reason = ? WHERE id = ?'),
-    taskWithCounts: db.prepare<[number], TaskWithCounts>(`SELECT ${TASK_WITH_COUNTS} WHERE t.id = ?`),
-    claimPage: db.prepare<
-      [number, number, number],
-      ClaimOfAccount
-    >(`SELECT c.id, c.account_id, a.mobile, a.nickname, c.status, c.claimed_at, c.complete_time
-           FROM claims c JOIN accounts a ON a.id = c.account_id WHERE c.task_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`),
-    claimCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM claims WHERE task_id = ?'),
-  }
-}
+const ADD_TASK_PICTURE = 'INSERT INTO task_pictures (task_id, position, url) VALUES (?, ?, ?)'
+const ADD_PROOF_PICTURE = 'INSERT INTO proof_pictures (proof_id, position, url) VALUES (?, ?, ?)'
 
 /** Tasks, the claims accounts make on them and the proofs they send. */
-export class MissionRepository {
-  private readonly sql: ReturnType<typeof missionStatements>
-  private readonly statement: ReturnType<typeof statementCache>
-
-  constructor(db: DB) {
-    this.sql = missionStatements(db)
-    this.statement = statementCache(db)
+export class MissionRepository extends Repository {
+  /** Pictures in their order, one statement after another: they may run inside a transaction. */
+  private async addPictures(sql: string, ownerId: number, urls: readonly string[]): Promise<void> {
+    for (const [position, url] of urls.entries()) await this.db.run(sql, [ownerId, position, url])
   }
 
-  addTask(task: NewTask): number {
-    const id = Number(
-      this.sql.addTask.run(task.title, task.content, task.commentContent, task.commission, task.createdAt)
-        .lastInsertRowid,
+  async addTask(task: NewTask): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO tasks (title, content, comment_content, commission, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [task.title, task.content, task.commentContent, task.commission, task.createdAt],
     )
-    const insert = this.sql.addTaskPicture
-    task.pictures.forEach((url, position) => insert.run(id, position, url))
+    const id = row!.id
+    await this.addPictures(ADD_TASK_PICTURE, id, task.pictures)
     return id
   }
 
-  task(id: number): Task | undefined {
-    return this.sql.task.get(id)
+  task(id: number): Promise<Task | undefined> {
+    return this.db.get('SELECT * FROM tasks WHERE id = ?', [id])
   }
 
   /** Writes a task's texts and commission, and its pictures in their new order. */
-  updateTask(id: number, task: Omit<NewTask, 'createdAt'>): void {
-    this.sql.updateTask.run(task.title, task.content, task.commentContent, task.commission, id)
-    this.sql.dropTaskPictures.run(id)
-    const insert = this.sql.addTaskPicture
-    task.pictures.forEach((url, position) => insert.run(id, position, url))
+  async updateTask(id: number, task: Omit<NewTask, 'createdAt'>): Promise<void> {
+    await this.db.run('UPDATE tasks SET title = ?, content = ?, comment_content = ?, commission = ? WHERE id = ?', [
+      task.title,
+      task.content,
+      task.commentContent,
+      task.commission,
+      id,
+    ])
+    await this.db.run('DELETE FROM task_pictures WHERE task_id = ?', [id])
+    await this.addPictures(ADD_TASK_PICTURE, id, task.pictures)
   }
 
   /** How many accounts ever claimed the task. */
-  claimCount(taskId: number): number {
-    return this.sql.claimCount.get(taskId)!.n
+  async claimCount(taskId: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM claims WHERE task_id = ?', [taskId])
+    return row!.n
   }
 
-  tasks(): Task[] {
-    return this.sql.tasks.all()
+  tasks(): Promise<Task[]> {
+    return this.db.all('SELECT * FROM tasks ORDER BY id')
   }
 
-  taskPictures(taskId: number): string[] {
-    return this.sql.taskPictures.all(taskId).map((row) => row.url)
+  async taskPictures(taskId: number): Promise<string[]> {
+    const rows = await this.db.all<{ url: string }>(
+      'SELECT url FROM task_pictures WHERE task_id = ? ORDER BY position',
+      [taskId],
+    )
+    return rows.map((row) => row.url)
   }
 
-  setTaskOpen(id: number, open: boolean): boolean {
-    return this.sql.setTaskOpen.run(open ? 1 : 0, id).changes === 1
+  async setTaskOpen(id: number, open: boolean): Promise<boolean> {
+    const done = await this.db.run('UPDATE tasks SET open = ? WHERE id = ?', [open ? 1 : 0, id])
+    return done.changes === 1
   }
 
   /** The oldest open task the account has never claimed. */
-  firstUnclaimedTask(accountId: number): Task | undefined {
-    return this.sql.firstUnclaimedTask.get(accountId)
+  firstUnclaimedTask(accountId: number): Promise<Task | undefined> {
+    return this.db.get(
+      `SELECT t.* FROM tasks t WHERE t.open = 1
+         AND NOT EXISTS (SELECT 1 FROM claims c WHERE c.task_id = t.id AND c.account_id = ?)
+       ORDER BY t.id LIMIT 1`,
+      [accountId],
+    )
   }
 
   /** The task the account holds and has not completed: proof due, under review or refused. */
-  claimInHand(accountId: number): Claim | undefined {
-    return this.sql.claimInHand.get(accountId)
+  claimInHand(accountId: number): Promise<Claim | undefined> {
+    return this.db.get(`SELECT * FROM claims WHERE account_id = ? AND status IN ${IN_HAND}`, [accountId])
   }
 
   /** Whether the account ever claimed a task. */
-  hasClaims(accountId: number): boolean {
-    return this.sql.anyClaim.get(accountId) !== undefined
+  async hasClaims(accountId: number): Promise<boolean> {
+    const row = await this.db.get<{ one: number }>('SELECT 1 AS one FROM claims WHERE account_id = ? LIMIT 1', [
+      accountId,
+    ])
+    return row !== undefined
   }
 
-  claimOf(accountId: number, taskId: number): Claim | undefined {
-    return this.sql.claimOf.get(accountId, taskId)
+  claimOf(accountId: number, taskId: number): Promise<Claim | undefined> {
+    return this.db.get('SELECT * FROM claims WHERE account_id = ? AND task_id = ?', [accountId, taskId])
   }
 
-  claim(id: number): Claim | undefined {
-    return this.sql.claim.get(id)
+  claim(id: number): Promise<Claim | undefined> {
+    return this.db.get('SELECT * FROM claims WHERE id = ?', [id])
   }
 
-  addClaim(accountId: number, taskId: number, at: number): number {
-    return Number(this.sql.addClaim.run(accountId, taskId, at).lastInsertRowid)
+  async addClaim(accountId: number, taskId: number, at: number): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO claims (account_id, task_id, status, claimed_at) VALUES (?, ?, ${CLAIM.PROOF_DUE}, ?) RETURNING id`,
+      [accountId, taskId, at],
+    )
+    return row!.id
   }
 
   /** Moves a claim on only from one of the given states; false when it was elsewhere. */
-  moveClaim(id: number, from: readonly ClaimStatus[], to: ClaimStatus, completeTime = 0): boolean {
-    return this.sql.moveClaim.run(to, completeTime, id, JSON.stringify(from)).changes === 1
+  async moveClaim(id: number, from: readonly ClaimStatus[], to: ClaimStatus, completeTime = 0): Promise<boolean> {
+    const among = isIn('status', from)
+    const done = await this.db.run(`UPDATE claims SET status = ?, complete_time = ? WHERE id = ? AND ${among.sql}`, [
+      to,
+      completeTime,
+      id,
+      ...among.params,
+    ])
+    return done.changes === 1
   }
 
   /** Newest claim first. */
-  taskLog(accountId: number): TaskLogRecord[] {
-    return this.sql.taskLog.all(accountId)
+  taskLog(accountId: number): Promise<TaskLogRecord[]> {
+    return this.db.all(
+      `SELECT c.status, c.complete_time, t.title, t.commission FROM claims c JOIN tasks t ON t.id = c.task_id
+       WHERE c.account_id = ? ORDER BY c.claimed_at DESC, c.id DESC`,
+      [accountId],
+    )
   }
 
-  addProof(claimId: number, status: ProofStatus, submittedAt: number, pictures: string[]): number {
-    const id = Number(this.sql.addProof.run(claimId, status, submittedAt).lastInsertRowid)
-    const insert = this.sql.addProofPicture
-    pictures.forEach((url, position) => insert.run(id, position, url))
+  async addProof(claimId: number, status: ProofStatus, submittedAt: number, pictures: string[]): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO proofs (claim_id, status, submitted_at) VALUES (?, ?, ?) RETURNING id',
+      [claimId, status, submittedAt],
+    )
+    const id = row!.id
+    await this.addPictures(ADD_PROOF_PICTURE, id, pictures)
     return id
   }
 
-  proof(id: number): Proof | undefined {
-    return this.sql.proof.get(id)
+  proof(id: number): Promise<Proof | undefined> {
+    return this.db.get(`SELECT ${PROOF_COLUMNS} WHERE p.id = ?`, [id])
   }
 
   /** Oldest first. */
-  proofs(status?: ProofStatus): Proof[] {
-    return this.sql.proofs.all(status ?? null, status ?? null)
+  proofs(status?: ProofStatus): Promise<Proof[]> {
+    const where = new Conditions().when(status, 'p.status = ?')
+    return this.db.all(`SELECT ${PROOF_COLUMNS} ${where.sql} ORDER BY p.id`, where.params)
   }
 
-  proofPictures(proofId: number): string[] {
-    return this.sql.proofPictures.all(proofId).map((row) => row.url)
+  async proofPictures(proofId: number): Promise<string[]> {
+    const rows = await this.db.all<{ url: string }>(
+      'SELECT url FROM proof_pictures WHERE proof_id = ? ORDER BY position',
+      [proofId],
+    )
+    return rows.map((row) => row.url)
   }
 
   /** Moves a proof on from one state; false when it was elsewhere (reviewed already). */
-  moveProof(id: number, from: ProofStatus, to: ProofStatus, at: number): boolean {
-    return this.sql.moveProof.run(to, at, id, from).changes === 1
+  async moveProof(id: number, from: ProofStatus, to: ProofStatus, at: number): Promise<boolean> {
+    const done = await this.db.run('UPDATE proofs SET status = ?, reviewed_at = ? WHERE id = ? AND status = ?', [
+      to,
+      at,
+      id,
+      from,
+    ])
+    return done.changes === 1
   }
 
-  countProofs(status: ProofStatus): number {
-    return this.sql.countProofs.get(status)!.n
+  async countProofs(status: ProofStatus): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM proofs WHERE status = ?', [status])
+    return row!.n
   }
 
   /** How many proofs are in `status` and since when the oldest of them waits (Unix seconds). */
-  proofBacklog(status: ProofStatus): Backlog {
-    return this.sql.proofBacklog.get(status)!
+  async proofBacklog(status: ProofStatus): Promise<Backlog> {
+    const row = await this.db.get<Backlog>(
+      'SELECT COUNT(*) AS waiting, MIN(submitted_at) AS oldest FROM proofs WHERE status = ?',
+      [status],
+    )
+    return row!
   }
 
   /** When each proof now in `status` was decided, within [from, to) in Unix seconds. */
-  proofsReviewed(status: ProofStatus, from: number, to: number): number[] {
-    return this.sql.proofsReviewed.all(status, from, to).map((row) => row.at)
+  async proofsReviewed(status: ProofStatus, from: number, to: number): Promise<number[]> {
+    const rows = await this.db.all<{ at: number }>(
+      'SELECT reviewed_at AS at FROM proofs WHERE status = ? AND reviewed_at >= ? AND reviewed_at < ?',
+      [status, from, to],
+    )
+    return rows.map((row) => row.at)
   }
 
   /** The proofs a filter finds, `task` being any part of the task's title, a page at a time. */
@@ -302,23 +293,32 @@ export class MissionRepository {
     order: SubmissionOrder,
     limit: number,
     offset: number,
-  ): { rows: Proof[]; total: number } {
-    const where = submissionConditions('p', filter).when(filter.task, `t.title ${LIKE_ANY_PART}`, (t) => [anyPart(t)])
-    return pageQuery(this.statement, PROOF_SELECT, PROOF_FROM, where, submissionOrder('p', order), limit, offset)
+  ): Promise<{ rows: Proof[]; total: number }> {
+    const where = submissionConditions('p', filter).when(filter.task, likeAnyPart('t.title'), (t) => [anyPart(t)])
+    return pageQuery(this.db, PROOF_SELECT, PROOF_FROM, where, submissionOrder('p', order), limit, offset)
   }
 
   /** The oldest proof under review after `after` (wrapping round), never `after` itself nor one of `skip`. */
-  nextProofUnderReview(after: number, skip: readonly number[] = []): number | undefined {
-    return this.sql.nextProofUnderReview.get(after, JSON.stringify(skip), after)?.id
+  async nextProofUnderReview(after: number, skip: readonly number[] = []): Promise<number | undefined> {
+    const others = isNotIn('id', skip)
+    const row = await this.db.get<{ id: number }>(
+      `SELECT id FROM proofs WHERE status = 4 AND id <> ? AND ${others.sql}
+       ORDER BY id <= ?, id LIMIT 1`,
+      [after, ...others.params, after],
+    )
+    return row?.id
   }
 
   /** The claim's proofs sent before `id`, newest first, with their outcomes. */
-  earlierProofs(claimId: number, id: number): EarlierProof[] {
-    return this.sql.earlierProofs.all(claimId, id)
+  earlierProofs(claimId: number, id: number): Promise<EarlierProof[]> {
+    return this.db.all(
+      'SELECT id, status, submitted_at, reviewed_at, reason FROM proofs WHERE claim_id = ? AND id < ? ORDER BY id DESC',
+      [claimId, id],
+    )
   }
 
-  setProofReason(id: number, reason: string): void {
-    this.sql.setProofReason.run(reason, id)
+  async setProofReason(id: number, reason: string): Promise<void> {
+    await this.db.run('UPDATE proofs SET reason = ? WHERE id = ?', [reason, id])
   }
 
   /**
@@ -329,22 +329,24 @@ export class MissionRepository {
     filter: { open?: boolean; title?: string },
     limit: number,
     offset: number,
-  ): { rows: TaskWithCounts[]; total: number } {
+  ): Promise<{ rows: TaskWithCounts[]; total: number }> {
     const where = new Conditions()
       .when(filter.open, 't.open = ?', (o) => [o ? 1 : 0])
-      .when(filter.title, `t.title ${LIKE_ANY_PART}`, (t) => [anyPart(t)])
-    return pageQuery(this.statement, TASK_WITH_COUNTS_SELECT, 'FROM tasks t', where, 't.id DESC', limit, offset)
+      .when(filter.title, likeAnyPart('t.title'), (t) => [anyPart(t)])
+    return pageQuery(this.db, TASK_WITH_COUNTS_SELECT, 'FROM tasks t', where, 't.id DESC', limit, offset)
   }
 
-  taskWithCounts(id: number): TaskWithCounts | undefined {
-    return this.sql.taskWithCounts.get(id)
+  taskWithCounts(id: number): Promise<TaskWithCounts | undefined> {
+    return this.db.get(`SELECT ${TASK_WITH_COUNTS} WHERE t.id = ?`, [id])
   }
 
   /** A task's claims, newest first. */
-  claimPage(taskId: number, limit: number, offset: number): { rows: ClaimOfAccount[]; total: number } {
-    return {
-      rows: this.sql.claimPage.all(taskId, limit, offset),
-      total: this.sql.claimCount.get(taskId)!.n,
-    }
+  async claimPage(taskId: number, limit: number, offset: number): Promise<{ rows: ClaimOfAccount[]; total: number }> {
+    const rows = await this.db.all<ClaimOfAccount>(
+      `SELECT c.id, c.account_id, a.mobile, a.nickname, c.status, c.claimed_at, c.complete_time
+       FROM claims c JOIN accounts a ON a.id = c.account_id WHERE c.task_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+      [taskId, limit, offset],
+    )
+    return { rows, total: await this.claimCount(taskId) }
   }
 }

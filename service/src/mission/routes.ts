@@ -52,6 +52,6 @@ export const missionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   app.post(
     '/app-user-mission/task-log',
     { schema: { response: envelopeSchema(Type.Array(TaskLogEntrySchema)) } },
-    async (request) => ok('ok', mission.taskLog(request.accountId)),
+    async (request) => ok('ok', await mission.taskLog(request.accountId)),
   )
 }

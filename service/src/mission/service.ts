@@ -1,8 +1,9 @@
 // Tasks (任务, the app's mission pages): offered, claimed, proved and reviewed.
 import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
-import { CLAIM, PROOF, PROOF_NAMES, QUALIFICATION, type ProofStatus } from '../db/states.js'
+import { CLAIM, PROOF, PROOF_NAMES, QUALIFICATION, type ClaimStatus, type ProofStatus } from '../db/states.js'
+import { lockRow } from '../db/locks.js'
 import { atomically } from '../db/transaction.js'
-import type { Backlog, DB } from '../db/types.js'
+import type { Backlog, DB, Tx } from '../db/types.js'
 import type { SubmissionFilter, SubmissionOrder } from '../db/list-query.js'
 import { daysInSeconds, type InDays } from '../time/zone.js'
 import { UPLOADS } from '../db/database.js'
@@ -102,16 +103,16 @@ export class MissionService {
     return Math.floor(this.ctx.config.now() / 1000)
   }
 
-  private qualified(accountId: number): boolean {
-    return this.ctx.users.account(accountId)!.qualification_status === QUALIFICATION.APPROVED
+  private async qualified(accountId: number): Promise<boolean> {
+    return (await this.ctx.users.account(accountId))!.qualification_status === QUALIFICATION.APPROVED
   }
 
   /** The task in hand if there is one, else the oldest open task the account has not done. */
-  offer(accountId: number): Envelope<OfferAnswer> {
+  async offer(accountId: number): Promise<Envelope<OfferAnswer>> {
     const { missions } = this
-    if (!this.qualified(accountId)) return refuse(CODE.BAD_REQUEST, NOT_QUALIFIED)
-    const held = missions.claimInHand(accountId)
-    const task = held ? missions.task(held.task_id) : missions.firstUnclaimedTask(accountId)
+    if (!(await this.qualified(accountId))) return refuse(CODE.BAD_REQUEST, NOT_QUALIFIED)
+    const held = await missions.claimInHand(accountId)
+    const task = held ? await missions.task(held.task_id) : await missions.firstUnclaimedTask(accountId)
     if (!task) return refuse(CODE.NOT_FOUND, '暂无可领取的任务，请稍后再来')
     return ok('ok', {
       id: task.id,
@@ -122,30 +123,32 @@ export class MissionService {
         comment_content: task.comment_content,
         commission: task.commission,
       },
-      MissionImg: missions.taskPictures(task.id).map((url) => ({ url })),
+      MissionImg: (await missions.taskPictures(task.id)).map((url) => ({ url })),
     })
   }
 
-  claim(accountId: number, idText: string): Envelope {
+  async claim(accountId: number, idText: string): Promise<Envelope> {
     const { db } = this.ctx
-    const { missions } = this
-    if (!this.qualified(accountId)) return refuse(CODE.BAD_REQUEST, NOT_QUALIFIED)
+    if (!(await this.qualified(accountId))) return refuse(CODE.BAD_REQUEST, NOT_QUALIFIED)
     const id = taskId(idText)
-    const task = id === undefined ? undefined : missions.task(id)
+    const task = id === undefined ? undefined : await this.missions.task(id)
     if (!task || !task.open) return refuse(CODE.NOT_FOUND, NO_SUCH_TASK)
-    return atomically<Envelope>(db, (abort) => {
-      if (missions.claimOf(accountId, task.id)) abort(refuse(CODE.BAD_REQUEST, '你已领取过该任务'))
-      const held = missions.claimInHand(accountId)
+    return atomically<Envelope>(db, async (tx, abort) => {
+      // The account's claims decide, so two claims of one account take turns; the unique indexes stay the last line.
+      await lockRow(tx, 'accounts', accountId)
+      const missions = this.missions.in(tx)
+      if (await missions.claimOf(accountId, task.id)) abort(refuse(CODE.BAD_REQUEST, '你已领取过该任务'))
+      const held = await missions.claimInHand(accountId)
       if (held?.status === CLAIM.REVIEWING)
         abort(refuse(CODE.BAD_REQUEST, '你的任务正在审核中，审核完成后才能领取新任务'))
       if (held) abort(refuse(CODE.BAD_REQUEST, '你有未完成的任务，请先提交任务资料'))
-      missions.addClaim(accountId, task.id, this.seconds())
+      await missions.addClaim(accountId, task.id, this.seconds())
       return ok('领取成功，请发布朋友圈后提交任务')
     })
   }
 
-  proofDue(accountId: number): Envelope<ProofDueAnswer> {
-    const held = this.missions.claimInHand(accountId)
+  async proofDue(accountId: number): Promise<Envelope<ProofDueAnswer>> {
+    const held = await this.missions.claimInHand(accountId)
     if (held?.status === CLAIM.PROOF_DUE) return ok('请提交任务资料', { code: 1, task_id: held.task_id })
     if (held?.status === CLAIM.REFUSED) return ok('任务审核未通过，请重新提交', { code: 2, task_id: held.task_id })
     if (held?.status === CLAIM.REVIEWING) return ok('任务资料正在审核中，请耐心等待', { code: 0, task_id: 0 })
@@ -154,44 +157,48 @@ export class MissionService {
 
   /** A proof of the account's own task whose proof is due; the pictures are kept only when accepted. */
   async prove(accountId: number, idText: string, upload: Upload): Promise<Envelope> {
-    const answer = this.acceptProof(accountId, idText, upload)
+    const answer = await this.acceptProof(accountId, idText, upload)
     if (answer.code !== CODE.OK) await discardUpload(upload)
     return answer
   }
 
   /** The refusal of a proof that its pictures cannot change: an account that holds no task at all. */
-  refusalBeforeProof(accountId: number): Envelope | undefined {
-    return this.missions.hasClaims(accountId) ? undefined : refuse(CODE.BAD_REQUEST, NOT_YOURS)
+  async refusalBeforeProof(accountId: number): Promise<Envelope | undefined> {
+    return (await this.missions.hasClaims(accountId)) ? undefined : refuse(CODE.BAD_REQUEST, NOT_YOURS)
   }
 
   /** The checks of a proof that need no picture: the task is the account's and its proof is due. */
-  proofRefusal(accountId: number, idText: string): Envelope | undefined {
+  async proofRefusal(accountId: number, idText: string, tx?: Tx): Promise<Envelope | undefined> {
     const id = taskId(idText)
-    const claim = id === undefined ? undefined : this.missions.claimOf(accountId, id)
+    const missions = tx ? this.missions.in(tx) : this.missions
+    const claim = id === undefined ? undefined : await missions.claimOf(accountId, id)
     if (!claim) return refuse(CODE.BAD_REQUEST, NOT_YOURS)
     if (claim.status === CLAIM.REVIEWING) return refuse(CODE.BAD_REQUEST, '任务资料正在审核中，请勿重复提交')
     if (claim.status === CLAIM.COMPLETED) return refuse(CODE.BAD_REQUEST, '该任务已完成，无需再次提交')
     return undefined
   }
 
-  private acceptProof(accountId: number, idText: string, upload: Upload): Envelope {
+  private acceptProof(accountId: number, idText: string, upload: Upload): Promise<Envelope> {
     const { db } = this.ctx
-    const { missions } = this
     const id = taskId(idText)
     const pictures = PROOF_PICTURES.map((name) => upload.pictures[name]!.stored)
-    return atomically<Envelope>(db, (abort) => {
-      // Checked again inside: another proof of the task may have arrived meanwhile.
-      const refusal = this.proofRefusal(accountId, idText)
+    return atomically<Envelope>(db, async (tx, abort) => {
+      // Checked again inside, the account's row locked: another proof of the task may have arrived meanwhile.
+      await lockRow(tx, 'accounts', accountId)
+      const missions = this.missions.in(tx)
+      const refusal = await this.proofRefusal(accountId, idText, tx)
       if (refusal) abort(refusal)
-      const claim = missions.claimOf(accountId, id!)
-      missions.moveClaim(claim!.id, [CLAIM.PROOF_DUE, CLAIM.REFUSED], CLAIM.REVIEWING)
-      missions.addProof(claim!.id, PROOF.REVIEWING, this.seconds(), pictures)
+      const claim = (await missions.claimOf(accountId, id!))!
+      if (!(await missions.moveClaim(claim.id, [CLAIM.PROOF_DUE, CLAIM.REFUSED], CLAIM.REVIEWING))) {
+        abort((await this.proofRefusal(accountId, idText, tx)) ?? refuse(CODE.BAD_REQUEST, NOT_YOURS))
+      }
+      await missions.addProof(claim.id, PROOF.REVIEWING, this.seconds(), pictures)
       return ok('提交成功，请等待审核')
     })
   }
 
-  taskLog(accountId: number): TaskLogEntry[] {
-    return this.missions.taskLog(accountId).map((r) => ({
+  async taskLog(accountId: number): Promise<TaskLogEntry[]> {
+    return (await this.missions.taskLog(accountId)).map((r) => ({
       status: r.status,
       complete_time: r.complete_time,
       missionInfo: { title: r.title, commission: r.commission },
@@ -209,10 +216,10 @@ export class MissionService {
     const { commission, pictures } = input
     checkCommission(commission)
     checkPictureCount(pictures.length)
-    const { missions } = this
-    return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures, (urls) => ({
-      result: this.ctx.audit.change<Task>(actor, 'task.create', () => {
-        const id = missions.addTask({
+    return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures, async (urls) => ({
+      result: await this.ctx.audit.change<Task>(actor, 'task.create', async (tx) => {
+        const missions = this.missions.in(tx)
+        const id = await missions.addTask({
           title,
           content,
           commentContent,
@@ -221,7 +228,7 @@ export class MissionService {
           createdAt: this.seconds(),
         })
         return {
-          result: missions.task(id)!,
+          result: (await missions.task(id))!,
           record: { kind: 'task', id },
           after: { title, commission, pictures: urls },
         }
@@ -248,13 +255,13 @@ export class MissionService {
     const { commission, pictures } = change
     if (commission !== undefined) checkCommission(commission)
     if (pictures) checkPictureCount(pictures.keep.length + pictures.add.length)
-    const { missions } = this
-    return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures?.add ?? [], (added) => {
+    return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures?.add ?? [], async (added) => {
       let dropped: string[] = []
-      const result = this.ctx.audit.change<TaskEdit>(actor, 'task.edit', (refuse) => {
-        const task = missions.task(id)
+      const result = await this.ctx.audit.change<TaskEdit>(actor, 'task.edit', async (tx, refuse) => {
+        const missions = this.missions.in(tx)
+        const task = await missions.task(id)
         if (!task) return refuse(refusal('not_found', `there is no task #${id}`))
-        const current = missions.taskPictures(id)
+        const current = await missions.taskPictures(id)
         const before = {
           title: task.title,
           content: task.content,
@@ -272,11 +279,11 @@ export class MissionService {
           commission: commission ?? before.commission,
           pictures: [...keep, ...added],
         }
-        if (after.commission !== before.commission && missions.claimCount(id) > 0)
+        if (after.commission !== before.commission && (await missions.claimCount(id)) > 0)
           refuse(refusal('conflict', `task #${id} has been claimed, so its commission stays as it is`))
-        missions.updateTask(id, after)
+        await missions.updateTask(id, after)
         dropped = current.filter((url) => !after.pictures.includes(url))
-        return { result: { ok: true, task: missions.task(id)! }, record: { kind: 'task', id }, before, after }
+        return { result: { ok: true, task: (await missions.task(id))! }, record: { kind: 'task', id }, before, after }
       })
       // A refused change keeps none of the pictures it brought.
       return { result, dropped: result.ok ? dropped : added }
@@ -284,20 +291,20 @@ export class MissionService {
   }
 
   /** Stops offering a task, or offers it again; false when there is no such task. */
-  setTaskOpen(id: number, open: boolean, actor: Actor): boolean {
-    const { missions } = this
-    return this.ctx.audit.change<boolean>(actor, open ? 'task.reopen' : 'task.close', (refuse) => {
-      const before = missions.task(id)
-      if (!before || !missions.setTaskOpen(id, open)) return refuse(false)
+  setTaskOpen(id: number, open: boolean, actor: Actor): Promise<boolean> {
+    return this.ctx.audit.change<boolean>(actor, open ? 'task.reopen' : 'task.close', async (tx, refuse) => {
+      const missions = this.missions.in(tx)
+      const before = await missions.task(id)
+      if (!before || !(await missions.setTaskOpen(id, open))) return refuse(false)
       return { result: true, record: { kind: 'task', id }, before: { open: before.open === 1 }, after: { open } }
     })
   }
 
-  tasks(): Task[] {
+  tasks(): Promise<Task[]> {
     return this.missions.tasks()
   }
 
-  taskPictures(id: number): string[] {
+  taskPictures(id: number): Promise<string[]> {
     return this.missions.taskPictures(id)
   }
 
@@ -305,110 +312,115 @@ export class MissionService {
    * Approving completes the task and credits its commission, all in one transaction; a proof
    * is approved once, so the commission is credited once.
    */
-  approveProof(id: number, actor: Actor, shown: Record<string, unknown> = {}): ProofReview {
-    const { missions } = this
-    return this.review(id, PROOF.APPROVED, actor, '', shown, (proof, at) => {
-      missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], CLAIM.COMPLETED, at)
-      this.ctx.withdrawals.creditIncome(proof.account_id, proof.claim_id, proof.commission, at)
+  approveProof(id: number, actor: Actor, shown: Record<string, unknown> = {}): Promise<ProofReview> {
+    return this.review(id, PROOF.APPROVED, CLAIM.COMPLETED, actor, '', shown, async (proof, at, tx) => {
+      await this.ctx.withdrawals.creditIncome(proof.account_id, proof.claim_id, proof.commission, at, tx)
       return { status: 'approved', credited: proof.commission }
     })
   }
 
   /** Refusing, with its reason, lets the account prove the task again. */
-  refuseProof(id: number, actor: Actor, reason = '', shown: Record<string, unknown> = {}): ProofReview {
-    const { missions } = this
+  refuseProof(id: number, actor: Actor, reason = '', shown: Record<string, unknown> = {}): Promise<ProofReview> {
     const why = reason.trim()
-    return this.review(id, PROOF.REFUSED, actor, why, shown, (proof) => {
-      missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], CLAIM.REFUSED)
-      return { status: 'refused', reason: why }
-    })
+    return this.review(id, PROOF.REFUSED, CLAIM.REFUSED, actor, why, shown, async () => ({
+      status: 'refused',
+      reason: why,
+    }))
   }
 
+  /** Moves the proof and its claim on from under review, each move checked, then `apply`s the rest. */
   private review(
     id: number,
     to: ProofStatus,
+    claimTo: ClaimStatus,
     actor: Actor,
     reason: string,
     // What the reviewer was shown beside the proof (its near-copies), kept in the audit row.
     shown: Record<string, unknown>,
-    apply: (proof: Proof, at: number) => Record<string, unknown>,
-  ): ProofReview {
-    const { missions } = this
-    return this.ctx.audit.change<ProofReview>(actor, REVIEWS[to === PROOF.APPROVED ? 0 : 1], (refuse, now) => {
-      const proof = missions.proof(id)
-      if (!proof) refuse(refusal('not_found', `there is no proof #${id}`))
+    apply: (proof: Proof, at: number, tx: Tx) => Promise<Record<string, unknown>>,
+  ): Promise<ProofReview> {
+    return this.ctx.audit.change<ProofReview>(actor, REVIEWS[to === PROOF.APPROVED ? 0 : 1], async (tx, refuse, now) => {
+      const missions = this.missions.in(tx)
+      const proof = await missions.proof(id)
+      if (!proof) return refuse(refusal('not_found', `there is no proof #${id}`))
       const at = Math.floor(now / 1000)
-      if (!missions.moveProof(id, PROOF.REVIEWING, to, at)) {
-        refuse(refusal('conflict', `proof #${id} is ${PROOF_NAMES[proof!.status]} already`))
+      // The move from under review decides: of two decisions at once, one finds it decided.
+      if (!(await missions.moveProof(id, PROOF.REVIEWING, to, at))) {
+        const status = (await missions.proof(id))?.status ?? proof.status
+        refuse(refusal('conflict', `proof #${id} is ${PROOF_NAMES[status]} already`))
       }
-      missions.setProofReason(id, reason)
+      const completeTime = claimTo === CLAIM.COMPLETED ? at : 0
+      if (!(await missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], claimTo, completeTime))) {
+        refuse(refusal('conflict', `the claim of proof #${id} is no longer under review`))
+      }
+      await missions.setProofReason(id, reason)
+      const done = await apply(proof, at, tx)
       return {
-        after: { ...apply(proof!, at), ...shown },
-        result: { ok: true, proof: missions.proof(id)! },
+        after: { ...done, ...shown },
+        result: { ok: true, proof: (await missions.proof(id))! },
         record: { kind: 'proof', id },
-        before: { status: 'reviewing', account: proof!.mobile, task: proof!.task_id, commission: proof!.commission },
+        before: { status: 'reviewing', account: proof.mobile, task: proof.task_id, commission: proof.commission },
       }
     })
   }
 
-  proofs(status?: ProofStatus): Proof[] {
+  proofs(status?: ProofStatus): Promise<Proof[]> {
     return this.missions.proofs(status)
   }
 
-  proofPictures(id: number): string[] {
+  proofPictures(id: number): Promise<string[]> {
     return this.missions.proofPictures(id)
   }
 
-  proof(id: number): Proof | undefined {
+  proof(id: number): Promise<Proof | undefined> {
     return this.missions.proof(id)
   }
 
   /** The proofs a filter finds, a page at a time; its days are the service's calendar days. */
-  proofPage(
+  async proofPage(
     filter: InDays<SubmissionFilter<ProofStatus>> & { task?: string },
     order: SubmissionOrder,
     limit: number,
     offset: number,
-  ): { ok: true; rows: Proof[]; total: number } | Refusal {
+  ): Promise<{ ok: true; rows: Proof[]; total: number } | Refusal> {
     const found = daysInSeconds(filter, this.ctx.config.timeZone)
     if (!found) return refusal('invalid', '日期范围')
-    return { ok: true, ...this.missions.proofPage(found, order, limit, offset) }
+    return { ok: true, ...(await this.missions.proofPage(found, order, limit, offset)) }
   }
 
   /** The next proof under review after `after`, leaving out `skip`. */
-  nextProofUnderReview(after: number, skip: readonly number[] = []): number | undefined {
-    return this.missions.nextProofUnderReview(after, skip)
+  nextProofUnderReview(after: number, skip: readonly number[] = [], tx?: Tx): Promise<number | undefined> {
+    return (tx ? this.missions.in(tx) : this.missions).nextProofUnderReview(after, skip)
   }
 
   /** The proofs sent earlier for the same claim and how each was decided, newest first. */
-  earlierProofs(id: number) {
-    const proof = this.missions.proof(id)
+  async earlierProofs(id: number) {
+    const proof = await this.missions.proof(id)
     if (!proof) return []
-    return this.missions
-      .earlierProofs(proof.claim_id, id)
-      .map((row) => ({ ...row, decidedBy: this.proofReviewedBy(row.id) }))
+    const earlier = await this.missions.earlierProofs(proof.claim_id, id)
+    return Promise.all(earlier.map(async (row) => ({ ...row, decidedBy: await this.proofReviewedBy(row.id) })))
   }
 
-  countProofs(status: ProofStatus): number {
+  countProofs(status: ProofStatus): Promise<number> {
     return this.missions.countProofs(status)
   }
 
   /** The proofs under review: how many, and since when the oldest waits (Unix seconds). */
-  proofBacklog(): Backlog {
+  proofBacklog(): Promise<Backlog> {
     return this.missions.proofBacklog(PROOF.REVIEWING)
   }
 
   /** When each proof approved within [from, to) was approved, in Unix seconds. */
-  approvalTimes(from: number, to: number): number[] {
+  approvalTimes(from: number, to: number): Promise<number[]> {
     return this.missions.proofsReviewed(PROOF.APPROVED, from, to)
   }
 
   /** Who approved or refused the proof. */
-  proofReviewedBy(id: number): string | null {
+  proofReviewedBy(id: number): Promise<string | null> {
     return this.ctx.audit.lastActor('proof', id, REVIEWS)
   }
 
-  task(id: number): Task | undefined {
+  task(id: number): Promise<Task | undefined> {
     return this.missions.task(id)
   }
 
@@ -417,16 +429,16 @@ export class MissionService {
     filter: { open?: boolean; title?: string },
     limit: number,
     offset: number,
-  ): { rows: TaskWithCounts[]; total: number } {
+  ): Promise<{ rows: TaskWithCounts[]; total: number }> {
     return this.missions.taskPage(filter, limit, offset)
   }
 
-  taskWithCounts(id: number): TaskWithCounts | undefined {
+  taskWithCounts(id: number): Promise<TaskWithCounts | undefined> {
     return this.missions.taskWithCounts(id)
   }
 
   /** A task's claims with their accounts, a page at a time. */
-  claimPage(taskId: number, limit: number, offset: number): { rows: ClaimOfAccount[]; total: number } {
+  claimPage(taskId: number, limit: number, offset: number): Promise<{ rows: ClaimOfAccount[]; total: number }> {
     return this.missions.claimPage(taskId, limit, offset)
   }
 }

@@ -21,25 +21,25 @@ export const withdrawRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app
   await acceptUploads(app, pictureMaxBytes)
 
   app.post('/app-user/today-income', { schema: { response: envelopeSchema(IncomeSummarySchema) } }, async (request) =>
-    ok('ok', money.summary(request.accountId)),
+    ok('ok', await money.summary(request.accountId)),
   )
 
   app.post(
     '/app-user/today-shou-ru',
     { schema: { response: envelopeSchema(Type.Array(IncomeRecordSchema)) } },
-    async (request) => ok('ok', money.todayIncome(request.accountId)),
+    async (request) => ok('ok', await money.todayIncome(request.accountId)),
   )
 
   app.post(
     '/app-user/zong-shou-ru',
     { schema: { response: envelopeSchema(Type.Array(IncomeRecordSchema)) } },
-    async (request) => ok('ok', money.allIncome(request.accountId)),
+    async (request) => ok('ok', await money.allIncome(request.accountId)),
   )
 
   app.post(
     '/app-user/ti-xian-log',
     { schema: { response: envelopeSchema(Type.Array(WithdrawalRecordSchema)) } },
-    async (request) => ok('ok', money.withdrawals(request.accountId)),
+    async (request) => ok('ok', await money.withdrawals(request.accountId)),
   )
 
   app.post(

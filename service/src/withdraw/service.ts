@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto'
 import { refusal, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
 import { WITHDRAWAL, WITHDRAWAL_NAMES, type WithdrawalStatus } from '../db/states.js'
 import { atomically } from '../db/transaction.js'
-import type { Backlog, DB } from '../db/types.js'
+import type { Backlog, DB, Tx } from '../db/types.js'
+import { lockRow } from '../db/locks.js'
 import { discardUpload, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { CODE_REFUSALS, codeFormatRefusal, type SmsCodes } from '../sms/service.js'
@@ -86,37 +87,38 @@ export class WalletService {
    * All income, today's income and what has been paid out. A pending withdrawal is already off
    * the balance but counts as withdrawn only once it is paid.
    */
-  summary(accountId: number): IncomeSummary {
+  async summary(accountId: number): Promise<IncomeSummary> {
     const { wallet } = this
     const { start, end } = this.today()
-    return {
-      zongshouru: wallet.incomeTotal(accountId),
-      todayshouru: wallet.incomeTotal(accountId, start, end),
-      tixian: wallet.withdrawnTotal(accountId, WITHDRAWAL.PAID),
-    }
+    const [zongshouru, todayshouru, tixian] = await Promise.all([
+      wallet.incomeTotal(accountId),
+      wallet.incomeTotal(accountId, start, end),
+      wallet.withdrawnTotal(accountId, WITHDRAWAL.PAID),
+    ])
+    return { zongshouru, todayshouru, tixian }
   }
 
-  todayIncome(accountId: number): IncomeRecord[] {
+  todayIncome(accountId: number): Promise<IncomeRecord[]> {
     const { start, end } = this.today()
     return this.wallet.income(accountId, start, end)
   }
 
-  allIncome(accountId: number): IncomeRecord[] {
+  allIncome(accountId: number): Promise<IncomeRecord[]> {
     return this.wallet.income(accountId)
   }
 
-  withdrawals(accountId: number): WithdrawalRecord[] {
+  withdrawals(accountId: number): Promise<WithdrawalRecord[]> {
     return this.wallet.withdrawalsOf(accountId)
   }
 
   /** Sends a withdrawal code, only ever to the account's own number. */
   async sendCode(accountId: number, mobile: string, client: string): Promise<Envelope> {
-    const account = this.ctx.users.account(accountId)!
+    const account = (await this.ctx.users.account(accountId))!
     if (mobile.trim() !== account.mobile) return refuse(CODE.BAD_REQUEST, '只能向本账号的手机号发送验证码')
     return this.ctx.sms.requestAnswer(account.mobile, 'withdraw', { deliver: true, client })
   }
 
-  applyBank(accountId: number, form: BankApplication): Envelope {
+  async applyBank(accountId: number, form: BankApplication): Promise<Envelope> {
     if (form.type.trim() !== '1') return refuse(CODE.BAD_REQUEST, '提现方式不正确')
     const name = form.zsname.trim()
     if (name === '') return refuse(CODE.BAD_REQUEST, '请填写真实姓名')
@@ -140,7 +142,7 @@ export class WalletService {
   /** The payment-code picture is kept only when the application is accepted. */
   async applyQr(accountId: number, form: QrApplication, upload: Upload): Promise<Envelope> {
     const application = this.qrApplication(accountId)
-    application.check(form)
+    await application.check(form)
     return application.finish(upload)
   }
 
@@ -150,19 +152,19 @@ export class WalletService {
    * `finish` with the stored picture, which is kept only when the application is accepted.
    */
   qrApplication(accountId: number): {
-    check: (form: QrApplication) => Envelope | undefined
+    check: (form: QrApplication) => Promise<Envelope | undefined>
     finish: (upload: Upload) => Promise<Envelope>
   } {
     let checked: Checked | undefined
     return {
-      check: (form) => {
-        checked = this.check(accountId, form.etxnumber, form.ecode, form.emobile)
+      check: async (form) => {
+        checked = await this.check(accountId, form.etxnumber, form.ecode, form.emobile)
         return checked.ok ? undefined : checked.refusal
       },
       finish: async (upload) => {
         if (checked === undefined) throw new Error('a payment-code application finished before its check')
         const answer = checked.ok
-          ? this.commit(accountId, checked, { method: 'qr', qrPicture: upload.pictures.img!.stored })
+          ? await this.commit(accountId, checked, { method: 'qr', qrPicture: upload.pictures.img!.stored })
           : checked.refusal
         if (answer.code !== CODE.OK) await discardUpload(upload)
         return answer
@@ -170,21 +172,21 @@ export class WalletService {
     }
   }
 
-  private apply(
+  private async apply(
     accountId: number,
     amountText: string,
     codeText: string,
     mobile: string,
     destination: Destination,
-  ): Envelope {
-    const checked = this.check(accountId, amountText, codeText, mobile)
+  ): Promise<Envelope> {
+    const checked = await this.check(accountId, amountText, codeText, mobile)
     return checked.ok ? this.commit(accountId, checked, destination) : checked.refusal
   }
 
   /** The checks of an application: its number, amount, balance and code. */
-  private check(accountId: number, amountText: string, codeText: string, mobile: string): Checked {
+  private async check(accountId: number, amountText: string, codeText: string, mobile: string): Promise<Checked> {
     const refused = (refusal: Envelope): Checked => ({ ok: false, refusal })
-    const account = this.ctx.users.account(accountId)!
+    const account = (await this.ctx.users.account(accountId))!
     if (mobile.trim() !== account.mobile) return refused(refuse(CODE.BAD_REQUEST, '接收短信手机号与本账号不一致'))
     const amount = parseYuan(amountText)
     if (amount === undefined) return refused(refuse(CODE.BAD_REQUEST, '提现金额格式不正确，最多两位小数'))
@@ -193,23 +195,27 @@ export class WalletService {
     const code = codeText.trim()
     const badCode = codeFormatRefusal(code)
     if (badCode) return refused(badCode)
-    const checked = this.ctx.sms.check(account.mobile, 'withdraw', code)
+    const checked = await this.ctx.sms.check(account.mobile, 'withdraw', code)
     if (!checked.ok) return refused(refuse(CODE.BAD_REQUEST, CODE_REFUSALS[checked.reason]))
     return { ok: true, amount, codeId: checked.codeId }
   }
 
-  private commit(accountId: number, { amount, codeId }: { amount: number; codeId: number }, destination: Destination) {
+  private commit(
+    accountId: number,
+    { amount, codeId }: { amount: number; codeId: number },
+    destination: Destination,
+  ): Promise<Envelope> {
     const {
       db,
       sms,
       config: { now },
     } = this.ctx
-    const { wallet } = this
-    // The balance is read again inside: another application may have taken it meanwhile.
-    return atomically<Envelope>(db, (abort) => {
-      if (!wallet.debit(accountId, amount)) abort(refuse(CODE.BAD_REQUEST, '余额不足'))
-      if (!sms.consume(codeId)) abort(refuse(CODE.BAD_REQUEST, CODE_REFUSALS.missing))
-      wallet.addWithdrawal({ ...destination, accountId, amount, crTime: Math.floor(now() / 1000) })
+    // The debit checks the balance again in its statement: another application may have taken it meanwhile.
+    return atomically<Envelope>(db, async (tx, abort) => {
+      const wallet = this.wallet.in(tx)
+      if (!(await wallet.debit(accountId, amount))) abort(refuse(CODE.BAD_REQUEST, '余额不足'))
+      if (!(await sms.consume(codeId, tx))) abort(refuse(CODE.BAD_REQUEST, CODE_REFUSALS.missing))
+      await wallet.addWithdrawal({ ...destination, accountId, amount, crTime: Math.floor(now() / 1000) })
       return ok('提现申请已提交，请等待审核')
     })
   }
@@ -251,7 +257,7 @@ export class WithdrawalDesk {
   }
 
   /** Records a payment; `batch` names the batch it was paid in, in its audit row. */
-  pay(id: number, actor: Actor, batch?: string): SettleResult {
+  pay(id: number, actor: Actor, batch?: string): Promise<SettleResult> {
     return this.settle(id, WITHDRAWAL.PAID, actor, '', batch)
   }
 
@@ -259,18 +265,18 @@ export class WithdrawalDesk {
    * Pays each withdrawal of a batch that the bank has paid, each in its own audited change under
    * one batch id; one settled meanwhile is refused on its own and the others still paid.
    */
-  payBatch<R extends { ok: false }>(
+  async payBatch<R extends { ok: false }>(
     ids: readonly number[],
     actor: Actor,
     /** How each payment is made: the console's passes it through the holds. */
-    through: (id: number, pay: () => SettleResult) => SettleResult | R = (_, pay) => pay(),
-  ): BatchResult<R> {
+    through: (id: number, pay: () => Promise<SettleResult>) => Promise<SettleResult | R> = (_, pay) => pay(),
+  ): Promise<BatchResult<R>> {
     const batch = randomUUID()
     const result: BatchResult<R> = { batch, paid: [], refused: [], failed: [] }
     for (const id of ids) {
       // One failure must not hide what the others did: those are paid already.
       try {
-        const paid = through(id, () => this.pay(id, actor, batch))
+        const paid = await through(id, () => this.pay(id, actor, batch))
         if (paid.ok) result.paid.push(paid.withdrawal)
         else result.refused.push({ id, refusal: paid })
       } catch (error) {
@@ -281,7 +287,7 @@ export class WithdrawalDesk {
   }
 
   /** Refusing gives the amount back in the same transaction; the reason is kept. */
-  refuse(id: number, actor: Actor, reason = ''): SettleResult {
+  refuse(id: number, actor: Actor, reason = ''): Promise<SettleResult> {
     return this.settle(id, WITHDRAWAL.REFUSED, actor, reason.trim())
   }
 
@@ -291,54 +297,59 @@ export class WithdrawalDesk {
     actor: Actor,
     reason: string,
     batch?: string,
-  ): SettleResult {
-    const { wallet } = this
+  ): Promise<SettleResult> {
     const paid = status === WITHDRAWAL.PAID
-    return this.ctx.audit.change<SettleResult>(actor, SETTLEMENTS[paid ? 0 : 1], (refuse, at) => {
-      const withdrawal = wallet.withdrawal(id)
-      if (!withdrawal) refuse(refusal('not_found', `there is no withdrawal #${id}`))
-      if (!wallet.settle(id, status, Math.floor(at / 1000))) {
-        refuse(refusal('conflict', `withdrawal #${id} is ${WITHDRAWAL_NAMES[withdrawal!.status]} already`))
+    return this.ctx.audit.change<SettleResult>(actor, SETTLEMENTS[paid ? 0 : 1], async (tx, refuse, at) => {
+      const wallet = this.wallet.in(tx)
+      const withdrawal = await wallet.withdrawal(id)
+      if (!withdrawal) return refuse(refusal('not_found', `there is no withdrawal #${id}`))
+      // The move from pending decides: of two settlements at once, one finds it settled.
+      if (!(await wallet.settle(id, status, Math.floor(at / 1000)))) {
+        const now = (await wallet.withdrawal(id)) ?? withdrawal
+        refuse(refusal('conflict', `withdrawal #${id} is ${WITHDRAWAL_NAMES[now.status]} already`))
       }
-      wallet.setWithdrawalReason(id, reason)
-      const balance = wallet.balance(withdrawal!.account_id)
-      if (!paid) wallet.credit(withdrawal!.account_id, withdrawal!.amount)
+      await wallet.setWithdrawalReason(id, reason)
+      // Locked so that the balances recorded are this change's own, with no other credit between them.
+      await lockRow(tx, 'accounts', withdrawal.account_id)
+      const balance = await wallet.balance(withdrawal.account_id)
+      if (!paid) await wallet.credit(withdrawal.account_id, withdrawal.amount)
       return {
-        result: { ok: true, withdrawal: wallet.withdrawal(id)! },
+        result: { ok: true, withdrawal: (await wallet.withdrawal(id))! },
         record: { kind: 'withdrawal', id },
-        before: { status: 'pending', account: withdrawal!.mobile, amount: withdrawal!.amount, balance },
+        before: { status: 'pending', account: withdrawal.mobile, amount: withdrawal.amount, balance },
         after: paid
           ? { status: 'paid', balance, ...(batch === undefined ? {} : { batch }) }
-          : { status: 'refused', reason, balance: wallet.balance(withdrawal!.account_id) },
+          : { status: 'refused', reason, balance: await wallet.balance(withdrawal.account_id) },
       }
     })
   }
 
   /** Credits a commission to the account, as income of the claim, inside the caller's change. */
-  creditIncome(accountId: number, claimId: number, amount: number, at: number): void {
-    this.wallet.addIncome(accountId, claimId, amount, at)
-    this.wallet.credit(accountId, amount)
+  async creditIncome(accountId: number, claimId: number, amount: number, at: number, tx?: Tx): Promise<void> {
+    const wallet = tx ? this.wallet.in(tx) : this.wallet
+    await wallet.addIncome(accountId, claimId, amount, at)
+    await wallet.credit(accountId, amount)
   }
 
   /**
    * The daily totals from the day `from` to the day `to` (ISO dates, both included) of the
    * service's zone; by default the 30 days up to today, at most `MAX_DAYS` days.
    */
-  daily(from?: string, to?: string): { ok: true; days: DailyTotal[] } | Refusal {
+  async daily(from?: string, to?: string): Promise<{ ok: true; days: DailyTotal[] } | Refusal> {
     const zone = this.ctx.config.timeZone
     const range = dayRange(
       { from, to },
       { now: this.ctx.config.now(), timeZone: zone, defaultDays: 30, maxDays: MAX_DAYS },
     )
     if (!range.ok) return refusal('invalid', range.problem === 'too_long' ? `日期范围最多${MAX_DAYS}天` : '日期范围')
-    return { ok: true, days: this.dailyTotals(range.start, range.end, zone) }
+    return { ok: true, days: await this.dailyTotals(range.start, range.end, zone) }
   }
 
   /**
    * Per calendar day of the zone, newest first: applications by the day they were made, and
    * payments and refusals by the day they were settled. Days with nothing are left out.
    */
-  dailyTotals(from: number, to: number, timeZone: string): DailyTotal[] {
+  async dailyTotals(from: number, to: number, timeZone: string): Promise<DailyTotal[]> {
     const days = new Map<string, DailyTotal>()
     const add = (atSeconds: number, kind: 'applied' | 'paid' | 'refused', amount: number) => {
       const at = atSeconds * 1000
@@ -357,23 +368,23 @@ export class WithdrawalDesk {
       total[kind].count += 1
       total[kind].amount += amount
     }
-    for (const w of this.wallet.withdrawalTimes(Math.floor(from / 1000), Math.ceil(to / 1000))) {
+    for (const w of await this.wallet.withdrawalTimes(Math.floor(from / 1000), Math.ceil(to / 1000))) {
       add(w.cr_time, 'applied', w.amount)
       if (w.settled_at !== null) add(w.settled_at, w.status === WITHDRAWAL.PAID ? 'paid' : 'refused', w.amount)
     }
     return [...days.values()].sort((a, b) => b.day.localeCompare(a.day))
   }
 
-  list(status?: WithdrawalStatus): Withdrawal[] {
+  list(status?: WithdrawalStatus): Promise<Withdrawal[]> {
     return this.wallet.withdrawals(status)
   }
 
-  withdrawal(id: number): Withdrawal | undefined {
+  withdrawal(id: number): Promise<Withdrawal | undefined> {
     return this.wallet.withdrawal(id)
   }
 
   /** Those of `ids` still pending, oldest first: what a payout file may hold. */
-  pendingAmong(ids: readonly number[]): Withdrawal[] {
+  pendingAmong(ids: readonly number[]): Promise<Withdrawal[]> {
     return this.wallet.pendingAmong(ids)
   }
 
@@ -381,65 +392,63 @@ export class WithdrawalDesk {
    * The bank's payout file of those of `ids` still pending that go to `method`; `pictureUrl`
    * gives the console's address of a payment QR picture.
    */
-  payoutFile(
+  async payoutFile(
     ids: readonly number[],
     method: WithdrawalMethod,
     format: PayoutFormat,
     pictureUrl: (id: number) => string,
   ): Promise<Buffer> {
-    const chosen = this.pendingAmong(ids).filter((w) => w.method === method)
+    const chosen = (await this.pendingAmong(ids)).filter((w) => w.method === method)
     return payoutFile(method, format, payoutRows(method, chosen, pictureUrl))
   }
 
   /** The pending withdrawal to open after `after` was settled or passed over, none of `skip`. */
-  nextPending(after: number, skip: readonly number[] = []): number | undefined {
-    return this.wallet.nextPending(after, skip)
+  nextPending(after: number, skip: readonly number[] = [], tx?: Tx): Promise<number | undefined> {
+    return (tx ? this.wallet.in(tx) : this.wallet).nextPending(after, skip)
   }
 
   /** A withdrawal with what the operator decides it by: the account's balance and books, and who settled it. */
-  detail(id: number) {
-    const withdrawal = this.wallet.withdrawal(id)
+  async detail(id: number) {
+    const withdrawal = await this.wallet.withdrawal(id)
     if (!withdrawal) return undefined
-    const account = this.ctx.users.account(withdrawal.account_id)!
-    return {
-      withdrawal,
-      nickname: account.nickname,
-      balance: account.wallet,
-      settledBy: this.ctx.audit.lastActor('withdrawal', id, SETTLEMENTS),
-      ledger: this.wallet.ledgerTotals(withdrawal.account_id),
-    }
+    const [account, settledBy, ledger] = await Promise.all([
+      this.ctx.users.account(withdrawal.account_id),
+      this.ctx.audit.lastActor('withdrawal', id, SETTLEMENTS),
+      this.wallet.ledgerTotals(withdrawal.account_id),
+    ])
+    return { withdrawal, nickname: account!.nickname, balance: account!.wallet, settledBy, ledger }
   }
 
   /**
    * The withdrawals a filter finds, a page at a time; its days are the service's calendar days,
    * both ends whole.
    */
-  page(
+  async page(
     filter: InDays<WithdrawalFilter>,
     order: WithdrawalOrder,
     limit: number,
     offset: number,
-  ): { ok: true; rows: (Withdrawal & { nickname: string })[]; total: number } | Refusal {
+  ): Promise<{ ok: true; rows: (Withdrawal & { nickname: string })[]; total: number } | Refusal> {
     const found = daysInSeconds(filter, this.ctx.config.timeZone)
     if (!found) return refusal('invalid', '日期范围')
-    return { ok: true, ...this.wallet.withdrawalPage(found, order, limit, offset) }
+    return { ok: true, ...(await this.wallet.withdrawalPage(found, order, limit, offset)) }
   }
 
-  count(status: WithdrawalStatus): number {
+  count(status: WithdrawalStatus): Promise<number> {
     return this.wallet.countWithdrawals(status)
   }
 
   /** The pending withdrawals: how many, and since when the oldest waits (Unix seconds). */
-  backlog(): Backlog {
+  backlog(): Promise<Backlog> {
     return this.wallet.backlog(WITHDRAWAL.PENDING)
   }
 
-  ledgerTotals(accountId: number): LedgerTotals {
+  ledgerTotals(accountId: number): Promise<LedgerTotals> {
     return this.wallet.ledgerTotals(accountId)
   }
 
   /** The account's income and withdrawals, newest first, a page at a time. */
-  ledgerPage(accountId: number, limit: number, offset: number): { rows: LedgerRow[]; total: number } {
+  ledgerPage(accountId: number, limit: number, offset: number): Promise<{ rows: LedgerRow[]; total: number }> {
     return this.wallet.ledgerPage(accountId, limit, offset)
   }
 }
