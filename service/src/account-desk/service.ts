@@ -27,19 +27,19 @@ export class AccountDesk {
     return this.ctx.users.accountPage(text, limit, offset)
   }
 
-  detail(id: number) {
-    const account = this.ctx.users.accountDetail(id)
+  async detail(id: number) {
+    const account = await this.ctx.users.accountDetail(id)
     if (!account) return undefined
-    return {
-      account,
-      ledger: this.ctx.withdrawals.ledgerTotals(id),
-      lock: this.ctx.loginThrottle.lockState(account.mobile),
-    }
+    const [ledger, lock] = await Promise.all([
+      this.ctx.withdrawals.ledgerTotals(id),
+      this.ctx.loginThrottle.lockState(account.mobile),
+    ])
+    return { account, ledger, lock }
   }
 
   /** Whether there is such an account. */
-  exists(id: number): boolean {
-    return this.ctx.users.account(id) !== undefined
+  async exists(id: number): Promise<boolean> {
+    return (await this.ctx.users.account(id)) !== undefined
   }
 
   team(id: number, limit: number, offset: number) {
@@ -51,16 +51,16 @@ export class AccountDesk {
   }
 
   /** The account's live sessions, newest first, each with the client it was started from. */
-  sessions(id: number) {
-    return this.ctx.sessions.liveOf(id).map((s) => ({ ...s, device: shortDevice(s.user_agent) }))
+  async sessions(id: number) {
+    return (await this.ctx.sessions.liveOf(id)).map((s) => ({ ...s, device: shortDevice(s.user_agent) }))
   }
 
   /** Ends one session of the account, or all of them; the number ended, undefined without such an account. */
-  endSessions(actor: Actor, id: number, sessionId?: number): number | undefined {
-    return this.ctx.audit.change<number | undefined>(actor, 'account.sessions.end', (refuse) => {
-      if (!this.ctx.users.account(id)) refuse(undefined)
+  endSessions(actor: Actor, id: number, sessionId?: number): Promise<number | undefined> {
+    return this.ctx.audit.change<number | undefined>(actor, 'account.sessions.end', async (tx, refuse) => {
+      if (!(await this.ctx.users.account(id, tx))) refuse(undefined)
       const { sessions } = this.ctx
-      const ended = sessionId === undefined ? sessions.endAll(id) : sessions.endOne(id, sessionId)
+      const ended = sessionId === undefined ? await sessions.endAll(id, tx) : await sessions.endOne(id, sessionId, tx)
       if (ended === 0) throw new Unchanged({ kind: 'account', id })
       return {
         result: ended,
@@ -73,13 +73,13 @@ export class AccountDesk {
   /** Lets the number sign in again at once; undefined without such an account. */
   liftLock(actor: Actor, id: number) {
     const { loginThrottle } = this.ctx
-    type Lock = ReturnType<LoginThrottle['lockState']>
-    return this.ctx.audit.change<Lock | undefined>(actor, 'account.lock.lift', (refuse) => {
-      const mobile = this.ctx.users.account(id)?.mobile
+    type Lock = Awaited<ReturnType<LoginThrottle['lockState']>>
+    return this.ctx.audit.change<Lock | undefined>(actor, 'account.lock.lift', async (tx, refuse) => {
+      const mobile = (await this.ctx.users.account(id, tx))?.mobile
       if (mobile === undefined) return refuse(undefined)
-      const before = loginThrottle.lockState(mobile)
-      loginThrottle.reset(mobile)
-      const after = loginThrottle.lockState(mobile)
+      const before = await loginThrottle.lockState(mobile, tx)
+      await loginThrottle.reset(mobile, tx)
+      const after = await loginThrottle.lockState(mobile, tx)
       return { result: after, record: { kind: 'account', id }, before, after }
     })
   }

@@ -43,7 +43,7 @@ export class Dashboard {
   constructor(private readonly ctx: DashboardDeps) {}
 
   /** The figures of the service zone's days `from` to `to` (ISO dates, both included); by default the last 14. */
-  overview(from?: string, to?: string): ({ ok: true } & Overview) | Refusal {
+  async overview(from?: string, to?: string): Promise<({ ok: true } & Overview) | Refusal> {
     const { timeZone, now } = this.ctx.config
     const range = dayRange({ from, to }, { now: now(), timeZone, defaultDays: 14, maxDays: MAX_DAYS })
     if (!range.ok) return refusal('invalid', range.problem === 'too_long' ? `日期范围最多${MAX_DAYS}天` : '日期范围')
@@ -62,16 +62,25 @@ export class Dashboard {
         if (day) day[key] += 1
       }
     }
-    for (const total of this.ctx.withdrawals.dailyTotals(start, end, timeZone)) {
+    const { withdrawals, qualifications, missions, users, audit } = this.ctx
+    const [totals, qualified, proved, registered, counts, queues] = await Promise.all([
+      withdrawals.dailyTotals(start, end, timeZone),
+      qualifications.approvalTimes(fromS, toS),
+      missions.approvalTimes(fromS, toS),
+      users.registrationTimes(start, end),
+      audit.countsByActor([...PASSES, ...REFUSALS], start, end),
+      Promise.all([qualifications.backlog(), missions.proofBacklog(), withdrawals.backlog()]),
+    ])
+    for (const total of totals) {
       const day = days.get(total.day)
       if (day) day.paid = total.paid
     }
-    tally(this.ctx.qualifications.approvalTimes(fromS, toS), 'qualificationsApproved')
-    tally(this.ctx.missions.approvalTimes(fromS, toS), 'proofsApproved')
-    tally(this.ctx.users.registrationTimes(start, end), 'newAccounts', 1)
+    tally(qualified, 'qualificationsApproved')
+    tally(proved, 'proofsApproved')
+    tally(registered, 'newAccounts', 1)
 
     const byName = new Map<string, { name: string; passed: number; refused: number }>()
-    for (const row of this.ctx.audit.countsByActor([...PASSES, ...REFUSALS], start, end)) {
+    for (const row of counts) {
       const entry = byName.get(row.actor_name) ?? { name: row.actor_name, passed: 0, refused: 0 }
       if (PASSES.includes(row.action as AuditAction)) entry.passed += row.n
       else entry.refused += row.n
@@ -87,11 +96,7 @@ export class Dashboard {
       from: labels[0]!,
       to: labels.at(-1)!,
       days: [...days.values()],
-      queues: {
-        qualifications: this.ctx.qualifications.backlog(),
-        proofs: this.ctx.missions.proofBacklog(),
-        withdrawals: this.ctx.withdrawals.backlog(),
-      },
+      queues: { qualifications: queues[0], proofs: queues[1], withdrawals: queues[2] },
       decisions,
     }
   }

@@ -1,4 +1,5 @@
-import type { DB } from '../db/types.js'
+import { Conditions } from '../db/list-query.js'
+import { Repository } from '../db/repository.js'
 import type { Hold, ItemKind, PresetReason } from './schemas.js'
 
 interface HoldRow {
@@ -17,97 +18,84 @@ const asHold = (row: HoldRow): Hold => ({
   expiresAt: row.expires_at,
 })
 
-function statements(db: DB) {
-  return {
-    purge: db.prepare<[number]>('DELETE FROM review_holds WHERE expires_at <= ?'),
-    hold: db.prepare<[ItemKind, number, number], HoldRow>(
-      'SELECT * FROM review_holds WHERE kind = ? AND item_id = ? AND expires_at > ?',
-    ),
-    live: db.prepare<[ItemKind | null, ItemKind | null, number], HoldRow>(
-      'SELECT * FROM review_holds WHERE (? IS NULL OR kind = ?) AND expires_at > ? ORDER BY kind, item_id',
-    ),
-    put: db.prepare<[ItemKind, number, number, string, number]>(
-      `INSERT INTO review_holds (kind, item_id, operator_id, operator_name, expires_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (kind, item_id) DO UPDATE SET operator_id = excluded.operator_id,
-         operator_name = excluded.operator_name, expires_at = excluded.expires_at`,
-    ),
-    releaseOwn: db.prepare<[ItemKind, number, number]>(
-      'DELETE FROM review_holds WHERE kind = ? AND item_id = ? AND operator_id = ?',
-    ),
-    release: db.prepare<[ItemKind, number]>('DELETE FROM review_holds WHERE kind = ? AND item_id = ?'),
-    reasons: db.prepare<[ItemKind | null, ItemKind | null], PresetReason>(
-      `SELECT id, kind, text, created_at AS createdAt FROM preset_reasons
-       WHERE (? IS NULL OR kind = ?) ORDER BY kind, id`,
-    ),
-    reason: db.prepare<[number], PresetReason>(
-      'SELECT id, kind, text, created_at AS createdAt FROM preset_reasons WHERE id = ?',
-    ),
-    countReasons: db.prepare<[ItemKind], { n: number }>('SELECT COUNT(*) AS n FROM preset_reasons WHERE kind = ?'),
-    hasReason: db.prepare<[ItemKind, string], { id: number }>(
-      'SELECT id FROM preset_reasons WHERE kind = ? AND text = ?',
-    ),
-    addReason: db.prepare<[ItemKind, string, number]>(
-      'INSERT INTO preset_reasons (kind, text, created_at) VALUES (?, ?, ?)',
-    ),
-    removeReason: db.prepare<[number]>('DELETE FROM preset_reasons WHERE id = ?'),
-  }
-}
+const REASON_COLUMNS = 'id, kind, text, created_at AS "createdAt"'
 
 /** Holds on queue items and the preset refusal reasons. */
-export class ReviewDeskRepository {
-  private readonly sql: ReturnType<typeof statements>
-
-  constructor(db: DB) {
-    this.sql = statements(db)
-  }
-
+export class ReviewDeskRepository extends Repository {
   /** Drops the holds that ran out by `now`, so that a free item has no row. */
-  purge(now: number): void {
-    this.sql.purge.run(now)
+  async purge(now: number): Promise<void> {
+    await this.db.run('DELETE FROM review_holds WHERE expires_at <= ?', [now])
   }
 
-  hold(kind: ItemKind, itemId: number, now: number): Hold | undefined {
-    const row = this.sql.hold.get(kind, itemId, now)
+  async hold(kind: ItemKind, itemId: number, now: number): Promise<Hold | undefined> {
+    const row = await this.db.get<HoldRow>(
+      'SELECT * FROM review_holds WHERE kind = ? AND item_id = ? AND expires_at > ?',
+      [kind, itemId, now],
+    )
     return row && asHold(row)
   }
 
-  live(kind: ItemKind | undefined, now: number): Hold[] {
-    return this.sql.live.all(kind ?? null, kind ?? null, now).map(asHold)
+  async live(kind: ItemKind | undefined, now: number): Promise<Hold[]> {
+    const where = new Conditions().when(kind, 'kind = ?').when(now, 'expires_at > ?')
+    const rows = await this.db.all<HoldRow>(`SELECT * FROM review_holds ${where.sql} ORDER BY kind, item_id`, where.params)
+    return rows.map(asHold)
   }
 
-  put(hold: Hold): void {
-    this.sql.put.run(hold.kind, hold.itemId, hold.operatorId, hold.operatorName, hold.expiresAt)
+  async put(hold: Hold): Promise<void> {
+    await this.db.run(
+      `INSERT INTO review_holds (kind, item_id, operator_id, operator_name, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (kind, item_id) DO UPDATE SET operator_id = excluded.operator_id,
+         operator_name = excluded.operator_name, expires_at = excluded.expires_at`,
+      [hold.kind, hold.itemId, hold.operatorId, hold.operatorName, hold.expiresAt],
+    )
   }
 
-  releaseOwn(kind: ItemKind, itemId: number, operatorId: number): boolean {
-    return this.sql.releaseOwn.run(kind, itemId, operatorId).changes > 0
+  async releaseOwn(kind: ItemKind, itemId: number, operatorId: number): Promise<boolean> {
+    const done = await this.db.run('DELETE FROM review_holds WHERE kind = ? AND item_id = ? AND operator_id = ?', [
+      kind,
+      itemId,
+      operatorId,
+    ])
+    return done.changes > 0
   }
 
-  release(kind: ItemKind, itemId: number): boolean {
-    return this.sql.release.run(kind, itemId).changes > 0
+  async release(kind: ItemKind, itemId: number): Promise<boolean> {
+    const done = await this.db.run('DELETE FROM review_holds WHERE kind = ? AND item_id = ?', [kind, itemId])
+    return done.changes > 0
   }
 
-  reasons(kind?: ItemKind): PresetReason[] {
-    return this.sql.reasons.all(kind ?? null, kind ?? null)
+  reasons(kind?: ItemKind): Promise<PresetReason[]> {
+    const where = new Conditions().when(kind, 'kind = ?')
+    return this.db.all(`SELECT ${REASON_COLUMNS} FROM preset_reasons ${where.sql} ORDER BY kind, id`, where.params)
   }
 
-  reason(id: number): PresetReason | undefined {
-    return this.sql.reason.get(id)
+  reason(id: number): Promise<PresetReason | undefined> {
+    return this.db.get(`SELECT ${REASON_COLUMNS} FROM preset_reasons WHERE id = ?`, [id])
   }
 
-  countReasons(kind: ItemKind): number {
-    return this.sql.countReasons.get(kind)!.n
+  async countReasons(kind: ItemKind): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM preset_reasons WHERE kind = ?', [kind])
+    return row!.n
   }
 
-  hasReason(kind: ItemKind, text: string): boolean {
-    return this.sql.hasReason.get(kind, text) !== undefined
+  async hasReason(kind: ItemKind, text: string): Promise<boolean> {
+    const row = await this.db.get<{ id: number }>('SELECT id FROM preset_reasons WHERE kind = ? AND text = ?', [
+      kind,
+      text,
+    ])
+    return row !== undefined
   }
 
-  addReason(kind: ItemKind, text: string, at: number): number {
-    return Number(this.sql.addReason.run(kind, text, at).lastInsertRowid)
+  async addReason(kind: ItemKind, text: string, at: number): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO preset_reasons (kind, text, created_at) VALUES (?, ?, ?) RETURNING id',
+      [kind, text, at],
+    )
+    return row!.id
   }
 
-  removeReason(id: number): boolean {
-    return this.sql.removeReason.run(id).changes > 0
+  async removeReason(id: number): Promise<boolean> {
+    const done = await this.db.run('DELETE FROM preset_reasons WHERE id = ?', [id])
+    return done.changes > 0
   }
 }
