@@ -75,7 +75,7 @@ describe('holds on the items of a queue', () => {
         message: '该记录正由 li.na 处理中，请处理其他记录',
         heldBy: 'li.na',
       })
-      expect(auditOf(t, 'proof', id).filter((row) => row.action === 'proof.approve')).toEqual([])
+      expect((await auditOf(t, 'proof', id)).filter((row) => row.action === 'proof.approve')).toEqual([])
     } else {
       expect(answer.statusCode, answer.body).toBe(200)
       expect(answer.json()).toMatchObject({ status: 'approved' })
@@ -131,7 +131,7 @@ describe('holds on the items of a queue', () => {
     const admin = await signedInAs(t, 'admin', 'boss')
     await hold(reviewer, 'qualifications', id)
     expect((await admin.send('DELETE', `${API}/holds/qualification/${id}`)).json()).toEqual({ released: true })
-    expect(auditOf(t, 'qualification', id)).toEqual([
+    expect(await auditOf(t, 'qualification', id)).toEqual([
       {
         action: 'hold.release',
         actor: 'boss',
@@ -202,7 +202,7 @@ describe('refusal reasons', () => {
     expect((await reviewer.send('DELETE', `${API}/reasons/${blurred.id}`)).statusCode).toBe(403)
     expect((await admin.send('DELETE', `${API}/reasons/${blurred.id}`)).json()).toEqual({ removed: true })
     expect((await reviewer.get(`${API}/reasons?kind=proof`)).json()).toEqual({ items: [] })
-    expect(auditOf(t, 'reason', blurred.id)).toMatchObject([
+    expect(await auditOf(t, 'reason', blurred.id)).toMatchObject([
       { action: 'reason.add', actor: 'boss', after: { kind: 'proof', text: '截图模糊\n请重新上传' } },
       { action: 'reason.remove', actor: 'boss', before: { kind: 'proof', text: '截图模糊\n请重新上传' } },
     ])

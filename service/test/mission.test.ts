@@ -12,7 +12,7 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-type Account = ReturnType<typeof newAccount>
+type Account = Awaited<ReturnType<typeof newAccount>>
 
 const qualificationParts = (wechat = 'wx_tester', gfwechat = '') => [
   picture('img0'),
@@ -34,7 +34,7 @@ const prove = (a: Account, taskId: number | string) =>
 const status = async (a: Account) => (await a.call<{ status: number }>('/app-user/user-info')).data!.status
 
 async function qualified(): Promise<Account> {
-  const a = newAccount(t)
+  const a = await newAccount(t)
   expect((await submitQualification(a)).code).toBe(200)
   expect((await operator(t, 'approve-qualification', a.mobile)).code).toBe(0)
   return a
@@ -51,11 +51,11 @@ const proofDue = (a: Account) => a.call<{ code: number; task_id: number }>('/app
 const taskLog = async (a: Account) =>
   (await a.call<Array<{ status: number; complete_time: number; missionInfo: object }>>('/app-user-mission/task-log'))
     .data!
-const lastProofId = () => t.repos.missions.proofs().at(-1)!.id
+const lastProofId = async () => (await t.repos.missions.proofs()).at(-1)!.id
 
 describe('qualification', () => {
   it('goes from nothing submitted to review, refusal, review again and approval', async () => {
-    const a = newAccount(t)
+    const a = await newAccount(t)
     expect(await status(a)).toBe(1)
     expect(await submitQualification(a, 'wx_tester')).toEqual({ code: 200, msg: '资质已提交，请等待审核' })
     expect((await a.call('/app-user/user-info')).data).toMatchObject({ status: 2, wechat: 'wx_tester' })
@@ -78,17 +78,17 @@ describe('qualification', () => {
   })
 
   it('gives the account one official contact, the one sent back or its own when none was', async () => {
-    const a = newAccount(t)
+    const a = await newAccount(t)
     const given = (await a.call<{ wechat_number: string; id: number }>('/app-index/get-we-chat')).data!
     expect(given).toEqual({ wechat_number: expect.stringMatching(/^velmora_kf0\d$/), id: expect.any(Number) })
     expect((await a.call('/app-user/my-we-chat-number')).data).toEqual({ wechat_number: given.wechat_number })
 
-    const b = newAccount(t)
+    const b = await newAccount(t)
     expect((await submitQualification(b, 'wx_b', '')).code).toBe(200)
     expect((await b.call<{ wechat_number: string }>('/app-user/my-we-chat-number')).data!.wechat_number).toMatch(
       /^velmora_kf0\d$/,
     )
-    const c = newAccount(t)
+    const c = await newAccount(t)
     expect((await submitQualification(c, 'wx_c', String(given.id))).code).toBe(200)
     expect((await c.call('/app-user/my-we-chat-number')).data).toEqual({ wechat_number: given.wechat_number })
   })
@@ -101,14 +101,14 @@ describe('qualification', () => {
     ['an unknown official contact', 'wx_ok', '999', '官方微信号不存在，请返回后重新进入本页'],
     ['an official contact that is not an id', 'wx_ok', 'undefined', '官方微信号不存在，请返回后重新进入本页'],
   ])('refuses %s and keeps nothing', async (_case, wechat, gfwechat, msg) => {
-    const a = newAccount(t)
+    const a = await newAccount(t)
     expect(await submitQualification(a, wechat, gfwechat)).toEqual({ code: 400, msg })
     expect(await status(a)).toBe(1)
     expect(readdirSync(join(t.dataDir, SUBMISSIONS))).toEqual([])
   })
 
   it('lets only qualified accounts see or claim a task', async () => {
-    const a = newAccount(t)
+    const a = await newAccount(t)
     const refused = { code: 400, msg: '资质审核通过后才能领取任务' }
     expect(await offer(a)).toEqual(refused)
     expect(await a.call('/app-user-mission/receive-tasks', { id: '1' })).toEqual(refused)
@@ -154,12 +154,12 @@ describe('a task from offer to commission', () => {
     expect((await proofDue(a)).data!.code).toBe(0)
     expect(await prove(a, 1)).toEqual({ code: 400, msg: '任务资料正在审核中，请勿重复提交' })
 
-    expect((await operator(t, 'refuse-proof', String(lastProofId()))).code).toBe(0)
+    expect((await operator(t, 'refuse-proof', String(await lastProofId()))).code).toBe(0)
     expect(await proofDue(a)).toEqual({ code: 200, msg: '任务审核未通过，请重新提交', data: { code: 2, task_id: 1 } })
     expect((await taskLog(a))[0]).toMatchObject({ status: 5, complete_time: 0 })
     expect((await prove(a, 1)).code).toBe(200)
 
-    const proofId = String(lastProofId())
+    const proofId = String(await lastProofId())
     const approved = await operator(t, 'approve-proof', proofId)
     expect(approved.out).toEqual([
       `Approved proof #${proofId}: 28.80 yuan credited to ${a.mobile} for task #1 夏日冰咖啡新品推广`,
@@ -174,7 +174,7 @@ describe('a task from offer to commission', () => {
     expect(await taskLog(a)).toEqual([
       { status: 2, complete_time: now, missionInfo: { title: '夏日冰咖啡新品推广', commission: 2880 } },
     ])
-    expect(balanceOf(t, a.id)).toBe(2880)
+    expect(await balanceOf(t, a.id)).toBe(2880)
     expect((await a.call('/app-user/zong-shou-ru')).data).toEqual([{ amount: 2880, complete_time: now }])
     expect((await a.call('/app-user/today-income')).data).toEqual({ zongshouru: 2880, todayshouru: 2880, tixian: 0 })
     expect((await proofDue(a)).data!.code).toBe(0)

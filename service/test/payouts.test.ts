@@ -18,16 +18,17 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 // Each test starts with no pending withdrawal, the seeded one included.
-beforeEach(() => {
-  t.ctx.db.prepare(`UPDATE withdrawals SET status = ${WITHDRAWAL.REFUSED} WHERE status = ${WITHDRAWAL.PENDING}`).run()
+beforeEach(async () => {
+  await t.ctx.db.run(`UPDATE withdrawals SET status = ${WITHDRAWAL.REFUSED} WHERE status = ${WITHDRAWAL.PENDING}`)
 })
 
 type Destination = Partial<Omit<NewWithdrawal, 'accountId' | 'crTime'>>
+type Made = Awaited<ReturnType<typeof pending>>
 
 /** A pending withdrawal of a new account, stored as an accepted application would be. */
-function pending(destination: Destination = {}) {
-  const account = newAccount(t)
-  const id = t.repos.wallet.addWithdrawal({
+async function pending(destination: Destination = {}) {
+  const account = await newAccount(t)
+  const id = await t.repos.wallet.addWithdrawal({
     method: 'bank',
     amount: 1000,
     holderName: '张三',
@@ -39,6 +40,35 @@ function pending(destination: Destination = {}) {
     crTime: Math.floor(t.clock.now() / 1000),
   })
   return { id, account }
+}
+
+/** Pending withdrawals made one after another, so their ids follow the order given. */
+async function pendings(...destinations: Destination[]) {
+  const made = []
+  for (const destination of destinations) made.push(await pending(destination))
+  return made
+}
+
+/** Makes the database refuse the audit row of one withdrawal, as a failing disk would, until undone. */
+async function auditFailsFor(withdrawalId: number): Promise<() => Promise<void>> {
+  const { db } = t.ctx
+  if (db.engine === 'sqlite') {
+    await db.run(
+      `CREATE TRIGGER audit_down BEFORE INSERT ON audit_log WHEN NEW.target_id = ${withdrawalId} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    )
+    return async () => {
+      await db.run('DROP TRIGGER audit_down')
+    }
+  }
+  await db.run(
+    `CREATE FUNCTION audit_down() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN IF NEW.target_id = ${withdrawalId} THEN RAISE 'disk full'; END IF; RETURN NEW; END $$`,
+  )
+  await db.run('CREATE TRIGGER audit_down BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_down()')
+  return async () => {
+    await db.run('DROP TRIGGER audit_down ON audit_log')
+    await db.run('DROP FUNCTION audit_down()')
+  }
 }
 
 async function payoutFile(ids: number[], method: 'bank' | 'qr', format: 'csv' | 'xlsx') {
@@ -78,7 +108,9 @@ describe('the payout file', () => {
   ]
 
   it('holds the pending bank withdrawals as text that no spreadsheet takes for a formula', async () => {
-    const made = HOLDERS.map(([holderName, amount]) => pending({ holderName, amount, bankName: `银行,"${amount}"` }))
+    const made = await pendings(
+      ...HOLDERS.map(([holderName, amount]) => ({ holderName, amount, bankName: `银行,"${amount}"` })),
+    )
     const ids = made.map((m) => m.id)
     const expected = HOLDERS.map(([, amount, holder, yuan], n) => [
       String(ids[n]),
@@ -111,8 +143,8 @@ describe('the payout file', () => {
   })
 
   it('puts payment QR withdrawals in a file of their own, with the console address of each picture', async () => {
-    const bank = pending()
-    const qr = pending({ method: 'qr', amount: 2000, qrPicture: 'submissions/qr.png' })
+    const bank = await pending()
+    const qr = await pending({ method: 'qr', amount: 2000, qrPicture: 'submissions/qr.png' })
     const ids = [bank.id, qr.id]
     const csv = await payoutFile(ids, 'qr', 'csv')
     expect(csv.body).toBe(
@@ -123,8 +155,8 @@ describe('the payout file', () => {
   })
 
   it('leaves out a withdrawal that is no longer pending, so it is never paid twice', async () => {
-    const paid = pending()
-    const open = pending()
+    const paid = await pending()
+    const open = await pending()
     expect((await finance.send('POST', `${API}/withdrawals/${paid.id}/pay`, { body: {} })).statusCode).toBe(200)
     const rows = await workbookRows((await payoutFile([paid.id, open.id], 'bank', 'xlsx')).rawPayload)
     expect(rows.map((row) => row[0]!.value)).toEqual(['提现编号', String(open.id)])
@@ -142,8 +174,8 @@ describe('the payout file', () => {
 
 describe('GET /withdrawals/selection', () => {
   it('resolves the list filter to the pending withdrawals, whatever state the list shows', async () => {
-    const a = pending({ amount: 1234 })
-    const b = pending({ method: 'qr', amount: 766, qrPicture: 'submissions/qr.png' })
+    const a = await pending({ amount: 1234 })
+    const b = await pending({ method: 'qr', amount: 766, qrPicture: 'submissions/qr.png' })
     for (const status of ['pending', 'all', 'paid']) {
       expect((await finance.get(`${API}/withdrawals/selection?status=${status}`)).json()).toEqual({
         items: [
@@ -159,8 +191,8 @@ describe('GET /withdrawals/selection', () => {
   })
 
   it('takes the chosen ids that are still pending', async () => {
-    const a = pending({ amount: 500 })
-    const b = pending()
+    const a = await pending({ amount: 500 })
+    const b = await pending()
     await finance.send('POST', `${API}/withdrawals/${b.id}/refuse`, { body: { reason: '信息有误' } })
     expect((await finance.get(`${API}/withdrawals/selection?ids=${a.id},${b.id},999999`)).json()).toEqual({
       items: [{ id: a.id, amount: 500, method: 'bank' }],
@@ -172,7 +204,7 @@ describe('GET /withdrawals/selection', () => {
   })
 
   it('chooses the oldest 500 of a larger filter and says how many there are', async () => {
-    const ids = Array.from({ length: 501 }, () => pending({ amount: 1 }).id)
+    const ids = (await pendings(...Array.from({ length: 501 }, () => ({ amount: 1 })))).map((made) => made.id)
     const selection = (await finance.get(`${API}/withdrawals/selection`)).json()
     expect(selection).toMatchObject({ amount: 500, matching: 501 })
     expect(selection.items.map((item: { id: number }) => item.id)).toEqual(ids.slice(0, 500))
@@ -181,7 +213,7 @@ describe('GET /withdrawals/selection', () => {
 
 describe('POST /withdrawals/batch-pay', () => {
   it('pays each one in its own audited change under one batch id, and refuses those settled meanwhile', async () => {
-    const [a, b, paid, refused] = [pending({ amount: 1050 }), pending({ amount: 2 }), pending(), pending()]
+    const [a, b, paid, refused] = (await pendings({ amount: 1050 }, { amount: 2 }, {}, {})) as [Made, Made, Made, Made]
     await finance.send('POST', `${API}/withdrawals/${paid.id}/pay`, { body: {} })
     await finance.send('POST', `${API}/withdrawals/${refused.id}/refuse`, { body: { reason: '卡号有误' } })
 
@@ -204,7 +236,7 @@ describe('POST /withdrawals/batch-pay', () => {
       amount: 1052,
     })
     for (const { id, account } of [a, b]) {
-      expect(auditOf(t, 'withdrawal', id)).toEqual([
+      expect(await auditOf(t, 'withdrawal', id)).toEqual([
         {
           action: 'withdrawal.pay',
           actor: 'qian.sun',
@@ -213,18 +245,18 @@ describe('POST /withdrawals/batch-pay', () => {
           after: { status: 'paid', balance: 0, batch: result.batch },
         },
       ])
-      expect(t.ctx.services.withdrawals.ledgerTotals(account.id)).toMatchObject({
+      expect(await t.ctx.services.withdrawals.ledgerTotals(account.id)).toMatchObject({
         pending: 0,
         paid: id === a.id ? 1050 : 2,
       })
     }
     // The earlier single payment and refusal keep their one row each.
-    expect(auditOf(t, 'withdrawal', paid.id).map((row) => row.action)).toEqual(['withdrawal.pay'])
-    expect(auditOf(t, 'withdrawal', refused.id).map((row) => row.action)).toEqual(['withdrawal.refuse'])
+    expect((await auditOf(t, 'withdrawal', paid.id)).map((row) => row.action)).toEqual(['withdrawal.pay'])
+    expect((await auditOf(t, 'withdrawal', refused.id)).map((row) => row.action)).toEqual(['withdrawal.refuse'])
   })
 
   it('leaves a withdrawal that another operator holds to them', async () => {
-    const [held, free] = [pending(), pending()]
+    const [held, free] = (await pendings({}, {})) as [Made, Made]
     const other = await signedInAs(t, 'finance', 'li.zhou')
     expect((await other.send('POST', `${API}/withdrawals/${held.id}/hold`, { body: {} })).statusCode).toBe(200)
     const answer = await finance.send('POST', `${API}/withdrawals/batch-pay`, { body: { ids: [held.id, free.id] } })
@@ -235,18 +267,16 @@ describe('POST /withdrawals/batch-pay', () => {
   })
 
   it('pays the others when one audit write fails, and reports that one as not paid', async () => {
-    const [a, b] = [pending(), pending()]
-    t.ctx.db.exec(
-      `CREATE TEMP TRIGGER audit_down BEFORE INSERT ON audit_log WHEN NEW.target_id = ${a.id} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    )
+    const [a, b] = (await pendings({}, {})) as [Made, Made]
+    const restore = await auditFailsFor(a.id)
     const answer = await finance.send('POST', `${API}/withdrawals/batch-pay`, { body: { ids: [a.id, b.id] } })
-    t.ctx.db.exec('DROP TRIGGER audit_down')
+    await restore()
     expect(answer.json()).toMatchObject({
       paid: [{ id: b.id }],
       refused: [{ id: a.id, status: 'pending', message: '未能记录打款，请稍后重试' }],
     })
-    expect(t.repos.wallet.withdrawal(a.id)!.status).toBe(WITHDRAWAL.PENDING)
-    expect(t.repos.wallet.withdrawal(b.id)!.status).toBe(WITHDRAWAL.PAID)
+    expect((await t.repos.wallet.withdrawal(a.id))!.status).toBe(WITHDRAWAL.PENDING)
+    expect((await t.repos.wallet.withdrawal(b.id))!.status).toBe(WITHDRAWAL.PAID)
   })
 
   it.each([
@@ -261,7 +291,7 @@ describe('POST /withdrawals/batch-pay', () => {
 
 describe('POST /withdrawals/next', () => {
   it('opens the oldest pending withdrawal after the one settled, then the oldest of all', async () => {
-    const [a, b, c] = [pending(), pending(), pending()]
+    const [a, b, c] = (await pendings({}, {}, {})) as [Made, Made, Made]
     const next = async (after: number) =>
       (await finance.send('POST', `${API}/withdrawals/next`, { body: { after } })).json().item
     expect((await next(a.id)).id).toBe(b.id)

@@ -52,7 +52,7 @@ describe('POST /app-withdraw/application-withdraw', () => {
       bankFields(await withdrawCode(), { txnumber: '12.5' }),
     )
     expect(answer).toEqual({ code: 200, msg: '提现申请已提交，请等待审核' })
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 1250)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 1250)
     expect((await pending()).map((w) => w.amount)).toEqual([1250, 3000])
     expect((await log())[0]).toEqual({
       id: expect.any(Number),
@@ -68,7 +68,7 @@ describe('POST /app-withdraw/application-withdraw', () => {
     expect(
       (await call('/app-withdraw/application-withdraw', bankFields(await withdrawCode(), { txnumber: '128.8' }))).code,
     ).toBe(200)
-    expect(balanceOf(t, demoId)).toBe(0)
+    expect(await balanceOf(t, demoId)).toBe(0)
     t.clock.advance(60_000)
     expect(
       await call('/app-withdraw/application-withdraw', bankFields(await withdrawCode(), { txnumber: '0.01' })),
@@ -94,7 +94,7 @@ describe('POST /app-withdraw/application-withdraw', () => {
     const fields = bankFields(code, overrides)
     if (overrides.code === 'wrong') fields.code = code === '000000' ? '000001' : '000000'
     expect(await call('/app-withdraw/application-withdraw', fields)).toEqual({ code: 400, msg })
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
     expect(await pending()).toHaveLength(1)
     // The code was not used up: the corrected application goes through with it.
     expect((await call('/app-withdraw/application-withdraw', bankFields(code))).code).toBe(200)
@@ -111,7 +111,7 @@ describe('POST /app-withdraw/application-withdraw', () => {
       code: 400,
       msg: '验证码已失效，请重新获取',
     })
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 1000)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 1000)
   })
 
   it('accepts one of two applications sent at once with the same code', async () => {
@@ -120,7 +120,7 @@ describe('POST /app-withdraw/application-withdraw', () => {
       [1, 2].map(() => call('/app-withdraw/application-withdraw', bankFields(code, { txnumber: '80' }))),
     )
     expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 8000)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 8000)
     expect((await pending()).map((w) => w.amount)).toEqual([8000, 3000])
   })
 })
@@ -130,8 +130,8 @@ describe('two applications that together exceed the balance', () => {
     let nextCode = 0
     const codes = {
       requestAnswer: t.ctx.services.sms.requestAnswer.bind(t.ctx.services.sms),
-      check: () => ({ ok: true as const, codeId: (nextCode += 1) }),
-      consume: () => true,
+      check: async () => ({ ok: true as const, codeId: (nextCode += 1) }),
+      consume: async () => true,
     } as unknown as SmsCodes
     const money = new WalletService({
       db: t.ctx.db,
@@ -150,18 +150,19 @@ describe('two applications that together exceed the balance', () => {
       money.applyQr(demoId, { etxnumber: '48.81', ecode: '123456', emobile: DEMO_MOBILE }, qrUpload),
     ])
     expect(answers.map((a) => a.msg)).toEqual(['提现申请已提交，请等待审核', '余额不足', '余额不足'])
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 8000)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 8000)
     expect((await pending()).map((w) => w.amount)).toEqual([8000, 3000])
-    expect(t.repos.wallet.ledgerBalance(demoId)).toBe(balanceOf(t, demoId))
+    expect(await t.repos.wallet.ledgerBalance(demoId)).toBe(await balanceOf(t, demoId))
   })
 
-  it('never lets a balance go below zero, whoever writes it', () => {
+  it('never lets a balance go below zero, whoever writes it', async () => {
     const { wallet } = t.repos
-    expect(wallet.debit(demoId, SEEDED_BALANCE + 1)).toBe(false)
-    expect(() => t.ctx.db.prepare('UPDATE accounts SET wallet = -1 WHERE id = ?').run(demoId)).toThrow(
-      /wallet below zero/,
+    expect(await wallet.debit(demoId, SEEDED_BALANCE + 1)).toBe(false)
+    // SQLite says it in its trigger, PostgreSQL names the check.
+    await expect(t.ctx.db.run('UPDATE accounts SET wallet = -1 WHERE id = ?', [demoId])).rejects.toThrow(
+      /wallet below zero|accounts_wallet_check/,
     )
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
   })
 })
 
@@ -176,10 +177,10 @@ describe('POST /app-withdraw/we-chat-application-withdraw', () => {
 
   it('keeps the payment code picture of an accepted application, out of the served folders', async () => {
     expect(await qrApplication(await withdrawCode())).toEqual({ code: 200, msg: '提现申请已提交，请等待审核' })
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 2000)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE - 2000)
     const [stored] = submissions()
     expect(stored).toMatch(/^[0-9a-f]{32}\.png$/)
-    expect(t.repos.wallet.withdrawals(1).at(-1)).toMatchObject({
+    expect((await t.repos.wallet.withdrawals(1)).at(-1)).toMatchObject({
       method: 'qr',
       amount: 2000,
       qr_picture: `${SUBMISSIONS}/${stored}`,
@@ -198,7 +199,7 @@ describe('POST /app-withdraw/we-chat-application-withdraw', () => {
   ])('refuses %s and keeps no picture', async (_case, amount, img, msg) => {
     expect(await qrApplication(await withdrawCode(), amount, img)).toEqual({ code: 400, msg })
     expect(submissions()).toEqual([])
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
   })
 
   it('asks for the picture when it is missing', async () => {
@@ -230,24 +231,24 @@ describe('operator settlement', () => {
     expect(paid.code).toBe(0)
     expect(paid.out[0]).toMatch(/^Paid #\d+ {2}paid {2}13800000000 {2}30\.00 yuan/)
     expect((await call('/app-user/today-income')).data).toMatchObject({ tixian: 8000 })
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
     for (const again of ['pay-withdrawal', 'refuse-withdrawal']) {
       expect(await operator(t, again, String(seeded!.id))).toMatchObject({
         code: 1,
         err: [`Error: withdrawal #${seeded!.id} is paid already`],
       })
     }
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE)
   })
 
   it('gives a refused amount back once', async () => {
     const [seeded] = await pending()
     expect((await operator(t, 'refuse-withdrawal', String(seeded!.id))).code).toBe(0)
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE + 3000)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE + 3000)
     expect(await operator(t, 'refuse-withdrawal', String(seeded!.id))).toMatchObject({ code: 1 })
-    expect(balanceOf(t, demoId)).toBe(SEEDED_BALANCE + 3000)
+    expect(await balanceOf(t, demoId)).toBe(SEEDED_BALANCE + 3000)
     expect((await log()).find((w) => w.id === seeded!.id)!.status).toBe(3)
-    expect(t.repos.wallet.ledgerBalance(demoId)).toBe(balanceOf(t, demoId))
+    expect(await t.repos.wallet.ledgerBalance(demoId)).toBe(await balanceOf(t, demoId))
   })
 
   it('lists pending withdrawals by default and others on request', async () => {

@@ -339,29 +339,33 @@ export class MissionService {
     shown: Record<string, unknown>,
     apply: (proof: Proof, at: number, tx: Tx) => Promise<Record<string, unknown>>,
   ): Promise<ProofReview> {
-    return this.ctx.audit.change<ProofReview>(actor, REVIEWS[to === PROOF.APPROVED ? 0 : 1], async (tx, refuse, now) => {
-      const missions = this.missions.in(tx)
-      const proof = await missions.proof(id)
-      if (!proof) return refuse(refusal('not_found', `there is no proof #${id}`))
-      const at = Math.floor(now / 1000)
-      // The move from under review decides: of two decisions at once, one finds it decided.
-      if (!(await missions.moveProof(id, PROOF.REVIEWING, to, at))) {
-        const status = (await missions.proof(id))?.status ?? proof.status
-        refuse(refusal('conflict', `proof #${id} is ${PROOF_NAMES[status]} already`))
-      }
-      const completeTime = claimTo === CLAIM.COMPLETED ? at : 0
-      if (!(await missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], claimTo, completeTime))) {
-        refuse(refusal('conflict', `the claim of proof #${id} is no longer under review`))
-      }
-      await missions.setProofReason(id, reason)
-      const done = await apply(proof, at, tx)
-      return {
-        after: { ...done, ...shown },
-        result: { ok: true, proof: (await missions.proof(id))! },
-        record: { kind: 'proof', id },
-        before: { status: 'reviewing', account: proof.mobile, task: proof.task_id, commission: proof.commission },
-      }
-    })
+    return this.ctx.audit.change<ProofReview>(
+      actor,
+      REVIEWS[to === PROOF.APPROVED ? 0 : 1],
+      async (tx, refuse, now) => {
+        const missions = this.missions.in(tx)
+        const proof = await missions.proof(id)
+        if (!proof) return refuse(refusal('not_found', `there is no proof #${id}`))
+        const at = Math.floor(now / 1000)
+        // The move from under review decides: of two decisions at once, one finds it decided.
+        if (!(await missions.moveProof(id, PROOF.REVIEWING, to, at))) {
+          const status = (await missions.proof(id))?.status ?? proof.status
+          refuse(refusal('conflict', `proof #${id} is ${PROOF_NAMES[status]} already`))
+        }
+        const completeTime = claimTo === CLAIM.COMPLETED ? at : 0
+        if (!(await missions.moveClaim(proof.claim_id, [CLAIM.REVIEWING], claimTo, completeTime))) {
+          refuse(refusal('conflict', `the claim of proof #${id} is no longer under review`))
+        }
+        await missions.setProofReason(id, reason)
+        const done = await apply(proof, at, tx)
+        return {
+          after: { ...done, ...shown },
+          result: { ok: true, proof: (await missions.proof(id))! },
+          record: { kind: 'proof', id },
+          before: { status: 'reviewing', account: proof.mobile, task: proof.task_id, commission: proof.commission },
+        }
+      },
+    )
   }
 
   proofs(status?: ProofStatus): Promise<Proof[]> {

@@ -37,7 +37,10 @@ export class ReviewDeskRepository extends Repository {
 
   async live(kind: ItemKind | undefined, now: number): Promise<Hold[]> {
     const where = new Conditions().when(kind, 'kind = ?').when(now, 'expires_at > ?')
-    const rows = await this.db.all<HoldRow>(`SELECT * FROM review_holds ${where.sql} ORDER BY kind, item_id`, where.params)
+    const rows = await this.db.all<HoldRow>(
+      `SELECT * FROM review_holds ${where.sql} ORDER BY kind, item_id`,
+      where.params,
+    )
     return rows.map(asHold)
   }
 
