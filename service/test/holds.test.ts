@@ -119,7 +119,9 @@ describe('holds on the items of a queue', () => {
   })
 
   it('gives two reviewers asking at once two different items', async () => {
-    const items = await Promise.all([0, 1, 2].map(() => proofUnderReview(t)))
+    // Made one after another: the fixture names the newest proof as the one it sent.
+    const items = []
+    for (let n = 0; n < 3; n += 1) items.push(await proofUnderReview(t))
     const reviewers = await Promise.all([0, 1, 2].map(() => signedInAs(t, 'reviewer')))
     const got = await Promise.all(reviewers.map((r) => next(r, 'proofs')))
     expect(new Set(got)).toEqual(new Set(items.map((p) => p.id)))

@@ -141,9 +141,12 @@ export class WalletService {
 
   /** The payment-code picture is kept only when the application is accepted. */
   async applyQr(accountId: number, form: QrApplication, upload: Upload): Promise<Envelope> {
-    const application = this.qrApplication(accountId)
-    await application.check(form)
-    return application.finish(upload)
+    const answer = await this.apply(accountId, form.etxnumber, form.ecode, form.emobile, {
+      method: 'qr',
+      qrPicture: upload.pictures.img!.stored,
+    })
+    if (answer.code !== CODE.OK) await discardUpload(upload)
+    return answer
   }
 
   /**
