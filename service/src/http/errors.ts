@@ -43,8 +43,11 @@ export function badUrlAnswer(setHeaders: SetHeaders) {
   return (_error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     setHeaders(request.raw, reply.raw, () => {})
     const answer = refuse(CODE.BAD_REQUEST, '请求地址不正确')
-    if (!isApiPath(request.url)) return reply.status(400).send(answer)
-    return reply
+    if (!isApiPath(request.url)) {
+      void reply.status(400).send(answer)
+      return
+    }
+    void reply
       .status(200)
       .header(...API_CACHE_CONTROL)
       .send(answer)
