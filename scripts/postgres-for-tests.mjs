@@ -64,7 +64,7 @@ function binFolder() {
   console.error(
     `No PostgreSQL server programs (initdb, postgres) found on PATH or in /usr/lib/postgresql.\n` +
       `Install PostgreSQL ${OLDEST_MAJOR} or newer, on Debian:  sudo apt-get install -y postgresql\n` +
-      'or point PG_BIN at the folder that holds initdb.',
+      'or point PG_BIN at the folder that holds initdb. On SQLite alone:  npm run test:sqlite -w service',
   )
   process.exit(1)
 }
@@ -162,6 +162,8 @@ async function startServer() {
     synchronous_commit: 'off',
     // Every test file opens its own pools, and the race tests hold forty connections at once.
     max_connections: '400',
+    // A deadlock is found sooner than after the default second, so its retry is quick.
+    deadlock_timeout: '100ms',
   }
   const options = Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])
   server = spawn(join(bin, 'postgres'), ['-D', data, '-p', String(port), ...options], {
