@@ -44,5 +44,6 @@ describe('the command line with a reader that stops early', () => {
     const result = await runUntilReaderCloses('tasks')
     expect(result.first).toMatch(/^#1 {2}open {2}/)
     expect(result).toMatchObject({ code: 0, signal: null, stderr: '' })
-  })
+    // A process of its own, started through tsx: seconds on a loaded machine.
+  }, 30_000)
 })

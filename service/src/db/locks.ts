@@ -5,10 +5,17 @@ export type LockedTable = 'accounts' | 'tasks' | 'claims' | 'proofs' | 'qualific
 
 /**
  * Locks one row until the transaction ends, so that another transaction reading it to decide a
- * write waits for this one. SQLite needs none: its transaction holds the one write lock.
+ * write waits for this one. A shared lock lets other shared holders in and keeps out only those
+ * who lock it alone. SQLite needs none: its transaction holds the one write lock.
  */
-export async function lockRow(tx: Tx, table: LockedTable, id: number): Promise<void> {
-  if (tx.engine === 'postgres') await tx.get(`SELECT id FROM ${table} WHERE id = ? FOR UPDATE`, [id])
+export async function lockRow(
+  tx: Tx,
+  table: LockedTable,
+  id: number,
+  mode: 'alone' | 'shared' = 'alone',
+): Promise<void> {
+  if (tx.engine !== 'postgres') return
+  await tx.get(`SELECT id FROM ${table} WHERE id = ? ${mode === 'alone' ? 'FOR UPDATE' : 'FOR SHARE'}`, [id])
 }
 
 /**

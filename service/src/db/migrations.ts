@@ -1,6 +1,9 @@
 /**
  * Schema changes, applied in order; the database's user_version is the number already applied.
- * Never edit a shipped entry: append a new one.
+ * Never edit a shipped entry: append a new one. PostgreSQL's schema (postgres-migrations.ts)
+ * starts from one baseline equal to this list's first 12 entries; every entry appended here from
+ * 13 on gets its PostgreSQL counterpart appended there under the same number, so that both
+ * engines at version N have the same schema (test/schema.test.ts compares them).
  */
 export const MIGRATIONS: readonly string[] = [
   // 1: accounts and sessions, SMS codes, app versions, home content

@@ -136,7 +136,10 @@ export class MissionService {
     return atomically<Envelope>(db, async (tx, abort) => {
       // The account's claims decide, so two claims of one account take turns; the unique indexes stay the last line.
       await lockRow(tx, 'accounts', accountId)
+      // Claims of one task go on side by side; a change of its commission waits for them, and they for it.
+      await lockRow(tx, 'tasks', task.id, 'shared')
       const missions = this.missions.in(tx)
+      if (!(await missions.task(task.id))?.open) abort(refuse(CODE.NOT_FOUND, NO_SUCH_TASK))
       if (await missions.claimOf(accountId, task.id)) abort(refuse(CODE.BAD_REQUEST, '你已领取过该任务'))
       const held = await missions.claimInHand(accountId)
       if (held?.status === CLAIM.REVIEWING)
@@ -258,6 +261,8 @@ export class MissionService {
     return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures?.add ?? [], async (added) => {
       let dropped: string[] = []
       const result = await this.ctx.audit.change<TaskEdit>(actor, 'task.edit', async (tx, refuse) => {
+        // Held alone, so that no claim lands between counting the claims and changing the commission.
+        await lockRow(tx, 'tasks', id)
         const missions = this.missions.in(tx)
         const task = await missions.task(id)
         if (!task) return refuse(refusal('not_found', `there is no task #${id}`))
