@@ -9,7 +9,9 @@ import { scheduleHousekeeping, sweepFiles } from './housekeeping.js'
 import { installCors } from './http/cors.js'
 import { badUrlAnswer, handleError } from './http/errors.js'
 import { acceptForms, FORM_VALIDATION } from './http/forms.js'
+import { healthRoutes } from './http/health.js'
 import { CONNECTION_LIMITS, limitConnections, serverOptions, type ConnectionLimits } from './http/limits.js'
+import { installMetrics } from './http/metrics.js'
 import { installRateLimits } from './http/rate-limit.js'
 import { OneLineRequestLog } from './http/request-log.js'
 import { securityHeaders } from './http/security.js'
@@ -68,6 +70,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logController: new OneLineRequestLog(),
     ajv: FORM_VALIDATION,
     frameworkErrors: badUrlAnswer(security.apply),
+    // On close, keep-alive connections with no request are closed at once; the rest after their answer.
+    forceCloseConnections: 'idle',
   })
   limitConnections(app, limits)
   let ctx: AppContext
@@ -82,6 +86,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await db.close()
   })
   app.decorate('ctx', ctx)
+  healthRoutes(app, db)
+  installMetrics(
+    app,
+    {
+      db,
+      codeOutcomes: () => ({ ...ctx.services.sms.outcomes }),
+      hashing: { public: ctx.hashing, console: ctx.operatorHashing },
+      uploads: ctx.uploads.budget,
+    },
+    config.metricsAllow,
+  )
   // Nothing of this process is being written yet: whatever is half-written was cut off.
   await sweepFiles(ctx)
   scheduleHousekeeping(app, ctx)

@@ -59,6 +59,14 @@
  *                  believed                                            default empty (none)
  *   CONSOLE_COOKIE_SECURE  "auto": the console's cookies are Secure
  *                  when the request came over HTTPS; "always": always  default auto
+ *   METRICS_ALLOW  comma-separated addresses or CIDR ranges (or
+ *                  loopback, linklocal, uniquelocal) whose connections
+ *                  may read GET /metrics; judged on the connection's
+ *                  own address, never a forwarded one                  default loopback
+ *   SHUTDOWN_GRACE_MS  after SIGTERM, how long /readyz answers 503
+ *                  while requests are still taken, 0 to 120000         default 5000
+ *   SHUTDOWN_TIMEOUT_MS  after the grace, how long requests in flight
+ *                  may take to finish, 100 to 600000                   default 10000
  *
  * Relative DATA_DIR, APP_DIST and CONSOLE_DIST values are resolved against the repository root, not the
  * current directory, so `npm start` and `npm run operator` agree whatever folder they run in.
@@ -99,6 +107,8 @@ export type SmsConfig = { provider: 'dev' } | { provider: Exclude<SmsProvider, '
 
 export const DEFAULT_SMS_TIMEOUT_MS = 5000
 export const DEFAULT_DATABASE_POOL_SIZE = 10
+export const DEFAULT_SHUTDOWN_GRACE_MS = 5000
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000
 const SMS_REGIONS: Record<Exclude<SmsProvider, 'dev'>, string> = { aliyun: 'cn-hangzhou', tencent: 'ap-guangzhou' }
 
 /** The zone of "today" when TIME_ZONE names none. */
@@ -139,6 +149,12 @@ export interface Config {
   trustProxy: string[]
   /** Whether the console's cookies are Secure only over HTTPS, or always. */
   consoleCookieSecure: ConsoleCookieSecure
+  /** Who may read the metrics: addresses and ranges, matched against the connection's peer. */
+  metricsAllow: string[]
+  /** After SIGTERM: readiness says no for this long before connections are refused. */
+  shutdownGraceMs: number
+  /** Then requests in flight may take this long before their connections are cut. */
+  shutdownTimeoutMs: number
   /** Milliseconds since the epoch; tests replace it to move time without sleeping. */
   now: () => number
 }
@@ -240,11 +256,25 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('UPLOAD_BYTES_TOTAL must not be less than UPLOAD_BYTES_PER_CLIENT')
   }
 
-  const trustProxy = parseProxies(value('TRUST_PROXY'), problems)
+  const trustProxy = parseAddresses('TRUST_PROXY', value('TRUST_PROXY'), problems)
   const cookieSecure = value('CONSOLE_COOKIE_SECURE') ?? 'auto'
   const consoleCookieSecure = CONSOLE_COOKIE_SECURE.find((c) => c === cookieSecure) ?? 'auto'
   if (consoleCookieSecure !== cookieSecure) {
     problems.push(`CONSOLE_COOKIE_SECURE must be one of ${CONSOLE_COOKIE_SECURE.join(', ')}, got "${cookieSecure}"`)
+  }
+
+  const metricsAllow = parseAddresses('METRICS_ALLOW', value('METRICS_ALLOW') ?? 'loopback', problems)
+  const shutdownGraceMs = parseWhole(value('SHUTDOWN_GRACE_MS'), DEFAULT_SHUTDOWN_GRACE_MS)
+  if (!(shutdownGraceMs >= 0 && shutdownGraceMs <= 120_000)) {
+    problems.push(
+      `SHUTDOWN_GRACE_MS must be a whole number of milliseconds from 0 to 120000, got "${value('SHUTDOWN_GRACE_MS')}"`,
+    )
+  }
+  const shutdownTimeoutMs = parseWhole(value('SHUTDOWN_TIMEOUT_MS'), DEFAULT_SHUTDOWN_TIMEOUT_MS)
+  if (!(shutdownTimeoutMs >= 100 && shutdownTimeoutMs <= 600_000)) {
+    problems.push(
+      `SHUTDOWN_TIMEOUT_MS must be a whole number of milliseconds from 100 to 600000, got "${value('SHUTDOWN_TIMEOUT_MS')}"`,
+    )
   }
 
   if (problems.length > 0) {
@@ -272,6 +302,9 @@ export function loadConfig(env: Env = process.env): Config {
     uploadBytesTotal,
     trustProxy,
     consoleCookieSecure,
+    metricsAllow,
+    shutdownGraceMs,
+    shutdownTimeoutMs,
     now: Date.now,
   }
 }
@@ -443,17 +476,17 @@ function commaList(raw: string | undefined): string[] {
     .filter((entry) => entry !== '')
 }
 
-/** Each entry as Fastify's trustProxy takes it: an address, a CIDR range or one of proxy-addr's names. */
-function parseProxies(raw: string | undefined, problems: string[]): string[] {
-  const proxies = commaList(raw)
-  for (const proxy of proxies) {
+/** Each entry as proxy-addr takes it (so Fastify's trustProxy too): an address, a CIDR range or one of its names. */
+function parseAddresses(name: string, raw: string | undefined, problems: string[]): string[] {
+  const entries = commaList(raw)
+  for (const entry of entries) {
     try {
-      proxyAddr.compile(proxy)
+      proxyAddr.compile(entry)
     } catch {
-      problems.push(`TRUST_PROXY entries must be addresses or ranges like 10.0.0.1 or 10.0.0.0/8, got "${proxy}"`)
+      problems.push(`${name} entries must be addresses or ranges like 10.0.0.1 or 10.0.0.0/8, got "${entry}"`)
     }
   }
-  return proxies
+  return entries
 }
 
 function parseOrigins(raw: string | undefined, problems: string[]): string[] {

@@ -19,12 +19,16 @@ export const HASHING_BUSY_MSG = '系统繁忙，请稍后再试'
  */
 export class HashSlots {
   private inFlight = 0
+  private refusals = 0
 
   constructor(private readonly max = HASHES_IN_FLIGHT) {}
 
   /** Runs `work` in a slot; `busy` without starting it when every slot is taken. */
   async run<T>(work: () => Promise<T>): Promise<{ busy: false; value: T } | { busy: true }> {
-    if (this.inFlight >= this.max) return { busy: true }
+    if (this.inFlight >= this.max) {
+      this.refusals += 1
+      return { busy: true }
+    }
     this.inFlight += 1
     try {
       return { busy: false, value: await work() }
@@ -36,6 +40,11 @@ export class HashSlots {
   /** Hashes running now. */
   get running(): number {
     return this.inFlight
+  }
+
+  /** Work refused as busy since the start, for the metrics. */
+  get refused(): number {
+    return this.refusals
   }
 
   /** Whether `run` would answer busy now. */

@@ -27,6 +27,16 @@ export interface Tx extends Queries {
   readonly inTransaction: true
 }
 
+/** How the database's connections are used right now. */
+export interface PoolUse {
+  /** Connections open. */
+  total: number
+  /** Of those, the ones no statement or transaction holds. */
+  idle: number
+  /** Callers waiting for a connection. */
+  waiting: number
+}
+
 export interface DB extends Queries {
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
@@ -41,6 +51,8 @@ export interface DB extends Queries {
    * such key can be had cheaply (PostgreSQL: other instances write too), and nothing is cached.
    */
   changeKey(): string | null
+  /** For the metrics: read without a statement, so it answers even when the database does not. */
+  use(): PoolUse
   close(): Promise<void>
 }
 

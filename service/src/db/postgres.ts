@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import pg from 'pg'
 import { migratePostgresPool } from './postgres-migrations.js'
-import { OutsideTransaction, type DB, type Param, type RunResult, type Tx } from './port.js'
+import { OutsideTransaction, type DB, type Param, type PoolUse, type RunResult, type Tx } from './port.js'
 
 export { migratePostgres } from './postgres-migrations.js'
 
@@ -232,6 +232,10 @@ class PostgresDatabase implements DB {
 
   changeKey(): null {
     return null
+  }
+
+  use(): PoolUse {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount }
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import Database, { type Statement } from 'better-sqlite3'
 import { MIGRATIONS } from './migrations.js'
-import { OutsideTransaction, type DB, type Param, type Queries, type RunResult, type Tx } from './port.js'
+import { OutsideTransaction, type DB, type Param, type PoolUse, type Queries, type RunResult, type Tx } from './port.js'
 
 type Connection = Database.Database
 
@@ -84,6 +84,11 @@ class SqliteDatabase implements DB {
       this.others = this.othersCommits.get()?.v ?? 0
     }
     return `${this.others}:${this.ownChanges.get()?.n ?? 0}`
+  }
+
+  /** The one connection: held while a transaction is open, with the statements queued behind it. */
+  use(): PoolUse {
+    return { total: 1, idle: this.busy ? 0 : 1, waiting: this.waiting.length }
   }
 
   async close(): Promise<void> {

@@ -15,6 +15,7 @@ export type Reservation = { ok: true; release: () => void } | { ok: false; msg: 
  */
 export class UploadBudget {
   private total = 0
+  private reservations = 0
   private readonly perClient = new Map<string, number>()
 
   constructor(
@@ -28,6 +29,7 @@ export class UploadBudget {
     if (this.total + bytes > this.totalMax) return { ok: false, msg: UPLOADS_BUSY_MSG }
     this.perClient.set(client, own + bytes)
     this.total += bytes
+    this.reservations += 1
     let released = false
     return {
       ok: true,
@@ -35,11 +37,17 @@ export class UploadBudget {
         if (released) return
         released = true
         this.total -= bytes
+        this.reservations -= 1
         const left = (this.perClient.get(client) ?? bytes) - bytes
         if (left > 0) this.perClient.set(client, left)
         else this.perClient.delete(client)
       },
     }
+  }
+
+  /** Uploads holding a reservation now. */
+  get uploads(): number {
+    return this.reservations
   }
 
   /** Bytes reserved now, overall. */

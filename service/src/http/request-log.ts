@@ -1,10 +1,10 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
 /**
- * One log line per answered request (method, path, client address, status, time taken) in place
- * of Fastify's two: half the logging work, and the line that is kept carries everything. The
- * client is the address the limits count: behind a trusted proxy, the one it forwarded. The query
- * is left out, and headers and bodies never appear.
+ * One log line per answered request (the request id, method, path, route pattern, client
+ * address, status, time taken) in place of Fastify's two: half the logging work, and the line
+ * that is kept carries everything. The client is the address the limits count: behind a trusted
+ * proxy, the one it forwarded. The query is left out, and headers and bodies never appear.
  */
 export class OneLineRequestLog extends LogController {
   override incomingRequest(): void {}
@@ -15,6 +15,7 @@ export class OneLineRequestLog extends LogController {
     const line = {
       method: request.method,
       url: query === -1 ? url : url.slice(0, query),
+      route: request.routeOptions.url,
       client: request.ip,
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,

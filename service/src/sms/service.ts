@@ -76,9 +76,13 @@ function hashCode(mobile: string, purpose: SmsPurpose, code: string): Buffer {
   return createHash('sha256').update(`${purpose}:${mobile}:${code}`, 'utf8').digest()
 }
 
+/** What became of code requests since the start, for the metrics; `withheld` ones sent nothing on purpose. */
+export type CodeOutcomes = Record<'sent' | 'withheld' | 'refused' | 'failed', number>
+
 /** Six-digit verification codes, one live code per number and purpose. */
 export class SmsCodes {
   private readonly quiet: FixedWindows
+  readonly outcomes: CodeOutcomes = { sent: 0, withheld: 0, refused: 0, failed: 0 }
 
   constructor(
     private readonly repository: SmsRepository,
@@ -113,11 +117,13 @@ export class SmsCodes {
   async requestAnswer(mobile: string, purpose: SmsPurpose, options: RequestOptions): Promise<Envelope> {
     try {
       const result = await this.request(mobile, purpose, options)
+      this.outcomes[result.ok ? (options.deliver ? 'sent' : 'withheld') : 'refused'] += 1
       if (result.ok) return ok('验证码已发送')
       if (result.reason === 'too-soon') return refuse(CODE.TOO_MANY, tooSoonMsg(result.retryAfterSeconds))
       return refuse(CODE.TOO_MANY, result.reason === 'daily-cap' ? DAILY_CAP_MSG : BUSY_MSG)
     } catch (error) {
       if (!(error instanceof SmsSendError)) throw error
+      this.outcomes.failed += 1
       const failure = error.cause
       if (!(failure instanceof SmsGatewayError)) {
         this.log.error({ err: failure }, 'sms sending failed')
