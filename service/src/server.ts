@@ -1,5 +1,9 @@
 import { buildApp, REQUEST_LOG_SERIALIZERS } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
+import { stopGracefully } from './shutdown.js'
+
+// Past the time-out, closing the database and the workers gets this long before the process just ends.
+const CLOSE_MARGIN_MS = 5000
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -15,9 +19,21 @@ async function main(): Promise<void> {
       ],
     },
   })
+  let stopping = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0))
+    process.on(signal, () => {
+      // A second signal means now.
+      if (stopping) process.exit(1)
+      stopping = true
+      const settings = { graceMs: config.shutdownGraceMs, timeoutMs: config.shutdownTimeoutMs }
+      setTimeout(() => process.exit(1), settings.graceMs + settings.timeoutMs + CLOSE_MARGIN_MS).unref()
+      stopGracefully(app, settings).then(
+        (clean) => process.exit(clean ? 0 : 1),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'stopping failed')
+          process.exit(1)
+        },
+      )
     })
   }
   const address = await app.listen({ port: config.port, host: config.host })

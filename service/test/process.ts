@@ -12,7 +12,12 @@ export type ServiceProcess = ChildProcess & { port: number }
  * Starts the service from its sources, as the browser tests do, and resolves once it listens: on
  * the SQLite file of the data folder, or on the PostgreSQL database a URL names.
  */
-export function startService(dataDir: string, port: number, databaseUrl?: string): Promise<ServiceProcess> {
+export function startService(
+  dataDir: string,
+  port: number,
+  databaseUrl?: string,
+  settings: Record<string, string> = {},
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVICE_DIR,
     env: {
@@ -23,6 +28,7 @@ export function startService(dataDir: string, port: number, databaseUrl?: string
       APP_DIST: join(dataDir, 'no-client'),
       DEMO_PASSWORD,
       ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
