@@ -43,6 +43,16 @@ export const REQUEST_LOG_SERIALIZERS = {
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 }
 
+/**
+ * The running service's log: JSON lines on standard output, one per request. Should anything log
+ * a request's headers, the session and cookie ones are blanked.
+ */
+export const SERVICE_LOGGER = {
+  level: 'info',
+  serializers: REQUEST_LOG_SERIALIZERS,
+  redact: ['req.headers.accesstoken', 'req.headers["access-token"]', 'req.headers.cookie', 'req.headers.authorization'],
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase({
     dataDir: config.dataDir,

@@ -1,4 +1,4 @@
-import { buildApp, REQUEST_LOG_SERIALIZERS } from './app.js'
+import { buildApp, SERVICE_LOGGER } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { stopGracefully } from './shutdown.js'
 
@@ -7,18 +7,7 @@ const CLOSE_MARGIN_MS = 5000
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const app = await buildApp(config, {
-    logger: {
-      level: 'info',
-      serializers: REQUEST_LOG_SERIALIZERS,
-      redact: [
-        'req.headers.accesstoken',
-        'req.headers["access-token"]',
-        'req.headers.cookie',
-        'req.headers.authorization',
-      ],
-    },
-  })
+  const app = await buildApp(config, { logger: SERVICE_LOGGER })
   let stopping = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
