@@ -13,15 +13,16 @@ import { NO_PASSWORD } from '../src/auth/passwords.js'
 import { buildRepositories } from '../src/repositories.js'
 import { runOperator } from '../src/operator/main.js'
 import { DEMO_REFERRAL, lastCodeIn, testConfig } from './helper.js'
+import { freshDatabase, testEngine, type FreshDatabase } from './engine.js'
 import { freePort } from './free-port.js'
 import { startService, stop, type ServiceProcess } from './process.js'
 
 /*
- * A real service process on a data folder of its own takes a burst of withdrawals and
- * registrations while the operator approves proofs on the same database from this process.
- * The service is killed with SIGKILL once a given share of the burst has been answered, started
- * again on the same folder, and the books must still balance: nothing half-written, nothing
- * answered as done and then lost, no commission credited twice.
+ * A real service process on a data folder of its own (on PostgreSQL, a database of its own)
+ * takes a burst of withdrawals and registrations while the operator approves proofs on the same
+ * database from this process. The service is killed with SIGKILL once a given share of the burst
+ * has been answered, started again on the same database, and the books must still balance:
+ * nothing half-written, nothing answered as done and then lost, no commission credited twice.
  */
 
 const ACCOUNTS = 6
@@ -44,9 +45,9 @@ interface Prepared {
 }
 
 /** Qualified accounts with one approved task each (their balance) and one proof under review. */
-async function prepare(dataDir: string): Promise<Prepared> {
+async function prepare(dataDir: string, databaseUrl: string | undefined): Promise<Prepared> {
   const lines: string[] = []
-  const app = await buildApp(testConfig(dataDir, { now: Date.now, advance: () => {} }), {
+  const app = await buildApp(testConfig(dataDir, { now: Date.now, advance: () => {} }, { databaseUrl }), {
     smsPrint: (line) => lines.push(line),
   })
   const { ctx } = app
@@ -183,14 +184,18 @@ describe('a service killed in the middle of a burst', () => {
     'keeps its books when killed %s',
     async (_moment, share) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'))
+      // On PostgreSQL the service, the operator and the books all work on a database of the case's own.
+      let database: FreshDatabase | undefined
       let service: ServiceProcess | undefined
       try {
-        const { accounts, registrations } = await prepare(dataDir)
-        service = await startService(dataDir, await freePort())
+        database = await freshDatabase()
+        const { databaseUrl } = database
+        const { accounts, registrations } = await prepare(dataDir, databaseUrl)
+        service = await startService(dataDir, await freePort(), databaseUrl)
         const { port } = service
 
         // The operator's approvals run on a handle of their own, as its command line would.
-        const operatorDb = await openDatabase({ dataDir })
+        const operatorDb = await openDatabase({ dataDir, databaseUrl })
         const operatorEnv = {
           out: () => {},
           err: () => {},
@@ -276,7 +281,7 @@ describe('a service killed in the middle of a burst', () => {
         const answers = [...withdrawn.flat(), ...registered.flat()].flatMap((o) => (o.answered ? [o.answer.code] : []))
         expect(answers.filter((code) => code >= 500)).toEqual([])
 
-        service = await startService(dataDir, await freePort())
+        service = await startService(dataDir, await freePort(), databaseUrl)
         // Back up: what was answered as done is there, and the first account still signs in with its token.
         const first = accounts[0]!
         const info = await post(service.port, '/app-user/user-info', {}, first.token)
@@ -292,8 +297,9 @@ describe('a service killed in the middle of a burst', () => {
         }
         await stop(service, 'SIGTERM')
 
-        const db = await openDatabase({ dataDir })
+        const db = await openDatabase({ dataDir, databaseUrl })
         try {
+          expect(db.engine).toBe(testEngine)
           await checkBooks(db)
           const stored = await db.get<{ wallet: number }>('SELECT wallet FROM accounts WHERE id = ?', [first.id])
           expect((info as { answer: Envelope<{ wallet: number }> }).answer.data!.wallet).toBe(stored!.wallet)
@@ -328,6 +334,7 @@ describe('a service killed in the middle of a burst', () => {
         }
       } finally {
         if (service) await stop(service, 'SIGKILL')
+        await database?.drop()
         rmSync(dataDir, { recursive: true, force: true })
       }
     },
