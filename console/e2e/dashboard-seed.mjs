@@ -20,7 +20,7 @@ const dataDir = process.env.DATA_DIR
 if (!dataDir) throw new Error('DATA_DIR names the folder to seed')
 
 let now = SEED_NOW
-const db = openDatabase(dataDir)
+const db = await openDatabase({ dataDir })
 await seedDemo(db, { demoPassword: 'demo1234', now: () => SEED_NOW, timeZone: TIME_ZONE })
 const repos = buildRepositories(db)
 const services = buildServices(
@@ -33,7 +33,7 @@ const operator = (id, name, role) => ({ kind: 'operator', id, name, role })
 const LI = operator(901, 'li.review', 'reviewer')
 const CHEN = operator(902, 'chen.review', 'reviewer')
 const WANG = operator(903, 'wang.finance', 'finance')
-const demoId = repos.users.accountIdOf('13800000000')
+const demoId = await repos.users.accountIdOf('13800000000')
 
 // Per day of 2026-03-01 … 14: new accounts, of which so many are passed (by Li, then Chen) and
 // refused; and payouts of so many yuan.
@@ -49,7 +49,7 @@ for (const [index, count] of NEW.entries()) {
     serial += 1
     now = day + (9 + n) * HOUR
     const mobile = `1370000${String(serial).padStart(4, '0')}`
-    const account = repos.accounts.create({
+    const account = await repos.accounts.create({
       mobile,
       passwordHash: '!',
       nickname: `商户${serial}`,
@@ -58,7 +58,7 @@ for (const [index, count] of NEW.entries()) {
       inviterId: demoId,
       createdAt: now,
     })
-    const submission = repos.users.addQualification({
+    const submission = await repos.users.addQualification({
       accountId: account.id,
       wechat: `seed_wx${serial}`,
       officialContactId: null,
@@ -66,15 +66,16 @@ for (const [index, count] of NEW.entries()) {
       submittedAt: Math.floor(now / 1000),
       pictures: [],
     })
-    repos.users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.REVIEWING)
+    await repos.users.moveQualificationStatus(account.id, [QUALIFICATION.NONE], QUALIFICATION.REVIEWING)
     now += HOUR / 2
     // The first ones of the day are passed, the next refused; the rest still wait.
-    if (n < PASSED[index]) services.qualifications.decide(submission, true, n % 2 ? CHEN : LI)
-    else if (n < PASSED[index] + REFUSED[index]) services.qualifications.decide(submission, false, CHEN, '图片不清晰')
+    if (n < PASSED[index]) await services.qualifications.decide(submission, true, n % 2 ? CHEN : LI)
+    else if (n < PASSED[index] + REFUSED[index])
+      await services.qualifications.decide(submission, false, CHEN, '图片不清晰')
   }
   for (const [n, yuan] of PAYOUTS[index].entries()) {
     now = day + (14 + n) * HOUR
-    const id = repos.wallet.addWithdrawal({
+    const id = await repos.wallet.addWithdrawal({
       method: 'bank',
       holderName: '张体验',
       cardNumber: '6222020200001234567',
@@ -84,7 +85,7 @@ for (const [index, count] of NEW.entries()) {
       amount: yuan * 100,
       crTime: Math.floor(now / 1000) - 3600,
     })
-    services.withdrawals.pay(id, WANG)
+    await services.withdrawals.pay(id, WANG)
   }
 }
 
@@ -95,4 +96,4 @@ const added = await services.operators.add(cliActor(), {
   password: 'admin-pass-2026',
 })
 if (!added.ok) throw new Error(added.problem)
-db.close()
+await db.close()
