@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { HASHES_IN_FLIGHT } from '../src/auth/hashing.js'
 import { ConfigError, loadConfig } from '../src/config.js'
-import { buildTestApp, freshMobile, type TestApp } from './helper.js'
+import { buildTestApp, DEMO_MOBILE, DEMO_PASSWORD, freshMobile, type TestApp } from './helper.js'
 
 describe('the operations settings', () => {
   it('reads who may see the metrics (loopback by default) and the stop timings', () => {
@@ -99,20 +100,47 @@ describe('the metrics', () => {
     for (const raw of ['987654', '4711', '31337']) expect(text).not.toContain(raw)
   })
 
-  it('tells the database connections, code requests, hashes and uploads in flight', async () => {
+  it('tells the database connections, code requests and refusals, hashes and uploads in flight', async () => {
     const mobile = freshMobile()
     const from = '10.20.30.40'
     expect((await t.post('/app-login/sms', { mobile }, {}, { from })).code).toBe(200)
-    expect((await t.post('/app-login/sms', { mobile }, {}, { from })).code).toBe(429)
+    // Too soon for the number nine times, then past the client's ten a minute.
+    const answers = []
+    for (let i = 0; i < 10; i += 1) answers.push(await t.post('/app-login/sms', { mobile }, {}, { from }))
+    expect(answers.map((answer) => answer.code)).toEqual(Array(10).fill(429))
+    expect(answers.at(-1)!.msg).toMatch(/^操作过于频繁/)
     const text = (await metrics('127.0.0.1')).body
     expect(text).toMatch(/^sms_code_requests_total\{outcome="sent"\} 1$/m)
-    expect(text).toMatch(/^sms_code_requests_total\{outcome="refused"\} 1$/m)
+    expect(text).toMatch(/^sms_code_requests_total\{outcome="refused"\} 9$/m)
+    expect(text).toMatch(/^http_requests_limited_total\{route="\/app-login\/sms"\} 1$/m)
     expect(text).toMatch(/^db_connections\{state="total"\} [1-9]\d*$/m)
     expect(text).toMatch(/^db_connections\{state="waiting"\} 0$/m)
     expect(text).toMatch(/^password_hashes_in_flight\{slots="public"\} 0$/m)
     expect(text).toMatch(/^password_hashes_refused_total\{slots="console"\} 0$/m)
     expect(text).toMatch(/^uploads_in_flight 0$/m)
     expect(text).toMatch(/^upload_bytes_in_flight 0$/m)
+  })
+
+  it('counts the hashes and uploads in flight while they run, and the hashes refused', async () => {
+    const releases: Array<() => void> = []
+    const running = Array.from({ length: HASHES_IN_FLIGHT }, () =>
+      t.ctx.hashing.run(() => new Promise<void>((resolve) => releases.push(resolve))),
+    )
+    expect((await t.post('/app-login/login-action', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })).code).toBe(429)
+    const upload = t.ctx.uploads.budget.reserve('10.20.30.41', 4096)
+    expect(upload.ok).toBe(true)
+    let text = (await metrics('127.0.0.1')).body
+    expect(text).toMatch(new RegExp(`^password_hashes_in_flight\\{slots="public"\\} ${HASHES_IN_FLIGHT}$`, 'm'))
+    expect(text).toMatch(/^password_hashes_refused_total\{slots="public"\} 1$/m)
+    expect(text).toMatch(/^uploads_in_flight 1$/m)
+    expect(text).toMatch(/^upload_bytes_in_flight 4096$/m)
+
+    releases.forEach((release) => release())
+    await Promise.all(running)
+    if (upload.ok) upload.release()
+    text = (await metrics('127.0.0.1')).body
+    expect(text).toMatch(/^password_hashes_in_flight\{slots="public"\} 0$/m)
+    expect(text).toMatch(/^uploads_in_flight 0$/m)
   })
 
   it.each([

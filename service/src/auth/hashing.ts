@@ -51,4 +51,11 @@ export class HashSlots {
   get full(): boolean {
     return this.inFlight >= this.max
   }
+
+  /** Whether work is to be refused now, before `run`; a refusal so told counts as one. */
+  refusesNow(): boolean {
+    if (!this.full) return false
+    this.refusals += 1
+    return true
+  }
 }

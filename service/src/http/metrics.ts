@@ -5,6 +5,7 @@ import type { HashSlots } from '../auth/hashing.js'
 import type { PoolUse } from '../db/port.js'
 import type { UploadBudget } from '../files/budget.js'
 import { CODE, refuse } from './envelope.js'
+import { TooManyRequests } from './rate-limit.js'
 
 /** What stands for the route of a request that matched none, so that raw addresses never become labels. */
 export const UNMATCHED_ROUTE = 'unmatched'
@@ -89,6 +90,17 @@ export function installMetrics(app: FastifyInstance, sources: MetricSources, all
     }
     requests.inc(labels)
     latency.observe(labels, reply.elapsedTime / 1000)
+    done()
+  })
+  // Answered 200 with the envelope's 429, so only the error tells a per-client limit refused it.
+  const limited = new Counter({
+    name: 'http_requests_limited_total',
+    help: 'Requests refused by a per-client limit, by route pattern',
+    labelNames: ['route'],
+    registers: [registry],
+  })
+  app.addHook('onError', (request, _reply, error, done) => {
+    if (error instanceof TooManyRequests) limited.inc({ route: request.routeOptions.url ?? UNMATCHED_ROUTE })
     done()
   })
 

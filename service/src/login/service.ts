@@ -83,7 +83,7 @@ export class LoginService {
     if (mobile === '' || password === '') return refuse(CODE.BAD_REQUEST, '请输入手机号和密码')
     const { hashing, loginThrottle, sessions } = this.ctx
     // Busy before anything is counted: an attempt refused as busy is not counted against the number.
-    if (hashing.full) return refuse(CODE.TOO_MANY, HASHING_BUSY_MSG)
+    if (hashing.refusesNow()) return refuse(CODE.TOO_MANY, HASHING_BUSY_MSG)
     // Counted before a slot is taken, and the slot held for the hash alone: attempts arriving
     // at once past the five are refused as locked, whatever a statement's round trip takes.
     if (!(await loginThrottle.admit(mobile))) return refuse(CODE.TOO_MANY, '登录失败次数过多，请15分钟后再试')
