@@ -4,6 +4,7 @@ import { CONSOLE_API } from './console/options.js'
 import { consoleApi } from './console/routes.js'
 import { buildContext, type AppContext, type ContextOptions } from './context.js'
 import { openDatabase } from './db/database.js'
+import { openFileStore } from './files/open.js'
 import { seedDemo } from './demo/seed.js'
 import { scheduleHousekeeping, sweepFiles } from './housekeeping.js'
 import { installCors } from './http/cors.js'
@@ -86,13 +87,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   limitConnections(app, limits)
   let ctx: AppContext
   try {
-    ctx = await buildContext(config, db, app.log, options)
+    const files = await openFileStore(config)
+    ctx = await buildContext(config, db, files, app.log, options).catch(async (error: unknown) => {
+      await files.close()
+      throw error
+    })
   } catch (error) {
     await db.close()
     throw error
   }
   app.addHook('onClose', async () => {
     await ctx.services.fingerprints.close()
+    await ctx.files.close()
     await db.close()
   })
   app.decorate('ctx', ctx)

@@ -7,7 +7,7 @@
  *                  packages; created on first start                    default <repo>/data
  *   DATABASE_URL   postgres:// or postgresql:// address of a
  *                  PostgreSQL 15+ database to keep the data in instead
- *                  of SQLite (pictures stay in DATA_DIR)               default none (SQLite)
+ *                  of SQLite (pictures stay in the file store)         default none (SQLite)
  *   DATABASE_POOL_SIZE  connections to PostgreSQL at most, 1 to 200    default 10
  *   APP_DIST       the built client, served at /                       default <repo>/app/dist
  *   CONSOLE_DIST   the built operator console, served at /console/     default <repo>/console/dist
@@ -67,6 +67,16 @@
  *                  while requests are still taken, 0 to 120000         default 5000
  *   SHUTDOWN_TIMEOUT_MS  after the grace, how long requests in flight
  *                  may take to finish, 100 to 600000                   default 10000
+ *   S3_BUCKET      keep pictures and packages in this bucket of an
+ *                  S3-compatible store instead of DATA_DIR (which then
+ *                  only spools uploads)                                default none (DATA_DIR)
+ *   S3_ENDPOINT    the store's address (https://, or http:// on a
+ *                  loopback host)                                      default AWS for S3_REGION
+ *   S3_REGION      the bucket's region                                 default us-east-1
+ *   S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY  the store's key pair, or
+ *                  the files S3_ACCESS_KEY_ID_FILE / _FILE name        required with S3_BUCKET
+ *   S3_FORCE_PATH_STYLE  "true": the bucket in the path, as most
+ *                  self-hosted stores want; "false": in the host name  default false
  *
  * Relative DATA_DIR, APP_DIST and CONSOLE_DIST values are resolved against the repository root, not the
  * current directory, so `npm start` and `npm run operator` agree whatever folder they run in.
@@ -101,6 +111,18 @@ export interface SmsGatewaySettings {
   region?: string
   endpoint?: string
   timeoutMs: number
+}
+
+/** An S3-compatible bucket that keeps the pictures and packages. */
+export interface S3Settings {
+  /** The store's origin; AWS's for the region when absent. */
+  endpoint?: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** The bucket in the path rather than in the host name. */
+  forcePathStyle: boolean
 }
 
 export type SmsConfig = { provider: 'dev' } | { provider: Exclude<SmsProvider, 'dev'>; gateway: SmsGatewaySettings }
@@ -155,6 +177,8 @@ export interface Config {
   shutdownGraceMs: number
   /** Then requests in flight may take this long before their connections are cut. */
   shutdownTimeoutMs: number
+  /** The bucket of pictures and packages; the data folder keeps them when absent. */
+  s3?: S3Settings
   /** Milliseconds since the epoch; tests replace it to move time without sleeping. */
   now: () => number
 }
@@ -276,6 +300,7 @@ export function loadConfig(env: Env = process.env): Config {
       `SHUTDOWN_TIMEOUT_MS must be a whole number of milliseconds from 100 to 600000, got "${value('SHUTDOWN_TIMEOUT_MS')}"`,
     )
   }
+  const s3 = parseS3(value, problems)
 
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
@@ -305,7 +330,47 @@ export function loadConfig(env: Env = process.env): Config {
     metricsAllow,
     shutdownGraceMs,
     shutdownTimeoutMs,
+    ...(s3 === undefined ? {} : { s3 }),
     now: Date.now,
+  }
+}
+
+const S3_SETTINGS = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE']
+
+/** The bucket's settings when S3_BUCKET is set; the secret is never echoed. */
+function parseS3(value: (name: string) => string | undefined, problems: string[]): S3Settings | undefined {
+  const bucket = value('S3_BUCKET')
+  if (bucket === undefined) {
+    const stray = S3_SETTINGS.filter((name) => value(name) !== undefined || value(`${name}_FILE`) !== undefined)
+    if (stray.length > 0) problems.push(`${stray.join(', ')} set without S3_BUCKET, which chooses the bucket`)
+    return undefined
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+    problems.push(
+      `S3_BUCKET must be a bucket name (3 to 63 lowercase letters, digits, dots and hyphens), got "${bucket}"`,
+    )
+  }
+  const needed = (name: string): string => {
+    const secret = secretOf(name, value, problems)
+    if (secret === undefined) problems.push(`${name} (or ${name}_FILE) is required when S3_BUCKET is set`)
+    return secret ?? ''
+  }
+  const accessKeyId = needed('S3_ACCESS_KEY_ID')
+  const secretAccessKey = needed('S3_SECRET_ACCESS_KEY')
+  const region = value('S3_REGION') ?? 'us-east-1'
+  if (!/^[a-z0-9-]{1,32}$/.test(region))
+    problems.push(`S3_REGION must be a region name such as us-east-1, got "${region}"`)
+  const pathStyle = value('S3_FORCE_PATH_STYLE')?.toLowerCase() ?? 'false'
+  if (pathStyle !== 'true' && pathStyle !== 'false') {
+    problems.push(`S3_FORCE_PATH_STYLE must be true or false, got "${value('S3_FORCE_PATH_STYLE')}"`)
+  }
+  return {
+    ...endpointOf(value('S3_ENDPOINT'), problems, 'S3_ENDPOINT'),
+    bucket,
+    region,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle === 'true',
   }
 }
 
@@ -393,24 +458,24 @@ function secretOf(name: string, value: (name: string) => string | undefined, pro
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
 
 /** A gateway address: https, or plain http to this machine (a local stand-in); no path, user or password. */
-function endpointOf(raw: string | undefined, problems: string[]): { endpoint?: string } {
+function endpointOf(raw: string | undefined, problems: string[], name = 'SMS_ENDPOINT'): { endpoint?: string } {
   if (raw === undefined) return {}
   // The address is not echoed: a pasted one may carry credentials.
   const url = URL.canParse(raw) ? new URL(raw) : undefined
   if (!url || !/^https?:$/.test(url.protocol) || url.hostname === '') {
-    problems.push('SMS_ENDPOINT must be an address like https://sms.example.com')
+    problems.push(`${name} must be an address like https://${name === 'SMS_ENDPOINT' ? 'sms' : 's3'}.example.com`)
     return {}
   }
   if (url.username !== '' || url.password !== '') {
-    problems.push('SMS_ENDPOINT must not carry a user name or password')
+    problems.push(`${name} must not carry a user name or password`)
     return {}
   }
   if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
-    problems.push(`SMS_ENDPOINT must be an address without a path or query, like https://${url.host}`)
+    problems.push(`${name} must be an address without a path or query, like https://${url.host}`)
     return {}
   }
   if (url.protocol === 'http:' && !LOOPBACK_HOST.test(url.hostname)) {
-    problems.push(`SMS_ENDPOINT must use https:// (plain http:// only on this machine), got http://${url.host}`)
+    problems.push(`${name} must use https:// (plain http:// only on this machine), got http://${url.host}`)
     return {}
   }
   return { endpoint: url.origin }

@@ -7,6 +7,8 @@ import { LoginThrottle } from './auth/throttle.js'
 import type { Config, SmsConfig } from './config.js'
 import type { DB } from './db/types.js'
 import { UploadBudget } from './files/budget.js'
+import { DiskStore } from './files/disk.js'
+import type { FileStore } from './files/port.js'
 import { PictureFingerprints } from './fingerprints/service.js'
 import type { UploadSettings } from './files/upload.js'
 import { ContentService } from './index/service.js'
@@ -72,6 +74,8 @@ export interface ServiceOptions {
   hashing: HashSlots
   /** The console sign-in's own bound; unbounded when not given (the command line). */
   operatorHashing?: HashSlots
+  /** Where pictures and packages are kept; the data folder when not given. */
+  files?: FileStore
 }
 
 /** Builds the repositories and then the services in the order they need each other. */
@@ -79,6 +83,7 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
   const repos = buildRepositories(db)
   const { now } = config
   const { hashing } = options
+  const files = options.files ?? new DiskStore(config.dataDir)
   const audit = new AuditTrail(db, repos.audit, now)
   const sender = options.smsSender ?? configuredSender(options.sms ?? { provider: 'dev' }, repos, now, options.smsPrint)
   const sms = new SmsCodes(repos.sms, sender, now, options.log, config.timeZone, db)
@@ -88,7 +93,7 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
   const users = new UserService({ db, users: repos.users, login, sessions, loginThrottle, sms, hashing })
   const withdrawals = new WithdrawalDesk({ config, wallet: repos.wallet, users, audit })
   const qualifications = new QualificationService({ db, config, users: repos.users, audit })
-  const missions = new MissionService({ db, config, missions: repos.missions, users, withdrawals, audit })
+  const missions = new MissionService({ db, config, files, missions: repos.missions, users, withdrawals, audit })
   const desk = { db, config, desk: repos.reviewDesk, audit }
   return {
     audit,
@@ -101,8 +106,8 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
     withdrawals,
     wallet: new WalletService({ db, config, wallet: repos.wallet, users, sms }),
     missions,
-    content: new ContentService({ config, content: repos.content, audit }),
-    versions: new VersionService({ config, versions: repos.versions, audit }),
+    content: new ContentService({ config, files, content: repos.content, audit }),
+    versions: new VersionService({ config, files, versions: repos.versions, audit }),
     operators: new OperatorService(
       { config, operators: repos.operators, throttle: new OperatorSignInThrottle(repos.operatorThrottle, now), audit },
       options.operatorHashing,
@@ -111,7 +116,7 @@ export function buildServices(db: DB, config: ServiceConfig, options: ServiceOpt
     dashboard: new Dashboard({ config, users, qualifications, missions, withdrawals, audit }),
     holds: new ReviewHolds(desk),
     presetReasons: new PresetReasons(desk),
-    fingerprints: new PictureFingerprints(db, config.dataDir, now),
+    fingerprints: new PictureFingerprints(db, files, now),
   }
 }
 
@@ -138,6 +143,8 @@ function configuredSender(
 export interface StoreContext {
   db: DB
   config: ServiceConfig
+  /** Where pictures and packages are kept. */
+  files: FileStore
   services: Services
 }
 
@@ -161,22 +168,24 @@ export type ContextOptions = Pick<ServiceOptions, 'smsSender' | 'smsPrint'>
 export async function buildContext(
   config: Config,
   db: DB,
+  files: FileStore,
   log: FastifyBaseLogger,
   options: ContextOptions = {},
 ): Promise<AppContext> {
   const hashing = new HashSlots()
   const operatorHashing = new HashSlots(OPERATOR_HASHES_IN_FLIGHT)
-  const services = buildServices(db, config, { ...options, sms: config.sms, log, hashing, operatorHashing })
+  const services = buildServices(db, config, { ...options, sms: config.sms, log, hashing, operatorHashing, files })
   // Codes the development sender kept before a gateway took over are not left readable.
   if (config.sms.provider !== 'dev') await services.sms.clearOutbox()
   return {
     config,
     db,
+    files,
     services,
     hashing,
     operatorHashing,
     uploads: {
-      dataDir: config.dataDir,
+      files,
       maxBytes: config.pictureMaxBytes,
       budget: new UploadBudget(config.uploadBytesPerClient, config.uploadBytesTotal),
     },

@@ -14,9 +14,9 @@ export async function sweep(ctx: AppContext): Promise<void> {
   await operators.prune()
 }
 
-/** Removes what a crash or a cut-off upload left in the data folder; only this sweep reads which files rows name. */
+/** Removes what a crash or a cut-off upload left in the spool and the store; only this sweep reads which files rows name. */
 export async function sweepFiles(ctx: AppContext): Promise<void> {
-  const swept = await sweepLitter(ctx.config.dataDir, new FileRepository(ctx.db))
+  const swept = await sweepLitter(ctx.files, new FileRepository(ctx.db))
   if (swept.partial + swept.orphans > 0) ctx.log.info(swept, 'left-over files removed')
 }
 

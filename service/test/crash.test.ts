@@ -61,11 +61,9 @@ async function prepare(dataDir: string, databaseUrl: string | undefined): Promis
   const [first, second] = (await missions.tasks()).filter((task) => task.open)
   const fakeUpload = () => ({
     fields: {},
+    files: ctx.files,
     pictures: Object.fromEntries(
-      ['imgname0', 'imgname1', 'imgname2'].map((name) => [
-        name,
-        { path: '', stored: `submissions/${name}.png`, size: 1 },
-      ]),
+      ['imgname0', 'imgname1', 'imgname2'].map((name) => [name, { stored: `submissions/${name}.png`, size: 1 }]),
     ),
   })
   const prepared: Prepared = { accounts: [], registrations: [] }

@@ -107,7 +107,7 @@ describe('the fingerprint pool', () => {
   it('turns a picture away once its threads are busy and its queue is full, and keeps no row for it', async () => {
     const fingerprints = new PictureFingerprints(
       t.ctx.db,
-      t.dataDir,
+      t.ctx.files,
       t.clock.now,
       new FingerprintPool({ threads: 1, queue: 1 }),
     )

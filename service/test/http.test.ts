@@ -151,7 +151,7 @@ describe('security headers', () => {
   it.each(PICTURE_TYPES)('serve a %s picture that the operator could store', async (type) => {
     const source = join(root, `picture.${type}`)
     writeFileSync(source, PICTURES[type])
-    const stored = await storePicture(t.dataDir, 'uploads', source)
+    const stored = await storePicture(t.ctx.files, 'uploads', source)
     const response = await raw(port, stored.urlPath)
     expect(response.status).toBe(200)
     expect(response.headers['content-type']).toBe(`image/${type === 'jpg' ? 'jpeg' : type}`)

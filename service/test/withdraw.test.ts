@@ -141,8 +141,9 @@ describe('two applications that together exceed the balance', () => {
       sms: codes,
     })
     const qrUpload = {
-      pictures: { img: { path: join(t.dataDir, SUBMISSIONS, 'qr.png'), stored: `${SUBMISSIONS}/qr.png`, size: 1 } },
+      pictures: { img: { stored: `${SUBMISSIONS}/qr.png`, size: 1 } },
       fields: {},
+      files: t.ctx.files,
     }
     const answers = await Promise.all([
       money.applyQr(demoId, { etxnumber: '80', ecode: '123456', emobile: DEMO_MOBILE }, qrUpload),

@@ -131,7 +131,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     async (request, reply) => {
       if (!(await qualifications.submission(request.params.id))) throw NOT_FOUND()
       const stored = (await qualifications.pictures(request.params.id))[request.params.n]
-      return sendSubmittedPicture(reply, ctx.config.dataDir, stored)
+      return sendSubmittedPicture(reply, ctx.files, stored)
     },
   )
   app.post(
@@ -244,7 +244,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
     async (request, reply) => {
       if (!(await missions.proof(request.params.id))) throw NOT_FOUND()
       const stored = (await missions.proofPictures(request.params.id))[request.params.n]
-      return sendSubmittedPicture(reply, ctx.config.dataDir, stored)
+      return sendSubmittedPicture(reply, ctx.files, stored)
     },
   )
   app.post(

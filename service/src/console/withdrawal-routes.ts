@@ -204,7 +204,7 @@ export const withdrawalRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async
   app.get('/withdrawals/:id/qr', { preHandler: finance, schema: { params: IdParams } }, async (request, reply) => {
     const w = await desk.withdrawal(request.params.id)
     if (!w || w.method !== 'qr') throw NOT_FOUND()
-    return sendSubmittedPicture(reply, ctx.config.dataDir, w.qr_picture)
+    return sendSubmittedPicture(reply, ctx.files, w.qr_picture)
   })
   app.get(
     '/withdrawals/:id/ledger',

@@ -2,6 +2,7 @@ import { readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { SUBMISSIONS } from '../db/database.js'
 import { FILE_FOLDERS, type FileRepository } from './repository.js'
+import type { FileStore } from './port.js'
 import { isBeingWritten } from './store.js'
 
 /** A file no row refers to is left this long: its upload or its operator command may still be writing its row. */
@@ -20,35 +21,34 @@ export interface LitterSwept {
 }
 
 /**
- * Removes what a crash or a cut-off write left in the data folder: half-written `.partial`
- * files that nothing writes any more, and files no row refers to that are older than an hour.
- * `now` is the wall clock that file times are in.
+ * Removes what a crash or a cut-off write left: half-written `.partial` files in the local spool
+ * that nothing writes any more, and objects of the store that no row refers to and that are
+ * older than an hour. `now` is the wall clock that file times are in.
  */
 export async function sweepLitter(
-  dataDir: string,
+  store: FileStore,
   files: FileRepository,
   now: number = Date.now(),
 ): Promise<LitterSwept> {
   const swept: LitterSwept = { partial: 0, orphans: 0 }
   for (const folder of FILE_FOLDERS) {
-    const dir = join(dataDir, folder)
-    const names = await readdir(dir).catch(() => [] as string[])
+    const dir = join(store.spoolDir, folder)
+    const spooled = (await readdir(dir).catch(() => [] as string[])).filter((name) => name.endsWith('.partial'))
+    const stored = await store.list(folder)
     // Read after listing: a file stored and written down meanwhile is named by then.
     const referenced = await files.referencedNames(folder)
-    for (const name of names) {
+    for (const name of spooled) {
       const path = join(dir, name)
       const info = await stat(path).catch(() => undefined)
-      if (!info?.isFile()) continue
-      const age = now - info.mtimeMs
-      if (name.endsWith('.partial')) {
-        if (isBeingWritten(path)) continue
-        if (folder !== SUBMISSIONS && age < FOREIGN_PARTIAL_AGE_MS) continue
-        await rm(path, { force: true })
-        swept.partial += 1
-      } else if (!referenced.has(name) && age >= ORPHAN_AGE_MS) {
-        await rm(path, { force: true })
-        swept.orphans += 1
-      }
+      if (!info?.isFile() || isBeingWritten(path)) continue
+      if (folder !== SUBMISSIONS && now - info.mtimeMs < FOREIGN_PARTIAL_AGE_MS) continue
+      await rm(path, { force: true })
+      swept.partial += 1
+    }
+    for (const { name, modifiedMs } of stored) {
+      if (referenced.has(name) || now - modifiedMs < ORPHAN_AGE_MS) continue
+      await store.delete(`${folder}/${name}`)
+      swept.orphans += 1
     }
   }
   return swept

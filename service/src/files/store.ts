@@ -1,19 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { link, open, rename, rm, stat } from 'node:fs/promises'
+import { open, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { checkKey, FileError, type FileStore } from './port.js'
 
-export class FileError extends Error {
-  override name = 'FileError'
-}
+export { FileError, FileExistsError, type FileStore } from './port.js'
 
 export interface StoredFile {
   /** Where the file is served, e.g. /uploads/3f0c….jpg */
   urlPath: string
-  /** Absolute path in the data folder. */
-  path: string
+  /** Its key in the store: the served path without its slash. */
+  key: string
   sha256: string
   size: number
 }
@@ -25,6 +24,14 @@ export interface StoredFile {
 export const PICTURE_TYPES = ['jpg', 'png', 'webp', 'gif'] as const
 
 export type PictureType = (typeof PICTURE_TYPES)[number]
+
+/** What a stored picture is served as, by its type. */
+export const PICTURE_MIME: Record<PictureType, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
 
 /** The types as a refusal names them. */
 export const PICTURE_TYPE_NAMES = 'JPG、PNG、WebP或GIF'
@@ -74,28 +81,27 @@ async function regularFile(source: string): Promise<number> {
   return info.size
 }
 
-/** A stored file's name that is already taken. */
-export class FileExistsError extends FileError {
-  override name = 'FileExistsError'
+/** A new file to spool an upload into, in the store's local folder for `folder`. */
+export function spoolPath(files: FileStore, folder: string): string {
+  return join(files.spoolDir, folder, `${randomBytes(16).toString('hex')}.partial`)
 }
 
 /**
- * Copies a file into a folder of the data folder, hashing it on the way: under a new random name,
- * or under `name` when the caller names it itself (never over a file of that name). The name the
- * file had is never used. `check` sees the copy before it takes its name, so what it refuses is
- * never stored, and what it passed cannot change after.
+ * Copies a file into a folder of the store, hashing it on the way: under a new random name, or
+ * under `name` when the caller names it itself (never over a file of that name). The name the
+ * file had is never used. The copy is spooled locally first; `check` sees it before it is put,
+ * so what it refuses is never stored, and what it passed cannot change after.
  */
 export async function storeFile(
-  dataDir: string,
+  files: FileStore,
   folder: string,
   source: string,
   { extension, name, check }: { extension: string; name?: string; check?: (copy: string) => Promise<void> },
 ): Promise<StoredFile> {
   await regularFile(source)
-  const random = randomBytes(16).toString('hex')
-  const stored = `${name ?? random}.${extension}`
-  const path = join(dataDir, folder, stored)
-  const partial = name === undefined ? `${path}.partial` : join(dataDir, folder, `${random}.partial`)
+  const key = `${folder}/${name ?? randomBytes(16).toString('hex')}.${extension}`
+  checkKey(key)
+  const partial = spoolPath(files, folder)
   const hash = createHash('sha256')
   let size = 0
   const tap = new Transform({
@@ -108,14 +114,10 @@ export async function storeFile(
   await writingPartial(partial, async () => {
     await pipeline(createReadStream(source), tap, createWriteStream(partial, { flags: 'wx' }))
     await check?.(partial)
-    if (name === undefined) return rename(partial, path)
-    // A link fails where the name is taken, which a rename would replace.
-    await link(partial, path).catch((error: NodeJS.ErrnoException) => {
-      throw error.code === 'EEXIST' ? new FileExistsError(`${stored} is stored already`) : error
-    })
-    await rm(partial, { force: true })
+    await files.put(key, partial)
   })
-  return { urlPath: `/${folder}/${stored}`, path, sha256: hash.digest('hex'), size }
+  await rm(partial, { force: true })
+  return { urlPath: `/${key}`, key, sha256: hash.digest('hex'), size }
 }
 
 /** The first bytes of a file, enough for `pictureType`. */
@@ -131,19 +133,19 @@ export async function fileHead(path: string): Promise<Uint8Array> {
 }
 
 /** Stores a JPEG, PNG, WebP or GIF picture, checked by its content. */
-export async function storePicture(dataDir: string, folder: string, source: string): Promise<StoredFile> {
+export async function storePicture(files: FileStore, folder: string, source: string): Promise<StoredFile> {
   const size = await regularFile(source)
   if (size > MAX_PICTURE_BYTES)
     throw new FileError(`picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB: ${source}`)
   const type = pictureType(await fileHead(source))
   if (!type) throw new FileError(`not a JPEG, PNG, WebP or GIF picture: ${source}`)
-  return storeFile(dataDir, folder, source, { extension: type })
+  return storeFile(files, folder, source, { extension: type })
 }
 
 /** Removes a file this service stored earlier, given the path it is served at. */
-export async function removeStored(dataDir: string, folder: string, urlPath: string): Promise<void> {
+export async function removeStored(files: FileStore, folder: string, urlPath: string): Promise<void> {
   const match = new RegExp(`^/${folder}/([0-9a-f]{32}\\.[a-z0-9]{1,8}|\\d+(?:\\.\\d+){0,3}\\.zip)$`).exec(urlPath)
-  if (match) await rm(join(dataDir, folder, match[1]!), { force: true })
+  if (match) await files.delete(`${folder}/${match[1]!}`)
 }
 
 /** What a write that names stored pictures did: its result, and the pictures no row names any more. */
@@ -159,7 +161,7 @@ export interface PictureWrite<T> {
  * no row names a missing file, and no new file is left that no row names.
  */
 export async function writeWithPictures<T>(
-  dataDir: string,
+  files: FileStore,
   folder: string,
   sources: readonly string[],
   write: (urlPaths: string[]) => Promise<PictureWrite<T>>,
@@ -167,12 +169,12 @@ export async function writeWithPictures<T>(
   const stored: string[] = []
   let done: PictureWrite<T>
   try {
-    for (const source of sources) stored.push((await storePicture(dataDir, folder, source)).urlPath)
+    for (const source of sources) stored.push((await storePicture(files, folder, source)).urlPath)
     done = await write(stored)
   } catch (error) {
-    await Promise.all(stored.map((urlPath) => removeStored(dataDir, folder, urlPath)))
+    await Promise.all(stored.map((urlPath) => removeStored(files, folder, urlPath)))
     throw error
   }
-  await Promise.all(done.dropped.map((urlPath) => removeStored(dataDir, folder, urlPath)))
+  await Promise.all(done.dropped.map((urlPath) => removeStored(files, folder, urlPath)))
   return done.result
 }

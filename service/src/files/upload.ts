@@ -1,14 +1,14 @@
-import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { rename, rm } from 'node:fs/promises'
-import { join } from 'node:path'
+import { rm } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { CODE, refuse, type Envelope } from '../http/envelope.js'
 import { CONTROL_CHARACTER_MSG, hasControlCharacter } from '../text.js'
 import type { UploadBudget } from './budget.js'
-import { fileHead, PICTURE_TYPE_NAMES, pictureType, writingPartial } from './store.js'
+import type { FileStore } from './port.js'
+import { fileHead, PICTURE_TYPE_NAMES, pictureType, spoolPath, writingPartial } from './store.js'
 
 export interface UploadSpec {
   /** Part names of the pictures, all required. */
@@ -29,16 +29,14 @@ export interface UploadSpec {
 
 /** Where an app's uploads go and what bounds them. */
 export interface UploadSettings {
-  dataDir: string
+  files: FileStore
   /** Largest picture. */
   maxBytes: number
   budget: UploadBudget
 }
 
 export interface SavedPicture {
-  /** Absolute path in the data folder. */
-  path: string
-  /** Path relative to the data folder, as stored in the database. */
+  /** Its key in the store, as the database keeps it: `submissions/….png`. */
   stored: string
   size: number
 }
@@ -46,6 +44,8 @@ export interface SavedPicture {
 export interface Upload {
   pictures: Record<string, SavedPicture>
   fields: Record<string, string>
+  /** Where the pictures were put, and so where a refusal takes them from. */
+  files: FileStore
 }
 
 export type UploadResult = { ok: true; upload: Upload } | { ok: false; refusal: Envelope }
@@ -86,7 +86,23 @@ function tooLarge(maxBytes: number): string {
 
 /** Removes pictures of an upload that will not be kept. */
 export async function discardUpload(upload: Upload): Promise<void> {
-  await Promise.all(Object.values(upload.pictures).map((p) => rm(p.path, { force: true })))
+  await Promise.all(Object.values(upload.pictures).map((p) => upload.files.delete(p.stored)))
+}
+
+/**
+ * Runs the write that keeps an upload's pictures: a refusal, or a write that fails (its
+ * transaction rolled back), takes them with it.
+ */
+export async function keepIfAccepted(upload: Upload, write: () => Promise<Envelope>): Promise<Envelope> {
+  let answer: Envelope
+  try {
+    answer = await write()
+  } catch (error) {
+    await discardUpload(upload)
+    throw error
+  }
+  if (answer.code !== CODE.OK) await discardUpload(upload)
+  return answer
 }
 
 // Room for the part headers and fields around the pictures of the largest body.
@@ -108,7 +124,7 @@ function bytesToReserve(request: FastifyRequest, spec: UploadSpec, maxBytes: num
  */
 export async function readPictureUpload(
   request: FastifyRequest,
-  { dataDir, maxBytes, budget }: UploadSettings,
+  { files, maxBytes, budget }: UploadSettings,
   folder: string,
   spec: UploadSpec,
 ): Promise<UploadResult> {
@@ -125,7 +141,11 @@ export async function readPictureUpload(
   request.raw.once('close', reservation.release)
   request.raw.once('error', reservation.release)
 
-  const upload: Upload = { pictures: {}, fields: Object.fromEntries(spec.fields.map((name) => [name, ''])) }
+  const upload: Upload = {
+    pictures: {},
+    fields: Object.fromEntries(spec.fields.map((name) => [name, ''])),
+    files,
+  }
   const seen = new Set<string>()
   let problem: string | undefined
   let refusal: Envelope | undefined
@@ -170,7 +190,7 @@ export async function readPictureUpload(
           continue
         }
       }
-      const saved = await savePicture(part.file, dataDir, folder)
+      const saved = await savePicture(part.file, files, folder)
       if (saved.ok) upload.pictures[name] = saved.picture
       else problem = saved.msg
     }
@@ -192,9 +212,8 @@ export async function readPictureUpload(
 
 type Saved = { ok: true; picture: SavedPicture } | { ok: false; msg: string }
 
-async function savePicture(stream: NodeJS.ReadableStream, dataDir: string, folder: string): Promise<Saved> {
-  const base = randomBytes(16).toString('hex')
-  const partial = join(dataDir, folder, `${base}.partial`)
+async function savePicture(stream: NodeJS.ReadableStream, files: FileStore, folder: string): Promise<Saved> {
+  const partial = spoolPath(files, folder)
   let size = 0
   const count = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -202,16 +221,14 @@ async function savePicture(stream: NodeJS.ReadableStream, dataDir: string, folde
       done(null, chunk)
     },
   })
-  return writingPartial(partial, async (): Promise<Saved> => {
+  const saved = await writingPartial(partial, async (): Promise<Saved> => {
     await pipeline(stream, count, createWriteStream(partial, { flags: 'wx' }))
     const type = size === 0 ? undefined : pictureType(await fileHead(partial))
-    if (!type) {
-      await rm(partial, { force: true })
-      return { ok: false, msg: size === 0 ? '图片内容为空' : `只能上传${PICTURE_TYPE_NAMES}图片` }
-    }
-    const stored = `${folder}/${base}.${type}`
-    const path = join(dataDir, stored)
-    await rename(partial, path)
-    return { ok: true, picture: { path, stored, size } }
+    if (!type) return { ok: false, msg: size === 0 ? '图片内容为空' : `只能上传${PICTURE_TYPE_NAMES}图片` }
+    const stored = `${folder}/${randomBytes(16).toString('hex')}.${type}`
+    await files.put(stored, partial)
+    return { ok: true, picture: { stored, size } }
   })
+  await rm(partial, { force: true })
+  return saved
 }

@@ -34,10 +34,10 @@ export class FingerprintPool {
   }
 
   /**
-   * The fingerprint of the picture at `path`; rejects when it cannot be decoded, in time or at all,
-   * or when too many pictures wait already.
+   * The fingerprint of a picture, its bytes or its path; rejects when it cannot be decoded, in
+   * time or at all, or when too many pictures wait already.
    */
-  async fingerprint(path: string): Promise<string> {
+  async fingerprint(picture: Buffer | string): Promise<string> {
     const threads = this.options.threads ?? FINGERPRINT_THREADS
     // Pictures wait here, not in the pool: the time-out must start when decoding starts, or a
     // burst of uploads would time out good pictures that only waited.
@@ -57,7 +57,7 @@ export class FingerprintPool {
         resourceLimits: { maxOldGenerationSizeMb: 64 },
       })
       // An aborted task ends its thread, which is how a decoder that hangs is stopped.
-      return (await this.pool.run(path, { signal: AbortSignal.timeout(this.timeoutMs) })) as string
+      return (await this.pool.run(picture, { signal: AbortSignal.timeout(this.timeoutMs) })) as string
     } finally {
       // The slot goes straight to the next waiting picture, so none can take it in between.
       const next = this.waiting.shift()

@@ -1,5 +1,6 @@
-import { join } from 'node:path'
 import type { Queries } from '../db/types.js'
+import type { FileStore } from '../files/port.js'
+import { FileError } from '../files/port.js'
 import type { Upload } from '../files/upload.js'
 import { CODE, type Envelope } from '../http/envelope.js'
 import { hammingDistance } from './hash.js'
@@ -36,7 +37,7 @@ export class PictureFingerprints {
 
   constructor(
     db: Queries,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
     private readonly now: () => number,
     private readonly pool: FingerprintPool = new FingerprintPool(),
   ) {
@@ -76,7 +77,7 @@ export class PictureFingerprints {
   /** Makes and keeps one picture's fingerprint; true when it has one. */
   async make(url: string): Promise<boolean> {
     try {
-      const hash = await this.pool.fingerprint(join(this.dataDir, url))
+      const hash = await this.pool.fingerprint(await this.bytesOf(url))
       await this.repo.save(url, { hash }, this.now())
       return true
     } catch (error) {
@@ -84,6 +85,15 @@ export class PictureFingerprints {
       await this.repo.save(url, { failure: failureOf(error) }, this.now())
       return false
     }
+  }
+
+  /** A stored picture's bytes, which the decoder's thread is handed whatever the store. */
+  private async bytesOf(url: string): Promise<Buffer> {
+    const object = await this.files.open(url)
+    if (!object) throw new FileError(`no stored picture ${url}`)
+    const chunks: Buffer[] = []
+    for await (const chunk of object.stream) chunks.push(chunk as Buffer)
+    return Buffer.concat(chunks)
   }
 
   /** A picture's row: its fingerprint or why it has none; undefined before one was made. */

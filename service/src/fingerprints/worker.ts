@@ -7,6 +7,9 @@ import { pictureHash } from './hash.js'
 sharp.cache(false)
 sharp.concurrency(1)
 
-export default function fingerprint(path: string): Promise<string> {
-  return pictureHash(path)
+// Bytes arrive as a plain Uint8Array: the thread's message drops the Buffer around them.
+export default function fingerprint(picture: Uint8Array | string): Promise<string> {
+  return pictureHash(
+    typeof picture === 'string' ? picture : Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength),
+  )
 }

@@ -2,7 +2,7 @@
 import type { Actor, AuditTrail } from '../audit/service.js'
 import { UPLOADS } from '../db/database.js'
 import { advisoryLock } from '../db/locks.js'
-import type { PictureWrite } from '../files/store.js'
+import type { FileStore, PictureWrite } from '../files/store.js'
 import { writeWithPictures } from '../files/store.js'
 import { ok, type Envelope } from '../http/envelope.js'
 import { boundedText, FieldError } from '../text.js'
@@ -27,7 +27,9 @@ export type RemoveResult = { ok: true } | { ok: false; problem: string }
  * under `uploads/`, and a picture that a change drops is deleted once the change is committed.
  */
 export interface ContentDeps {
-  config: { now: () => number; dataDir: string }
+  config: { now: () => number }
+  /** Where the pictures are kept. */
+  files: FileStore
   content: ContentRepository
   audit: AuditTrail
 }
@@ -203,6 +205,6 @@ export class ContentService {
   }
 
   private pictureWrite<T>(pictures: string[], write: (urls: string[]) => Promise<PictureWrite<T>>) {
-    return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures, write)
+    return writeWithPictures(this.ctx.files, UPLOADS, pictures, write)
   }
 }

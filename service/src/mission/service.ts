@@ -7,8 +7,8 @@ import type { Backlog, DB, Tx } from '../db/types.js'
 import type { SubmissionFilter, SubmissionOrder } from '../db/list-query.js'
 import { daysInSeconds, type InDays } from '../time/zone.js'
 import { UPLOADS } from '../db/database.js'
-import { writeWithPictures } from '../files/store.js'
-import { discardUpload, type Upload } from '../files/upload.js'
+import { writeWithPictures, type FileStore } from '../files/store.js'
+import { keepIfAccepted, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { boundedText, FieldError } from '../text.js'
 import type { UserService } from '../user/service.js'
@@ -81,7 +81,9 @@ function checkPictureCount(count: number): void {
 
 export interface MissionDeps {
   db: DB
-  config: { now: () => number; dataDir: string; timeZone: string }
+  config: { now: () => number; timeZone: string }
+  /** Where the tasks' pictures are kept. */
+  files: FileStore
   missions: MissionRepository
   users: UserService
   /** Where an approved proof's commission is credited. */
@@ -160,9 +162,7 @@ export class MissionService {
 
   /** A proof of the account's own task whose proof is due; the pictures are kept only when accepted. */
   async prove(accountId: number, idText: string, upload: Upload): Promise<Envelope> {
-    const answer = await this.acceptProof(accountId, idText, upload)
-    if (answer.code !== CODE.OK) await discardUpload(upload)
-    return answer
+    return keepIfAccepted(upload, () => this.acceptProof(accountId, idText, upload))
   }
 
   /** The refusal of a proof that its pictures cannot change: an account that holds no task at all. */
@@ -219,7 +219,7 @@ export class MissionService {
     const { commission, pictures } = input
     checkCommission(commission)
     checkPictureCount(pictures.length)
-    return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures, async (urls) => ({
+    return writeWithPictures(this.ctx.files, UPLOADS, pictures, async (urls) => ({
       result: await this.ctx.audit.change<Task>(actor, 'task.create', async (tx) => {
         const missions = this.missions.in(tx)
         const id = await missions.addTask({
@@ -258,7 +258,7 @@ export class MissionService {
     const { commission, pictures } = change
     if (commission !== undefined) checkCommission(commission)
     if (pictures) checkPictureCount(pictures.keep.length + pictures.add.length)
-    return writeWithPictures(this.ctx.config.dataDir, UPLOADS, pictures?.add ?? [], async (added) => {
+    return writeWithPictures(this.ctx.files, UPLOADS, pictures?.add ?? [], async (added) => {
       let dropped: string[] = []
       const result = await this.ctx.audit.change<TaskEdit>(actor, 'task.edit', async (tx, refuse) => {
         // Held alone, so that no claim lands between counting the claims and changing the commission.

@@ -1,14 +1,18 @@
-import { isAbsolute, join, resolve } from 'node:path'
+import { isAbsolute, resolve } from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { HashSlots } from '../auth/hashing.js'
 import { DEFAULT_TIME_ZONE, type SmsProvider } from '../config.js'
 import { buildServices, type StoreContext } from '../context.js'
 import type { DB } from '../db/types.js'
+import { DiskStore } from '../files/disk.js'
+import type { FileStore } from '../files/port.js'
 import type { SmsSender } from '../sms/sender.js'
 
 export interface OperatorContext {
   db: DB
   dataDir: string
+  /** Where the service keeps pictures and packages; the data folder when not given. */
+  files?: FileStore
   now: () => number
   /** The service's zone of "today"; the default zone when not given. */
   timeZone?: string
@@ -122,13 +126,25 @@ const NO_SMS: SmsSender = {
   send: () => Promise.reject(new Error('the operator command line sends no SMS')),
 }
 
+/** The operator's store of pictures and packages. */
+export function filesOf(context: OperatorContext): FileStore {
+  return context.files ?? new DiskStore(context.dataDir)
+}
+
 /** What the areas' services need, on the operator's database. */
-export function storeOf({ db, dataDir, now, timeZone = DEFAULT_TIME_ZONE }: OperatorContext): StoreContext {
+export function storeOf(context: OperatorContext): StoreContext {
+  const { db, dataDir, now, timeZone = DEFAULT_TIME_ZONE } = context
   const config = { now, dataDir, timeZone }
+  const files = filesOf(context)
   // The command line sends no SMS, through a gateway or into the outbox; a failure it could meet
   // would be told on its own terminal.
   const log = { error: (details: unknown, message?: string) => console.error(message ?? '', details) }
-  return { db, config, services: buildServices(db, config, { smsSender: NO_SMS, log, hashing: new HashSlots() }) }
+  return {
+    db,
+    config,
+    files,
+    services: buildServices(db, config, { smsSender: NO_SMS, log, hashing: new HashSlots(), files }),
+  }
 }
 
 /** A list command: `--status` picks the records; each prints as a line and the paths of its pictures. */
@@ -140,18 +156,20 @@ export function listing<S extends number, Service>(
   rows: (
     service: Service,
     status: S | undefined,
-    dataDir: string,
+    locate: (key: string) => string,
   ) => Promise<Array<{ line: string; pictures?: string[] }>>,
 ): Run {
   return async (env, args) => {
     const { values } = parse(args, { status: { type: 'string' } })
     const status = statusOption(values.status, names, fallback)
     const context = await env.context()
-    const list = await rows(service(storeOf(context)), status, context.dataDir)
+    const store = storeOf(context)
+    const locate = (key: string) => store.files.locate(key)
+    const list = await rows(service(store), status, locate)
     if (list.length === 0) env.out(empty)
     for (const { line, pictures = [] } of list) {
       env.out(line)
-      for (const picture of pictures) env.out(`    ${join(context.dataDir, picture)}`)
+      for (const picture of pictures) env.out(`    ${locate(picture)}`)
     }
   }
 }

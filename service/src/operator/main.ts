@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url'
 import { Unchanged } from '../audit/service.js'
 import { ConfigError, loadConfig, type Config } from '../config.js'
 import { databaseFile, openDatabase } from '../db/database.js'
+import { fileStoreOf } from '../files/open.js'
 import { FileError } from '../files/store.js'
 import { FieldError, printable } from '../text.js'
 import { PublishError } from '../version/service.js'
@@ -120,7 +121,8 @@ export async function openServiceData(config: Config): Promise<OperatorContext> 
     )
   }
   const db = await openDatabase({ dataDir, databaseUrl, databasePoolSize })
-  return { db, dataDir, now, timeZone: config.timeZone, smsProvider: config.sms.provider }
+  const files = fileStoreOf(config)
+  return { db, dataDir, files, now, timeZone: config.timeZone, smsProvider: config.sms.provider }
 }
 
 /**
@@ -154,6 +156,7 @@ async function main(): Promise<void> {
   try {
     process.exitCode = await runOperator(process.argv.slice(2), env)
   } finally {
+    await opened?.files?.close()
     await opened?.db.close()
   }
 }

@@ -1,6 +1,7 @@
 import { BackupRefused, backupSqlite } from '../db/backup.js'
 import { checkBooks } from '../db/books.js'
 import { CopyRefused, copyToPostgres } from '../db/copy.js'
+import { S3Store } from '../files/s3.js'
 import type { Queries } from '../db/port.js'
 import { fileArgument, parse, required, UsageError, type Command, type OperatorEnv } from './command.js'
 
@@ -49,16 +50,22 @@ export const storageCommands: Record<string, Command> = {
   'copy-to-postgres': {
     usage: ['copy-to-postgres --from DATA_DIR'],
     summary:
-      'Copies the SQLite database of DATA_DIR, ids kept, into the empty PostgreSQL database of DATABASE_URL, then checks its books. Stop the service first; pictures stay in DATA_DIR.',
+      'Copies the SQLite database of DATA_DIR, ids kept, into the empty PostgreSQL database of DATABASE_URL, then checks its books. Stop the service first; pictures stay where the file store keeps them.',
     run: async (env, args) => {
       const { values } = parse(args, { from: { type: 'string' } })
       const from = fileArgument(env, required(values.from, 'from'))
-      const { db } = await env.context()
+      const context = await env.context()
+      const { db } = context
       const copied = await refusalsAsUsage(() => copyToPostgres(from, db))
       for (const { table, rows } of copied) env.out(`${table}: ${rows} ${rows === 1 ? 'row' : 'rows'}`)
       env.out('Copied into the target in one transaction; checking its books')
       await reportBooks(env, db)
-      env.out(`Done. Start the service with DATABASE_URL and DATA_DIR=${from}, where the pictures stay.`)
+      // The rows name pictures by their keys, which the store keeps as they were.
+      env.out(
+        context.files instanceof S3Store
+          ? 'Done. Start the service with DATABASE_URL and the same S3 settings: the pictures stay in the bucket.'
+          : `Done. Start the service with DATABASE_URL and DATA_DIR=${from}, where the pictures stay.`,
+      )
     },
   },
   'check-books': {

@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import { cliActor } from '../audit/service.js'
 import { WITHDRAWAL, WITHDRAWAL_NAMES } from '../db/states.js'
 import type { Withdrawal } from '../withdraw/service.js'
@@ -13,21 +12,22 @@ import {
   type OperatorEnv,
 } from './command.js'
 
-function describeWithdrawal(w: Withdrawal, dataDir: string): string {
+function describeWithdrawal(w: Withdrawal, locate: (key: string) => string): string {
   const to =
     w.method === 'bank'
       ? `bank card ${w.card_number} ${w.bank_name} holder ${w.holder_name} reserved mobile ${w.card_mobile}`
-      : `payment code picture ${join(dataDir, w.qr_picture)}`
+      : `payment code picture ${locate(w.qr_picture)}`
   return `#${w.id}  ${WITHDRAWAL_NAMES[w.status]}  ${w.mobile}  ${yuan(w.amount)}  applied ${formatTime(w.cr_time * 1000)}  to ${to}`
 }
 
 async function settle(env: OperatorEnv, args: string[], pay: boolean): Promise<void> {
   const { id, reason } = decisionArguments(args, pay ? 'pay-withdrawal' : 'refuse-withdrawal', !pay)
   const context = await env.context()
-  const desk = storeOf(context).services.withdrawals
+  const store = storeOf(context)
+  const desk = store.services.withdrawals
   const result = pay ? await desk.pay(id, cliActor()) : await desk.refuse(id, cliActor(), reason)
   if (!result.ok) throw new UsageError(result.problem)
-  const described = describeWithdrawal(result.withdrawal, context.dataDir)
+  const described = describeWithdrawal(result.withdrawal, (key) => store.files.locate(key))
   env.out(pay ? `Paid ${described}` : `Refused ${described}; ${yuan(result.withdrawal.amount)} given back`)
 }
 
@@ -40,7 +40,7 @@ export const withdrawCommands: Record<string, Command> = {
       WITHDRAWAL_NAMES,
       WITHDRAWAL.PENDING,
       'No withdrawals.',
-      async (desk, status, dataDir) => (await desk.list(status)).map((w) => ({ line: describeWithdrawal(w, dataDir) })),
+      async (desk, status, locate) => (await desk.list(status)).map((w) => ({ line: describeWithdrawal(w, locate) })),
     ),
   },
   'pay-withdrawal': {

@@ -6,7 +6,8 @@ import { MEDIA_DIR } from '../config.js'
 import type { AreaOptions } from '../context.js'
 import { PACKAGES, UPLOADS } from '../db/database.js'
 import { CODE, isApiPath, refuse } from '../http/envelope.js'
-import { SERVED_PICTURE } from '../files/store.js'
+import { isStoreKey, type FileStore } from '../files/port.js'
+import { PICTURE_MIME, SERVED_PICTURE, type PictureType } from '../files/store.js'
 import { CHAT_PAGE } from './chat-page.js'
 
 // File folders (the service's and the built client's) and the chat page: an unknown path in
@@ -74,28 +75,60 @@ const PACKAGE_HEADERS = { 'content-type': 'application/zip', 'content-dispositio
 // Folders are never listed, whatever the folder.
 const notFolder = (path: string) => !path.endsWith('/')
 
+/** The type a stored file of a folder is sent as, by its name; undefined for a name never served. */
+const SERVED: Record<string, (name: string) => Record<string, string> | undefined> = {
+  [UPLOADS]: (name) => {
+    const type = SERVED_PICTURE.exec(`/${name}`)?.[1] as PictureType | undefined
+    return type && { 'content-type': PICTURE_MIME[type] }
+  },
+  // Whatever an older service stored there, a browser only ever downloads it.
+  [PACKAGES]: (name) => (name.endsWith('.partial') ? undefined : PACKAGE_HEADERS),
+}
+
+/**
+ * Streams a file of the store, with the validators a browser revalidates by; a name the folder
+ * does not serve, or a file that is not there, is the plain "not found".
+ */
+async function sendStored(request: FastifyRequest, reply: FastifyReply, files: FileStore, folder: string) {
+  const name = (request.params as { '*'?: string })['*'] ?? ''
+  const key = `${folder}/${name}`
+  const headers = isStoreKey(key) ? SERVED[folder]!(name) : undefined
+  const object = headers && (await files.open(key))
+  if (!object) return reply.callNotFound()
+  const modified = new Date(Math.floor(object.modifiedMs / 1000) * 1000)
+  const etag = `W/"${object.size.toString(16)}-${modified.getTime().toString(16)}"`
+  reply.headers({
+    ...headers,
+    'cache-control': 'public, max-age=0',
+    'last-modified': modified.toUTCString(),
+    etag,
+  })
+  const since = Date.parse(String(request.headers['if-modified-since']))
+  const match = request.headers['if-none-match']
+  const unchanged = match === undefined ? since >= modified.getTime() : match.split(/\s*,\s*/).includes(etag)
+  if (unchanged || request.method === 'HEAD') {
+    object.stream.destroy()
+    if (unchanged) return reply.code(304).send()
+    return reply.header('content-length', object.size).send()
+  }
+  return reply.header('content-length', object.size).send(object.stream)
+}
+
 /** Pictures, packages, the chat page and the built client, all on the service's own origin. */
 export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, { ctx, pagePolicy }) => {
-  const { dataDir, appDist } = ctx.config
+  const { appDist } = ctx.config
   const sendPage = pageSender(appDist, pagePolicy)
-  const folders: Array<
-    [prefix: string, root: string, allowed: (path: string) => boolean, headers?: (reply: FastifyReply) => void]
-  > = [
-    ['/media/', MEDIA_DIR, notFolder],
-    ['/uploads/', join(dataDir, UPLOADS), (path) => SERVED_PICTURE.test(path)],
-    // Whatever an older service stored there, a browser only ever downloads it.
-    ['/packages/', join(dataDir, PACKAGES), notFolder, (reply) => reply.headers(PACKAGE_HEADERS)],
-  ]
-  for (const [prefix, root, allowedPath, setHeaders] of folders) {
-    await app.register(fastifyStatic, {
-      root,
-      prefix,
-      decorateReply: false,
-      suppressWarning: true,
-      index: false,
-      allowedPath,
-      ...(setHeaders && { setHeaders }),
-    })
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    suppressWarning: true,
+    index: false,
+    allowedPath: notFolder,
+  })
+  // Pictures and packages come from the store, which may be another machine's.
+  for (const folder of [UPLOADS, PACKAGES]) {
+    app.get(`/${folder}/*`, (request, reply) => sendStored(request, reply, ctx.files, folder))
   }
   // Built names under assets/ change with their content, so they may be kept for a year. The
   // build leaves brotli and gzip copies of scripts and styles beside them.

@@ -5,7 +5,7 @@ import { atomically } from '../db/transaction.js'
 import type { Backlog, DB, Tx } from '../db/types.js'
 import type { SubmissionFilter, SubmissionOrder } from '../db/list-query.js'
 import { daysInSeconds, type InDays } from '../time/zone.js'
-import { discardUpload, type Upload } from '../files/upload.js'
+import { keepIfAccepted, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { charCount } from '../text.js'
 import type { OfficialContact, Qualification, QualificationOfAccount, UserRepository } from './repository.js'
@@ -74,9 +74,7 @@ export class QualificationService {
 
   /** A submission moves the account to under review; its pictures are kept only when accepted. */
   async submit(accountId: number, form: QualificationForm, upload: Upload): Promise<Envelope> {
-    const answer = await this.accept(accountId, form, upload)
-    if (answer.code !== CODE.OK) await discardUpload(upload)
-    return answer
+    return keepIfAccepted(upload, () => this.accept(accountId, form, upload))
   }
 
   /** The refusal of a submission that its pictures cannot change: the account's state. */

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises'
 import { PACKAGES } from '../db/database.js'
-import { FileExistsError, removeStored, storeFile } from '../files/store.js'
+import { FileExistsError, removeStored, storeFile, type FileStore } from '../files/store.js'
 import { normaliseNotes } from '../text.js'
 import { checkPackage, PACKAGE_MAX_BYTES, PACKAGE_TOO_LARGE, PackageError } from './package.js'
 import type { AppVersion, NewVersion, VersionRepository } from './repository.js'
@@ -36,12 +36,12 @@ export interface PublishInput {
 export const alreadyPublished = (version: string) => new PublishError(`版本 ${version} 已发布过，请换一个更高的版本号`)
 
 /**
- * Checks the package, copies it into the data folder as `<version>.zip` and records the version.
+ * Checks the package, puts it in the store as `packages/<version>.zip` and records the version.
  * Nothing is stored of a file that is no installable package.
  */
 export async function publishVersion(
   versions: VersionRepository,
-  dataDir: string,
+  files: FileStore,
   input: PublishInput,
   now: () => number,
   /** Records the version; a caller may write more in the same transaction. */
@@ -67,7 +67,7 @@ export async function publishVersion(
   // Refused before a copy is made; the copy is then checked whole.
   const arrived = await stat(input.file).catch(() => undefined)
   if (arrived?.isFile() && arrived.size > PACKAGE_MAX_BYTES) throw new PublishError(PACKAGE_TOO_LARGE)
-  const stored = await storeFile(dataDir, PACKAGES, input.file, {
+  const stored = await storeFile(files, PACKAGES, input.file, {
     extension: 'zip',
     name: input.version,
     check: async (copy) => void (await checkPackage(copy)),
@@ -87,7 +87,7 @@ export async function publishVersion(
     })
   } catch (error) {
     // No row names the package, so it goes.
-    await removeStored(dataDir, PACKAGES, stored.urlPath)
+    await removeStored(files, PACKAGES, stored.urlPath)
     throw error
   }
 }

@@ -1,4 +1,5 @@
 import { refusal, Unchanged, type Actor, type AuditTrail, type Refusal } from '../audit/service.js'
+import type { FileStore } from '../files/port.js'
 import { ok, type Envelope } from '../http/envelope.js'
 import { publishVersion, type PublishInput } from './publish.js'
 import type { AppVersion, VersionRepository } from './repository.js'
@@ -13,7 +14,9 @@ export { PublishError, type PublishInput } from './publish.js'
 export { PACKAGE_MAX_BYTES } from './package.js'
 
 export interface VersionDeps {
-  config: { now: () => number; dataDir: string }
+  config: { now: () => number }
+  /** Where the packages are kept. */
+  files: FileStore
   versions: VersionRepository
   audit: AuditTrail
 }
@@ -44,11 +47,11 @@ export class VersionService {
     return this.versions.all()
   }
 
-  /** Checks the package, copies it into the data folder and records it as the newest version. */
+  /** Checks the package, puts it in the store and records it as the newest version. */
   publish(input: PublishInput, actor: Actor): Promise<AppVersion> {
-    const { config, audit } = this.ctx
+    const { config, audit, files } = this.ctx
     const { versions } = this
-    return publishVersion(versions, config.dataDir, input, config.now, (row) =>
+    return publishVersion(versions, files, input, config.now, (row) =>
       audit.change(actor, 'version.publish', async (tx) => {
         const version = await versions.in(tx).add(row)
         const { version_num, content, sha256, size } = version

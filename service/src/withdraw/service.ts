@@ -5,7 +5,7 @@ import { WITHDRAWAL, WITHDRAWAL_NAMES, type WithdrawalStatus } from '../db/state
 import { atomically } from '../db/transaction.js'
 import type { Backlog, DB, Tx } from '../db/types.js'
 import { lockRow } from '../db/locks.js'
-import { discardUpload, type Upload } from '../files/upload.js'
+import { keepIfAccepted, type Upload } from '../files/upload.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
 import { CODE_REFUSALS, codeFormatRefusal, type SmsCodes } from '../sms/service.js'
 import { charCount } from '../text.js'
@@ -141,12 +141,12 @@ export class WalletService {
 
   /** The payment-code picture is kept only when the application is accepted. */
   async applyQr(accountId: number, form: QrApplication, upload: Upload): Promise<Envelope> {
-    const answer = await this.apply(accountId, form.etxnumber, form.ecode, form.emobile, {
-      method: 'qr',
-      qrPicture: upload.pictures.img!.stored,
-    })
-    if (answer.code !== CODE.OK) await discardUpload(upload)
-    return answer
+    return keepIfAccepted(upload, () =>
+      this.apply(accountId, form.etxnumber, form.ecode, form.emobile, {
+        method: 'qr',
+        qrPicture: upload.pictures.img!.stored,
+      }),
+    )
   }
 
   /**
@@ -164,14 +164,13 @@ export class WalletService {
         checked = await this.check(accountId, form.etxnumber, form.ecode, form.emobile)
         return checked.ok ? undefined : checked.refusal
       },
-      finish: async (upload) => {
-        if (checked === undefined) throw new Error('a payment-code application finished before its check')
-        const answer = checked.ok
-          ? await this.commit(accountId, checked, { method: 'qr', qrPicture: upload.pictures.img!.stored })
-          : checked.refusal
-        if (answer.code !== CODE.OK) await discardUpload(upload)
-        return answer
-      },
+      finish: (upload) =>
+        keepIfAccepted(upload, async () => {
+          if (checked === undefined) throw new Error('a payment-code application finished before its check')
+          return checked.ok
+            ? this.commit(accountId, checked, { method: 'qr', qrPicture: upload.pictures.img!.stored })
+            : checked.refusal
+        }),
     }
   }
 
