@@ -154,7 +154,10 @@ export async function accountWithPassword(accounts: AccountRepository, mobile: s
 
 /** Runs an operator command against the test app's database. */
 export async function operator(t: TestApp, ...argv: string[]) {
-  const { env, out, err } = operatorEnv({ db: t.ctx.db, dataDir: t.dataDir, now: t.clock.now }, t.dataDir)
+  const { env, out, err } = operatorEnv(
+    { db: t.ctx.db, dataDir: t.dataDir, files: t.ctx.files, now: t.clock.now },
+    t.dataDir,
+  )
   const code = await runOperator(argv, env)
   return { code, out, err }
 }
