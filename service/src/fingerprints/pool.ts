@@ -34,10 +34,11 @@ export class FingerprintPool {
   }
 
   /**
-   * The fingerprint of a picture, its bytes or its path; rejects when it cannot be decoded, in
-   * time or at all, or when too many pictures wait already.
+   * The fingerprint of a picture: its path, or how to read its bytes, which is done only once a
+   * thread is free, so waiting pictures hold no memory. Rejects when it cannot be read or decoded,
+   * in time or at all, or when too many pictures wait already.
    */
-  async fingerprint(picture: Buffer | string): Promise<string> {
+  async fingerprint(picture: string | (() => Promise<Buffer>)): Promise<string> {
     const threads = this.options.threads ?? FINGERPRINT_THREADS
     // Pictures wait here, not in the pool: the time-out must start when decoding starts, or a
     // burst of uploads would time out good pictures that only waited.
@@ -56,8 +57,9 @@ export class FingerprintPool {
         // The decoded pixels live outside the heap and are bounded by the pixel limit.
         resourceLimits: { maxOldGenerationSizeMb: 64 },
       })
+      const input = typeof picture === 'string' ? picture : await picture()
       // An aborted task ends its thread, which is how a decoder that hangs is stopped.
-      return (await this.pool.run(picture, { signal: AbortSignal.timeout(this.timeoutMs) })) as string
+      return (await this.pool.run(input, { signal: AbortSignal.timeout(this.timeoutMs) })) as string
     } finally {
       // The slot goes straight to the next waiting picture, so none can take it in between.
       const next = this.waiting.shift()

@@ -77,7 +77,7 @@ export class PictureFingerprints {
   /** Makes and keeps one picture's fingerprint; true when it has one. */
   async make(url: string): Promise<boolean> {
     try {
-      const hash = await this.pool.fingerprint(await this.bytesOf(url))
+      const hash = await this.pool.fingerprint(() => this.bytesOf(url))
       await this.repo.save(url, { hash }, this.now())
       return true
     } catch (error) {
