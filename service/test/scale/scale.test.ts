@@ -136,11 +136,9 @@ async function prepare(databaseUrl: string): Promise<MoneyAccount[]> {
     const [first, second] = (await missions.tasks()).filter((task) => task.open)
     const upload = () => ({
       fields: {},
+      files: app.ctx.files,
       pictures: Object.fromEntries(
-        ['imgname0', 'imgname1', 'imgname2'].map((name) => [
-          name,
-          { path: '', stored: `submissions/${name}.png`, size: 1 },
-        ]),
+        ['imgname0', 'imgname1', 'imgname2'].map((name) => [name, { stored: `submissions/${name}.png`, size: 1 }]),
       ),
     })
     const prepared: MoneyAccount[] = []
