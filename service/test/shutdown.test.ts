@@ -125,4 +125,20 @@ describe('a graceful stop', () => {
     expect(await exited).toBe(0)
     keepAlive.destroy()
   }, 60_000)
+
+  it('cuts a request still in flight at the time-out, and says so by exiting 1', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-stop-'))
+    database = await freshDatabase()
+    service = await startService(dataDir, await freePort(), database.databaseUrl, {
+      // As above, the grace lets the headers that are out arrive.
+      SHUTDOWN_GRACE_MS: '500',
+      SHUTDOWN_TIMEOUT_MS: '300',
+    })
+    const exited = new Promise<number | null>((resolve) => service!.once('exit', (code) => resolve(code)))
+    const stalled = slowPost(service.port, '/app-login/login-action', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })
+    await stalled.sent
+    service.kill('SIGTERM')
+    await expect(stalled.answer).rejects.toThrow(/socket hang up|ECONNRESET/)
+    expect(await exited).toBe(1)
+  }, 60_000)
 })
