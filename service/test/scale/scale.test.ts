@@ -1,17 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { cliActor } from '../../src/audit/service.js'
 import { NO_PASSWORD } from '../../src/auth/passwords.js'
-import { openDatabase } from '../../src/db/database.js'
+import type { S3Settings } from '../../src/config.js'
+import { openDatabase, UPLOADS } from '../../src/db/database.js'
 import { PROOF, QUALIFICATION } from '../../src/db/states.js'
 import type { DB } from '../../src/db/types.js'
 import type { Envelope } from '../../src/http/envelope.js'
 import { buildRepositories } from '../../src/repositories.js'
+import { field, multipartBody, picture, PICTURES } from '../fixtures.js'
 import { freshDatabase, onPostgres, type FreshDatabase } from '../engine.js'
 import { DEMO_MOBILE, DEMO_PASSWORD, DEMO_REFERRAL, lastCodeIn, testConfig } from '../helper.js'
+import { startS3Server, type S3Server } from '../s3-server.js'
 import { buildService, Cluster } from './cluster.js'
 
 /*
@@ -22,7 +25,8 @@ import { buildService, Cluster } from './cluster.js'
 
 const BASE_PORT = Number(process.env.SCALE_TEST_PORT ?? 8920)
 const CLIENT_LIMIT = 10
-const OPERATOR = { name: 'scale.reviewer', password: 'correct horse 42' }
+const REVIEWER = { name: 'scale.reviewer', password: 'correct horse 42' }
+const ADMIN = { name: 'scale.admin', password: 'correct horse 43' }
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const WITHDRAWAL = '10.00'
 const MONEY_ACCOUNTS = 12
@@ -69,15 +73,22 @@ class ConsoleClient {
 
   constructor(private readonly origin: string) {}
 
-  async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  /** A JSON body, or a multipart one with its own content type. */
+  async send(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    form?: { headers: Record<string, string>; payload: Buffer },
+  ): Promise<{ status: number; body: unknown }> {
     try {
       const response = await fetch(`${this.origin}/console/api${path}`, {
         method,
         headers: {
           cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
           ...(method === 'POST' ? { 'x-csrf-token': this.csrf, 'content-type': 'application/json' } : {}),
+          ...form?.headers,
         },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: form ? new Uint8Array(form.payload) : body === undefined ? undefined : JSON.stringify(body),
       })
       for (const cookie of response.headers.getSetCookie()) {
         const [pair] = cookie.split(';')
@@ -100,9 +111,9 @@ class ConsoleClient {
     }
   }
 
-  async signIn(): Promise<void> {
+  async signIn(operator: { name: string; password: string }): Promise<void> {
     await this.send('GET', '/session')
-    const answer = await this.send('POST', '/session', OPERATOR)
+    const answer = await this.send('POST', '/session', operator)
     if (answer.status !== 200)
       throw new Error(`console sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`)
   }
@@ -121,16 +132,21 @@ interface MoneyAccount {
  * Through one app on the shared database: an operator who reviews, and qualified accounts each
  * with one approved task (their balance), a second proof under review and a withdrawal code.
  */
-async function prepare(databaseUrl: string): Promise<MoneyAccount[]> {
+async function prepare(databaseUrl: string, s3: S3Settings): Promise<MoneyAccount[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-scale-prep-'))
   const lines: string[] = []
-  const app = await buildApp(testConfig(dataDir, { now: Date.now, advance: () => {} }, { databaseUrl }), {
+  const app = await buildApp(testConfig(dataDir, { now: Date.now, advance: () => {} }, { databaseUrl, s3 }), {
     smsPrint: (line) => lines.push(line),
   })
   try {
     const { services } = app.ctx
-    const added = await services.operators.add(cliActor(), { ...OPERATOR, role: 'reviewer' })
-    if (!added.ok) throw new Error(added.problem)
+    for (const operator of [
+      { ...REVIEWER, role: 'reviewer' as const },
+      { ...ADMIN, role: 'admin' as const },
+    ]) {
+      const added = await services.operators.add(cliActor(), operator)
+      if (!added.ok) throw new Error(added.problem)
+    }
     const { accounts: accountRepo, missions, users } = buildRepositories(app.ctx.db)
     const demo = (await accountRepo.byMobile(DEMO_MOBILE))!
     const [first, second] = (await missions.tasks()).filter((task) => task.open)
@@ -198,12 +214,15 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', () => {
   let cluster: Cluster
   let db: DB
   let money: MoneyAccount[]
+  let s3: S3Server
   const [a, b, c] = [0, 1, 2]
 
   beforeAll(async () => {
     buildService()
     database = await freshDatabase()
-    money = await prepare(database.databaseUrl!)
+    s3 = await startS3Server()
+    const bucket = await s3.bucket()
+    money = await prepare(database.databaseUrl!, bucket)
     cluster = new Cluster({
       databaseUrl: database.databaseUrl!,
       basePort: BASE_PORT,
@@ -214,6 +233,12 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', () => {
         CLIENT_LIMIT_PER_MINUTE: String(CLIENT_LIMIT),
         SHUTDOWN_GRACE_MS: '1500',
         SHUTDOWN_TIMEOUT_MS: '5000',
+        S3_ENDPOINT: bucket.endpoint!,
+        S3_BUCKET: bucket.bucket,
+        S3_REGION: bucket.region,
+        S3_ACCESS_KEY_ID: bucket.accessKeyId,
+        S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+        S3_FORCE_PATH_STYLE: String(bucket.forcePathStyle),
       },
     })
     await cluster.start()
@@ -223,6 +248,7 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', () => {
   afterAll(async () => {
     await db?.close()
     await cluster?.stop()
+    await s3?.stop()
     await database?.drop()
   })
 
@@ -248,6 +274,24 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', () => {
     const profile = await profileOn(c)
     expect(profile.envelope).toMatchObject({ code: 200, data: { wallet: 0, nickname: `用户${mobile.slice(-4)}` } })
     expect(profile.envelope).toEqual((await profileOn(a)).envelope)
+  })
+
+  it('serves a picture uploaded through one instance from the others', async () => {
+    const admin = new ConsoleClient(origin(a))
+    await admin.signIn(ADMIN)
+    const form = multipartBody([picture('picture'), field('description', '多实例')])
+    const added = await admin.send('POST', '/content/carousel', undefined, form)
+    expect(added.status).toBe(200)
+    const { url } = (added.body as { carousel: Array<{ url: string; description: string }> }).carousel.find(
+      (entry) => entry.description === '多实例',
+    )!
+    for (const i of [b, c]) {
+      const served = await fetch(new URL(url, origin(i)))
+      expect(served.status).toBe(200)
+      expect(served.headers.get('content-type')).toBe('image/png')
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(PICTURES.png)
+    }
+    for (const instance of cluster.instances) expect(readdirSync(join(instance.dataDir, UPLOADS))).toEqual([])
   })
 
   it('ends the old session on every instance as soon as the password changes', async () => {
@@ -306,7 +350,7 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', () => {
 
   it('keeps the books when one instance is killed during a money burst', async () => {
     const reviewer = new ConsoleClient(cluster.proxyOrigin)
-    await reviewer.signIn()
+    await reviewer.signIn(REVIEWER)
     // Each account applies twice with its one code; each proof is approved twice.
     type Job = { kind: 'withdrawal' | 'approval'; account: MoneyAccount }
     const jobs: Job[] = money.flatMap((account) =>
