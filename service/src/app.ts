@@ -7,6 +7,7 @@ import { openDatabase } from './db/database.js'
 import { openFileStore } from './files/open.js'
 import { seedDemo } from './demo/seed.js'
 import { scheduleHousekeeping, sweepFiles } from './housekeeping.js'
+import { clientWindows } from './http/client-windows.js'
 import { installCors } from './http/cors.js'
 import { badUrlAnswer, handleError } from './http/errors.js'
 import { acceptForms, FORM_VALIDATION } from './http/forms.js'
@@ -126,7 +127,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   // Before the areas: every API route they add needs a session unless it opts out, and may
   // name a per-client limit.
-  await installRateLimits(app, config.now)
+  await installRateLimits(app, clientWindows(db, config.now))
   guardSignedInRoutes(app, ctx.services.sessions)
   await app.register(versionRoutes, { ctx })
   await app.register(loginRoutes, { ctx })

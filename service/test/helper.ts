@@ -11,7 +11,7 @@ import { openDatabase } from '../src/db/database.js'
 import type { DB } from '../src/db/types.js'
 import type { Envelope } from '../src/http/envelope.js'
 import type { OperatorContext, OperatorEnv } from '../src/operator/main.js'
-import { freshDatabase } from './engine.js'
+import { freshDatabase, type FreshDatabase } from './engine.js'
 
 export const DEMO_MOBILE = '13800000000'
 export const DEMO_PASSWORD = 'demo1234'
@@ -105,10 +105,30 @@ export function lastCodeIn(notices: readonly string[], mobile: string, purpose: 
  * on PostgreSQL; call `close` when done.
  */
 export async function buildTestApp(overrides: Partial<Config> = {}, options: AppOptions = {}): Promise<TestApp> {
+  return testAppOn(await freshDatabase(), testClock(), overrides, options)
+}
+
+/**
+ * Another instance on a test app's PostgreSQL database and clock, as a second machine behind the
+ * same proxy: a data folder and process of its own. Closing it leaves the database to the first.
+ */
+export async function anotherInstance(
+  of: Pick<TestApp, 'databaseUrl' | 'clock'>,
+  overrides: Partial<Config> = {},
+  options: AppOptions = {},
+): Promise<TestApp> {
+  if (of.databaseUrl === undefined) throw new Error('instances share a database only on PostgreSQL')
+  return testAppOn({ databaseUrl: of.databaseUrl, drop: async () => undefined }, of.clock, overrides, options)
+}
+
+async function testAppOn(
+  database: FreshDatabase,
+  clock: TestClock,
+  overrides: Partial<Config>,
+  options: AppOptions,
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-service-'))
-  const clock = testClock()
   const smsLines: string[] = []
-  const database = await freshDatabase()
   const { databaseUrl } = database
   let app: FastifyInstance
   try {

@@ -25,3 +25,13 @@ export async function lockRow(
 export async function advisoryLock(tx: Tx, name: string): Promise<void> {
   if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [name])
 }
+
+/**
+ * Takes a name's lock until the transaction ends if nobody holds it, without waiting: false when
+ * another transaction has it. SQLite's transaction already holds the one write lock: true.
+ */
+export async function tryAdvisoryLock(tx: Tx, name: string): Promise<boolean> {
+  if (tx.engine !== 'postgres') return true
+  const row = await tx.get<{ locked: number }>('SELECT pg_try_advisory_xact_lock(hashtext(?)) AS locked', [name])
+  return row?.locked === 1
+}

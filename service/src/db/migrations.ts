@@ -366,4 +366,18 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX qualification_pictures_by_url ON qualification_pictures(url);
   CREATE INDEX withdrawals_by_qr_picture ON withdrawals(qr_picture) WHERE qr_picture <> '';
   `,
+  // 13: per-client counts in fixed windows, kept here where several instances share one database;
+  // and when each housekeeping sweep last ran, so that of several instances one sweeps a period
+  `
+  CREATE TABLE client_windows (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    window_ms INTEGER NOT NULL CHECK (window_ms > 0),
+    count INTEGER NOT NULL CHECK (count >= 0)
+  );
+  CREATE TABLE housekeeping_runs (
+    name TEXT PRIMARY KEY,
+    ran_at INTEGER NOT NULL
+  );
+  `,
 ]

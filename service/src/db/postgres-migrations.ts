@@ -325,7 +325,21 @@ const BASELINE = `
 export const POSTGRES_BASELINE_VERSION = 12
 
 /** Changes after the baseline; entry i is version POSTGRES_BASELINE_VERSION + 1 + i. */
-export const POSTGRES_MIGRATIONS: readonly string[] = []
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  // 13
+  `
+  CREATE TABLE client_windows (
+    key TEXT COLLATE "C" PRIMARY KEY,
+    window_start BIGINT NOT NULL,
+    window_ms BIGINT NOT NULL CHECK (window_ms > 0),
+    count BIGINT NOT NULL CHECK (count >= 0)
+  );
+  CREATE TABLE housekeeping_runs (
+    name TEXT COLLATE "C" PRIMARY KEY,
+    ran_at BIGINT NOT NULL
+  );
+  `,
+]
 
 /** The version a database this service migrated is at. */
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_BASELINE_VERSION + POSTGRES_MIGRATIONS.length

@@ -1,5 +1,6 @@
 import rateLimit, { type FastifyRateLimitStore, type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
+import type { ClientWindows } from './client-windows.js'
 
 const MINUTE_MS = 60 * 1000
 
@@ -35,72 +36,36 @@ export class TooManyRequests extends Error {
   }
 }
 
-// Addresses remembered per limit; beyond this the oldest windows are dropped first.
-const MAX_KEYS = 10_000
-
 type Incr = FastifyRateLimitStore['incr']
 
-/** Counts per key in fixed windows on the app's clock, so tests move time instead of waiting. */
-export class FixedWindows {
-  private readonly windows = new Map<string, { start: number; count: number }>()
-
-  constructor(private readonly now: () => number) {}
-
-  incr(key: string, timeWindow: number): { current: number; ttl: number } {
-    const at = this.now()
-    let window = this.windows.get(key)
-    if (window === undefined || at - window.start >= timeWindow) {
-      this.windows.delete(key)
-      if (this.windows.size >= MAX_KEYS) this.evict(at, timeWindow)
-      window = { start: at, count: 0 }
-      this.windows.set(key, window)
-    }
-    window.count += 1
-    return { current: window.count, ttl: window.start + timeWindow - at }
-  }
-
-  /** The count of the key's window in force, without adding to it. */
-  peek(key: string, timeWindow: number): number {
-    const window = this.windows.get(key)
-    return window === undefined || this.now() - window.start >= timeWindow ? 0 : window.count
-  }
-
-  private evict(at: number, timeWindow: number): void {
-    for (const [key, window] of this.windows) {
-      if (at - window.start >= timeWindow) this.windows.delete(key)
-    }
-    // Map order is insertion order: the oldest windows go first.
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < MAX_KEYS) break
-      this.windows.delete(key)
-    }
-  }
-}
-
-function clockStore(now: () => number) {
-  const groups = new Map<string, FixedWindows>()
-  const store = (windows: FixedWindows): FastifyRateLimitStore => ({
-    incr: ((key, callback, timeWindow) => callback(null, windows.incr(key, timeWindow))) as Incr,
+/** The limiter's store over the app's per-client windows; a route's group is the kind it counts. */
+function windowStore(windows: ClientWindows) {
+  const store = (kind: string): FastifyRateLimitStore => ({
+    incr: ((key, callback, timeWindow) => {
+      // The limiter appends the group to the client's address; the kind already names it.
+      const client = kind !== '' && key.endsWith(kind) ? key.slice(0, -kind.length) : key
+      windows.incr(kind, client, timeWindow).then(
+        (counted) => callback(null, counted),
+        (error: unknown) => callback(error as Error, { current: 0, ttl: 0 }),
+      )
+    }) as Incr,
     child: (options) => {
-      const groupId = (options as { groupId?: string }).groupId
-      if (groupId === undefined) return store(new FixedWindows(now))
-      let shared = groups.get(groupId)
-      if (shared === undefined) groups.set(groupId, (shared = new FixedWindows(now)))
-      return store(shared)
+      const { groupId, routeInfo } = options as { groupId?: string; routeInfo?: { method?: unknown; url?: string } }
+      return store(groupId ?? `${String(routeInfo?.method)} ${routeInfo?.url ?? ''}`)
     },
   })
   return class {
     constructor() {
-      return store(new FixedWindows(now))
+      return store('')
     }
   } as unknown as new () => FastifyRateLimitStore
 }
 
 /** Registers the limiter; only routes that name a limit are limited. */
-export async function installRateLimits(app: FastifyInstance, now: () => number): Promise<void> {
+export async function installRateLimits(app: FastifyInstance, windows: ClientWindows): Promise<void> {
   await app.register(rateLimit, {
     global: false,
-    store: clockStore(now),
+    store: windowStore(windows),
     errorResponseBuilder: (_request, context) => new TooManyRequests(Math.max(1, Math.ceil(context.ttl / 1000))),
   })
 }

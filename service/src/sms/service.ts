@@ -4,7 +4,8 @@ import { advisoryLock } from '../db/locks.js'
 import { atomically } from '../db/transaction.js'
 import type { DB, Tx } from '../db/types.js'
 import { CODE, ok, refuse, type Envelope } from '../http/envelope.js'
-import { FixedWindows, tooSoonMsg } from '../http/rate-limit.js'
+import { clientWindows, type ClientWindows } from '../http/client-windows.js'
+import { tooSoonMsg } from '../http/rate-limit.js'
 import { calendarDay } from '../time/zone.js'
 import { readOutbox } from './dev-sender.js'
 import { GATEWAY_REFUSALS, maskMobile, SmsGatewayError, type GatewayFailureKind } from './gateway.js'
@@ -27,6 +28,8 @@ export const CODES_PER_MINUTE = 30
 export const QUIET_REQUESTS_PER_CLIENT = 5
 
 const MINUTE_MS = 60 * 1000
+// The kind the requests that send nothing are counted as, per client.
+const QUIET = 'quietCodeRequests'
 
 export type RequestResult =
   | { ok: true }
@@ -81,7 +84,7 @@ export type CodeOutcomes = Record<'sent' | 'withheld' | 'refused' | 'failed', nu
 
 /** Six-digit verification codes, one live code per number and purpose. */
 export class SmsCodes {
-  private readonly quiet: FixedWindows
+  private readonly quiet: ClientWindows
   readonly outcomes: CodeOutcomes = { sent: 0, withheld: 0, refused: 0, failed: 0 }
 
   constructor(
@@ -93,7 +96,7 @@ export class SmsCodes {
     private readonly timeZone: string,
     private readonly db: DB,
   ) {
-    this.quiet = new FixedWindows(now)
+    this.quiet = clientWindows(db, now)
   }
 
   /** The codes the development sender kept, newest first, for one number or all. */
@@ -166,15 +169,15 @@ export class SmsCodes {
       if ((await requests.requestsOfNumberSince(mobile, this.dayStart(at))) >= DAILY_CODES_PER_NUMBER) {
         refused({ ok: false, reason: 'daily-cap' })
       }
-      if (client !== undefined && this.quiet.peek(client, MINUTE_MS) >= QUIET_REQUESTS_PER_CLIENT)
+      if (client !== undefined && (await this.quiet.peek(QUIET, client, MINUTE_MS, tx)) >= QUIET_REQUESTS_PER_CLIENT)
         refused({ ok: false, reason: 'busy' })
       if (deliver && (await requests.sentSince(at - MINUTE_MS + 1)) >= CODES_PER_MINUTE)
         refused({ ok: false, reason: 'busy' })
       await requests.recordRequest(mobile, purpose, at)
       const logged = await requests.logRequest(mobile, purpose, at, deliver)
       if (!deliver) {
-        // Counted after the last statement, so a transaction run again never counts it twice.
-        if (client !== undefined) this.quiet.incr(client, MINUTE_MS)
+        // Counted last and in the transaction, so a transaction run again never counts it twice.
+        if (client !== undefined) await this.quiet.incr(QUIET, client, MINUTE_MS, tx)
         return { ok: true, logged, codeId: undefined }
       }
       const codeHash = hashCode(mobile, purpose, code).toString('hex')
