@@ -288,6 +288,8 @@ const LEAK = /\bat [\w.<>]+ \(|\.ts:\d|node:internal|SQLITE|SELECT |sqlite|Error
  * the lock after five is made of those counts.
  */
 const WRITTEN_BY_REFUSALS: Record<string, readonly string[]> = { 'POST /app-login/login-action': ['login_throttle'] }
+/** A limited call counts against its client whatever its answer (on PostgreSQL, in the database). */
+const COUNTED_PER_CLIENT = 'client_windows'
 
 /**
  * Requests whose input is sound in spite of the case's name: a nickname may hold any of these
@@ -353,7 +355,7 @@ describe('bad requests', () => {
             fail('accepted')
           }
           for (const table of Object.keys(before)) {
-            if (WRITTEN_BY_REFUSALS[route]?.includes(table)) continue
+            if (table === COUNTED_PER_CLIENT || WRITTEN_BY_REFUSALS[route]?.includes(table)) continue
             if (JSON.stringify(before[table]) !== JSON.stringify(after[table])) fail(`changed table ${table}`)
           }
           if (written().length > 0) fail(`left files ${written().join(', ')}`)
