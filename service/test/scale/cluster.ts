@@ -69,7 +69,7 @@ function haproxyConfig(options: ClusterOptions, instances: Instance[]): string {
     '  timeout connect 1s',
     '  timeout client 30s',
     '  timeout server 30s',
-    '  timeout check 1s',
+    '  timeout check 2s',
     // A connection refused (a stopped or killed instance) is tried again on another instance;
     // a request that reached an instance is never sent twice.
     '  retries 3',

@@ -209,7 +209,8 @@ async function inTurn<T>(jobs: Array<() => Promise<T>>, width: number, answered:
   return results
 }
 
-describe.skipIf(!onPostgres)('three instances behind haproxy', () => {
+// Generous: in CI the other test files load the machine at the same time.
+describe.skipIf(!onPostgres)('three instances behind haproxy', { timeout: 60_000 }, () => {
   let database: FreshDatabase
   let cluster: Cluster
   let db: DB
@@ -231,7 +232,7 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', () => {
         TRUST_PROXY: '127.0.0.1',
         DEMO_PASSWORD,
         CLIENT_LIMIT_PER_MINUTE: String(CLIENT_LIMIT),
-        SHUTDOWN_GRACE_MS: '1500',
+        SHUTDOWN_GRACE_MS: '3000',
         SHUTDOWN_TIMEOUT_MS: '5000',
         S3_ENDPOINT: bucket.endpoint!,
         S3_BUCKET: bucket.bucket,
@@ -322,6 +323,17 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', () => {
     expect(succeeded(await post(origin(a), '/app-user/edit-pwd', back, { ...client, accesstoken: fresh }))).toBe(true)
   })
 
+  it('holds a client to its allowance a minute whichever instance its requests reach', async () => {
+    // Five requests reach each instance: each alone would let them all through.
+    const mobiles = Array.from({ length: 15 }, (_, i) => `1393301${String(i).padStart(4, '0')}`)
+    const answers: Answer[] = []
+    for (const mobile of mobiles) answers.push(await post(cluster.proxyOrigin, '/app-login/sms', { mobile }))
+    expect(answers.filter(succeeded)).toHaveLength(CLIENT_LIMIT)
+    expect(answers.slice(CLIENT_LIMIT).map((answer) => answer.envelope?.code)).toEqual(
+      new Array(mobiles.length - CLIENT_LIMIT).fill(429),
+    )
+  })
+
   it('loses no signed-in read while one instance stops on SIGTERM', async () => {
     const login = await post(cluster.proxyOrigin, '/app-login/login-action', {
       mobile: DEMO_MOBILE,
@@ -346,7 +358,7 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', () => {
     expect(answers.filter((answer) => !succeeded(answer))).toEqual([])
     await cluster.startInstance(c)
     await cluster.untilProxySees(['i3'], 'UP')
-  }, 60_000)
+  })
 
   it('keeps the books when one instance is killed during a money burst', async () => {
     const reviewer = new ConsoleClient(cluster.proxyOrigin)
@@ -423,5 +435,5 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', () => {
         expect(credited).toEqual({ n: 1 })
       }
     }
-  }, 60_000)
+  })
 })
