@@ -31,17 +31,30 @@ export async function sweepOnce(ctx: AppContext): Promise<boolean> {
   return true
 }
 
-/** Removes what a crash or a cut-off upload left in the spool and the store; only this sweep reads which files rows name. */
-export async function sweepFiles(ctx: AppContext): Promise<void> {
-  const swept = await sweepLitter(ctx.files, new FileRepository(ctx.db))
+/**
+ * Removes what a crash or a cut-off upload left in the spool and, unless `orphans` is false, in
+ * the store; only this sweep reads which files rows name.
+ */
+export async function sweepFiles(ctx: AppContext, orphans = true): Promise<void> {
+  const swept = await sweepLitter(ctx.files, new FileRepository(ctx.db), Date.now(), { orphans })
   if (swept.partial + swept.orphans > 0) ctx.log.info(swept, 'left-over files removed')
+}
+
+/**
+ * The scheduled sweep of files: every instance its own spool, and the store, which all instances
+ * share, the first to ask in a period. Whether this one swept the store.
+ */
+export async function sweepFilesOnce(ctx: AppContext): Promise<boolean> {
+  const orphans = await claimRun(ctx.db, 'orphans', ctx.config.now(), HOUSEKEEPING_INTERVAL_MS)
+  await sweepFiles(ctx, orphans)
+  return orphans
 }
 
 /** Sweeps on a schedule while the app runs; the timer ends with the app. */
 export function scheduleHousekeeping(app: FastifyInstance, ctx: AppContext): void {
   const timer = setInterval(() => {
     sweepOnce(ctx).catch((error: unknown) => ctx.log.error({ err: error }, 'housekeeping failed'))
-    sweepFiles(ctx).catch((error: unknown) => ctx.log.error({ err: error }, 'housekeeping of files failed'))
+    sweepFilesOnce(ctx).catch((error: unknown) => ctx.log.error({ err: error }, 'housekeeping of files failed'))
   }, HOUSEKEEPING_INTERVAL_MS)
   // A sweep is never a reason to keep the process alive.
   timer.unref()

@@ -1,5 +1,7 @@
+import { existsSync, utimesSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { HOUSEKEEPING_INTERVAL_MS, sweepOnce } from '../src/housekeeping.js'
+import { HOUSEKEEPING_INTERVAL_MS, sweepFilesOnce, sweepOnce } from '../src/housekeeping.js'
 import { CLIENT_LIMIT_PER_MINUTE, LOGIN_LIMIT_PER_MINUTE } from '../src/http/rate-limit.js'
 import { BUSY_MSG, QUIET_REQUESTS_PER_CLIENT } from '../src/sms/service.js'
 import { onPostgres } from './engine.js'
@@ -87,6 +89,26 @@ describe.skipIf(!onPostgres)('housekeeping with three instances on one database'
     expect(await sweepAll()).toEqual([false, false, false])
     a!.clock.advance(HOUSEKEEPING_INTERVAL_MS / 2)
     expect((await sweepAll()).filter(Boolean)).toHaveLength(1)
+  })
+
+  it("sweeps each instance's spool every time and the store once a period", async () => {
+    const three = await instances(3)
+    /** A file in an instance's data folder, last written `ageMs` ago. */
+    const litter = (t: TestApp, name: string, ageMs: number) => {
+      const path = join(t.dataDir, 'uploads', name)
+      writeFileSync(path, 'left over')
+      const at = new Date(Date.now() - ageMs)
+      utimesSync(path, at, at)
+      return path
+    }
+    // Each test app keeps its pictures in its own folder: the claimer's orphan alone goes.
+    const orphans = three.map((t) => litter(t, 'orphan.png', 2 * 60 * MINUTE_MS))
+    const partials = three.map((t) => litter(t, 'cut-off.partial', 2 * MINUTE_MS))
+
+    const swept = await Promise.all(three.map((t) => sweepFilesOnce(t.ctx)))
+    expect(swept.filter(Boolean)).toHaveLength(1)
+    expect(orphans.map(existsSync)).toEqual(swept.map((claimed) => !claimed))
+    expect(partials.filter(existsSync)).toEqual([])
   })
 })
 

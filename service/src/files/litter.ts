@@ -22,21 +22,22 @@ export interface LitterSwept {
 
 /**
  * Removes what a crash or a cut-off write left: half-written `.partial` files in the local spool
- * that nothing writes any more, and objects of the store that no row refers to and that are
- * older than an hour. `now` is the wall clock that file times are in.
+ * that nothing writes any more, and, unless `orphans` is false, objects of the store that no row
+ * refers to and that are older than an hour. `now` is the wall clock that file times are in.
  */
 export async function sweepLitter(
   store: FileStore,
   files: FileRepository,
   now: number = Date.now(),
+  { orphans = true }: { orphans?: boolean } = {},
 ): Promise<LitterSwept> {
   const swept: LitterSwept = { partial: 0, orphans: 0 }
   for (const folder of FILE_FOLDERS) {
     const dir = join(store.spoolDir, folder)
     const spooled = (await readdir(dir).catch(() => [] as string[])).filter((name) => name.endsWith('.partial'))
-    const stored = await store.list(folder)
+    const stored = orphans ? await store.list(folder) : []
     // Read after listing: a file stored and written down meanwhile is named by then.
-    const referenced = await files.referencedNames(folder)
+    const referenced = orphans ? await files.referencedNames(folder) : new Set<string>()
     for (const name of spooled) {
       const path = join(dir, name)
       const info = await stat(path).catch(() => undefined)
