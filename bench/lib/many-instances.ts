@@ -5,7 +5,7 @@
 import { availableParallelism } from 'node:os'
 import autocannon from 'autocannon'
 import { freshDatabase } from '../../service/test/engine.js'
-import { buildService, Cluster } from '../../service/test/scale/cluster.js'
+import { buildService, Cluster, portsFrom } from '../../service/test/scale/cluster.js'
 import { interleaved } from './stats.mjs'
 
 const BASE_PORT = Number(process.env.BENCH_SCALE_PORT ?? 8930)
@@ -35,9 +35,7 @@ const database = await freshDatabase()
 buildService()
 const cluster = new Cluster({
   databaseUrl: database.databaseUrl!,
-  basePort: BASE_PORT,
-  instances: 3,
-  singleFrontend: true,
+  ports: portsFrom(BASE_PORT, 3),
   settings: { DEMO_PASSWORD, TRUST_PROXY: '127.0.0.1' },
 })
 try {

@@ -29,15 +29,29 @@ export function haproxyPath(): string {
   throw new Error('haproxy is needed for the many-instances test; on Debian:  sudo apt-get install -y haproxy')
 }
 
+export interface ClusterPorts {
+  proxy: number
+  stats: number
+  instances: number[]
+  /** A second frontend in front of the first instance alone. */
+  single?: number
+}
+
+/** Ports one after another from `base`: the proxy, its stats page, the instances, the single frontend. */
+export function portsFrom(base: number, instances: number): Required<ClusterPorts> {
+  return {
+    proxy: base,
+    stats: base + 1,
+    instances: Array.from({ length: instances }, (_, i) => base + 2 + i),
+    single: base + 2 + instances,
+  }
+}
+
 export interface ClusterOptions {
   databaseUrl: string
-  /** The proxy's port; the stats page takes the next one, the instances the ones after it. */
-  basePort: number
-  instances: number
+  ports: ClusterPorts
   /** Settings every instance gets beside its port, data folder and database. */
   settings?: Record<string, string>
-  /** A second frontend, one port past the instances, in front of the first instance alone. */
-  singleFrontend?: boolean
 }
 
 export interface Instance {
@@ -60,7 +74,7 @@ function haproxyConfig(options: ClusterOptions, instances: Instance[]): string {
     `  default-server check inter ${CHECK_INTERVAL_MS}ms fall 2 rise 1`,
     ...servers.map(server),
   ]
-  const single = options.basePort + 2 + options.instances
+  const { ports } = options
   return [
     'global',
     '  maxconn 4096',
@@ -76,24 +90,24 @@ function haproxyConfig(options: ClusterOptions, instances: Instance[]): string {
     '  retry-on conn-failure',
     '  option redispatch 1',
     'frontend web',
-    `  bind 127.0.0.1:${options.basePort}`,
+    `  bind 127.0.0.1:${ports.proxy}`,
     // The client's address as haproxy saw it, whatever the client claimed.
     '  http-request set-header X-Forwarded-For %[src]',
     '  default_backend instances',
-    ...(options.singleFrontend
+    ...(ports.single
       ? [
           'frontend one',
-          `  bind 127.0.0.1:${single}`,
+          `  bind 127.0.0.1:${ports.single}`,
           '  http-request set-header X-Forwarded-For %[src]',
           '  default_backend first',
         ]
       : []),
     'frontend stats',
-    `  bind 127.0.0.1:${options.basePort + 1}`,
+    `  bind 127.0.0.1:${ports.stats}`,
     '  stats enable',
     '  stats uri /stats',
     ...backend('instances', instances),
-    ...(options.singleFrontend ? backend('first', instances.slice(0, 1)) : []),
+    ...(ports.single ? backend('first', instances.slice(0, 1)) : []),
     '',
   ].join('\n')
 }
@@ -108,8 +122,7 @@ export class Cluster {
   private proxyErrors = ''
 
   constructor(private readonly options: ClusterOptions) {
-    this.instances = Array.from({ length: options.instances }, (_, i) => {
-      const port = options.basePort + 2 + i
+    this.instances = options.ports.instances.map((port, i) => {
       return {
         name: `i${i + 1}`,
         port,
@@ -118,8 +131,8 @@ export class Cluster {
         errors: '',
       }
     })
-    this.proxyOrigin = `http://127.0.0.1:${options.basePort}`
-    this.singleOrigin = `http://127.0.0.1:${options.basePort + 2 + options.instances}`
+    this.proxyOrigin = `http://127.0.0.1:${options.ports.proxy}`
+    this.singleOrigin = `http://127.0.0.1:${options.ports.single}`
   }
 
   /** Starts every instance, then the proxy, and resolves once the proxy sees all of them up. */
@@ -183,7 +196,7 @@ export class Cluster {
 
   /** What haproxy says of each instance of the main backend: UP, DOWN, MAINT… */
   async proxyStates(): Promise<Record<string, string>> {
-    const csv = await fetch(`http://127.0.0.1:${this.options.basePort + 1}/stats;csv`).then((r) => r.text())
+    const csv = await fetch(`http://127.0.0.1:${this.options.ports.stats}/stats;csv`).then((r) => r.text())
     const [header, ...lines] = csv.replace(/^# /, '').trim().split('\n')
     const columns = header!.split(',')
     const at = (name: string) => columns.indexOf(name)

@@ -14,6 +14,7 @@ import { buildRepositories } from '../../src/repositories.js'
 import { field, multipartBody, picture, PICTURES } from '../fixtures.js'
 import { freshDatabase, onPostgres, type FreshDatabase } from '../engine.js'
 import { DEMO_MOBILE, DEMO_PASSWORD, DEMO_REFERRAL, lastCodeIn, testConfig } from '../helper.js'
+import { freePort } from '../free-port.js'
 import { startS3Server, type S3Server } from '../s3-server.js'
 import { buildService, Cluster } from './cluster.js'
 
@@ -23,7 +24,6 @@ import { buildService, Cluster } from './cluster.js'
  * instance under load costs the clients nothing they were told had happened.
  */
 
-const BASE_PORT = Number(process.env.SCALE_TEST_PORT ?? 8920)
 const CLIENT_LIMIT = 10
 const REVIEWER = { name: 'scale.reviewer', password: 'correct horse 42' }
 const ADMIN = { name: 'scale.admin', password: 'correct horse 43' }
@@ -226,8 +226,11 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', { timeout: 60_000
     money = await prepare(database.databaseUrl!, bucket)
     cluster = new Cluster({
       databaseUrl: database.databaseUrl!,
-      basePort: BASE_PORT,
-      instances: 3,
+      ports: {
+        proxy: await freePort(),
+        stats: await freePort(),
+        instances: [await freePort(), await freePort(), await freePort()],
+      },
       settings: {
         TRUST_PROXY: '127.0.0.1',
         DEMO_PASSWORD,
