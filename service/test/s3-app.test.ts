@@ -85,6 +85,8 @@ describe('an app on the S3 store', () => {
     expect(served.rawPayload.equals(PICTURES.jpg)).toBe(true)
     const again = await t.app.inject({ url: url!, headers: { 'if-none-match': String(served.headers.etag) } })
     expect(again.statusCode).toBe(304)
+    const head = await t.app.inject({ method: 'HEAD', url: url! })
+    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, `${PICTURES.jpg.length}`, ''])
 
     const bytes = appPackage()
     const published = await sendForm(admin, '/versions', [

@@ -128,7 +128,12 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, { ctx
   })
   // Pictures and packages come from the store, which may be another machine's.
   for (const folder of [UPLOADS, PACKAGES]) {
-    app.get(`/${folder}/*`, (request, reply) => sendStored(request, reply, ctx.files, folder))
+    // HEAD answered here: the framework's own would read the whole object to throw it away.
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `/${folder}/*`,
+      handler: (request, reply) => sendStored(request, reply, ctx.files, folder),
+    })
   }
   // Built names under assets/ change with their content, so they may be kept for a year. The
   // build leaves brotli and gzip copies of scripts and styles beside them.
