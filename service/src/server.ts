@@ -26,7 +26,8 @@ async function main(): Promise<void> {
     })
   }
   const address = await app.listen({ port: config.port, host: config.host })
-  console.log(`Velmora reference service listening on ${address} (data in ${config.dataDir})`)
+  const pictures = config.s3 ? `, pictures in the bucket ${config.s3.bucket}` : ''
+  console.log(`Velmora reference service listening on ${address} (data in ${config.dataDir}${pictures})`)
 }
 
 main().catch((error: unknown) => {
