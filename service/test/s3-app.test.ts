@@ -7,7 +7,7 @@ import { sweepLitter } from '../src/files/litter.js'
 import { FileRepository } from '../src/files/repository.js'
 import { type ConsoleBrowser, signedInAs } from './console-helper.js'
 import { qualificationUnderReview, SHOTS } from './console-fixtures.js'
-import { appPackage, field, multipartBody, newAccount, picture, PICTURES, type Part } from './fixtures.js'
+import { appPackage, field, multipartBody, newAccount, operator, picture, PICTURES, type Part } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helper.js'
 import { startS3Server, type S3Server } from './s3-server.js'
 
@@ -60,6 +60,11 @@ describe('an app on the S3 store', () => {
       { hash: null, failure: 'unreadable' },
       { hash: null, failure: 'unreadable' },
     ])
+
+    const listed = await operator(t, 'qualifications')
+    expect(listed.out.filter((line) => line.startsWith('    '))).toEqual(
+      stored.map((key) => `    s3://${bucket.bucket}/${key}`),
+    )
 
     const reviewer = await signedInAs(t, 'reviewer')
     const shown = await reviewer.get(`${API}/qualifications/${id}/pictures/0`)
