@@ -343,6 +343,12 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', { timeout: 60_000
       password: DEMO_PASSWORD,
     })
     const { access_token: token } = login.envelope!.data as { access_token: string }
+    const readsServedBy = async (i: number) => {
+      const metrics = await fetch(`${origin(i)}/metrics`).then((r) => r.text())
+      const line = /^http_requests_total\{[^}]*route="\/app-user\/user-info"[^}]*\} (\d+)$/m.exec(metrics)
+      return Number(line?.[1] ?? 0)
+    }
+    const before = await readsServedBy(c)
     const answers: Answer[] = []
     let reading = true
     const reader = async () => {
@@ -350,6 +356,7 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', { timeout: 60_000
     }
     const readers = Array.from({ length: 16 }, reader)
     while (answers.length < 200) await new Promise((resolve) => setTimeout(resolve, 20))
+    const servedBeforeStop = await readsServedBy(c)
     const { exited } = cluster.signal(c, 'SIGTERM')
     const code = await exited
     const afterStop = answers.length
@@ -357,6 +364,8 @@ describe.skipIf(!onPostgres)('three instances behind haproxy', { timeout: 60_000
     reading = false
     await Promise.all(readers)
 
+    // The instance stopped was taking its share of the reads.
+    expect(servedBeforeStop).toBeGreaterThan(before)
     expect(code).toBe(0)
     expect(answers.filter((answer) => !succeeded(answer))).toEqual([])
     await cluster.startInstance(c)
