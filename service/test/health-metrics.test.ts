@@ -97,7 +97,9 @@ describe('the metrics', () => {
     expect(text).toMatch(
       /^http_request_duration_seconds_count\{method="POST",route="\/app-login\/login-action",status="2xx"\} 1$/m,
     )
-    for (const raw of ['987654', '4711', '31337']) expect(text).not.toContain(raw)
+    // Only the labels name requests; the values are counts and seconds, whose digits may be anything.
+    const labels = [...text.matchAll(/\{[^}]*\}/g)].map(([block]) => block).join('\n')
+    for (const raw of ['987654', '4711', '31337']) expect(labels).not.toContain(raw)
   })
 
   it('tells the database connections, code requests and refusals, hashes and uploads in flight', async () => {
