@@ -4,9 +4,12 @@ import { join } from 'node:path'
 import { text } from 'node:stream/consumers'
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
+import { markCommitUncertain } from '../src/db/port.js'
 import { DiskStore } from '../src/files/disk.js'
 import { FileError, FileExistsError, type FileStore } from '../src/files/port.js'
 import { S3Store } from '../src/files/s3.js'
+import { writeWithPictures } from '../src/files/store.js'
+import { PICTURES } from './fixtures.js'
 import { startS3Server, type S3Server } from './s3-server.js'
 
 let s3: S3Server
@@ -50,6 +53,24 @@ describe.each(BACKENDS)('the %s store', (_kind, make) => {
     expect(await read('uploads/a1.png')).toEqual({ size: 13, content: 'picture bytes' })
     expect(await store.exists('uploads/a1.png')).toBe(true)
     expect(readFileSync(source, 'utf8')).toBe('picture bytes')
+  })
+
+  it.each([
+    ['failed surely', false, false],
+    ['may have been kept', true, true],
+  ])('a write whose commit %s keeps its pictures: %s', async (_outcome, uncertain, kept) => {
+    const source = join(spoolDir, 'uploads', 'picture.partial')
+    writeFileSync(source, PICTURES.png)
+    let stored: string[] = []
+    const failure = new Error('the commit went unanswered')
+    if (uncertain) markCommitUncertain(failure)
+    const write = writeWithPictures(store, 'uploads', [source], async (urlPaths) => {
+      stored = urlPaths
+      throw failure
+    })
+    await expect(write).rejects.toBe(failure)
+    expect(stored).toHaveLength(1)
+    expect(await store.exists(stored[0]!.slice(1))).toBe(kept)
   })
 
   it('answers a name it does not hold with nothing', async () => {

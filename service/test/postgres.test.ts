@@ -5,7 +5,13 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
 import { OutsideTransaction, type DB, type Tx } from '../src/db/port.js'
-import { migratePostgres, numberPlaceholders, openPostgres, TRANSACTION_ATTEMPTS } from '../src/db/postgres.js'
+import {
+  migratePostgres,
+  numberPlaceholders,
+  openPostgres,
+  serverAnswered,
+  TRANSACTION_ATTEMPTS,
+} from '../src/db/postgres.js'
 import { MIGRATIONS } from '../src/db/migrations.js'
 import { POSTGRES_SCHEMA_VERSION } from '../src/db/postgres-migrations.js'
 import { migrateCommands } from '../src/operator/migrate.js'
@@ -24,6 +30,17 @@ describe('placeholders numbered for PostgreSQL', () => {
     ['SELECT ?::text', 'SELECT $1::text'],
   ])('%s', (sql, expected) => {
     expect(numberPlaceholders(sql)).toBe(expected)
+  })
+})
+
+describe('a failed COMMIT', () => {
+  it.each([
+    ['a refusal by the server', Object.assign(new Error('could not serialize access'), { code: '40001' }), true],
+    ['the server ending the connection', Object.assign(new Error('terminating connection'), { code: '57P01' }), true],
+    ['a connection cut unanswered', new Error('Connection terminated unexpectedly'), false],
+    ['a reset socket', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), false],
+  ])('tells whether the server answered it: %s', (_case, error, answered) => {
+    expect(serverAnswered(error)).toBe(answered)
   })
 })
 

@@ -63,3 +63,21 @@ export class OutsideTransaction extends Error {
     super('a statement ran outside the transaction that was open in its call; pass the transaction on')
   }
 }
+
+const uncertain = new WeakSet<object>()
+
+/**
+ * Marks an error that ended a COMMIT without the server's answer (the connection went): the
+ * transaction may have been kept. A driver calls it; an error the server answered is certain.
+ */
+export function markCommitUncertain(error: unknown): void {
+  if (typeof error === 'object' && error !== null) uncertain.add(error)
+}
+
+/**
+ * Whether what a failed transaction wrote may be there after all. Files stored for its rows are
+ * then kept: the sweep of files no row names removes them later if the rows are not there.
+ */
+export function commitUncertain(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && uncertain.has(error)
+}

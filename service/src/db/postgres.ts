@@ -2,7 +2,15 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import pg from 'pg'
 import { migratePostgresPool } from './postgres-migrations.js'
-import { OutsideTransaction, type DB, type Param, type PoolUse, type RunResult, type Tx } from './port.js'
+import {
+  markCommitUncertain,
+  OutsideTransaction,
+  type DB,
+  type Param,
+  type PoolUse,
+  type RunResult,
+  type Tx,
+} from './port.js'
 
 export { migratePostgres } from './postgres-migrations.js'
 
@@ -122,6 +130,15 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined
 }
 
+/**
+ * Whether the server itself answered with the error (it carries a SQLSTATE): a COMMIT it refused
+ * kept nothing. A lost connection (no code, or a system one such as ECONNRESET) says nothing of it.
+ */
+export function serverAnswered(error: unknown): boolean {
+  const code = codeOf(error)
+  return code !== undefined && /^[0-9A-Z]{5}$/.test(code)
+}
+
 /** Serialization failures and deadlocks: the transaction lost a race and may simply run again. */
 export function isRetryable(error: unknown): boolean {
   const code = codeOf(error)
@@ -222,7 +239,9 @@ class PostgresDatabase implements DB {
     try {
       await client.query('COMMIT')
     } catch (error) {
-      // Whether it committed is unknown: never run again, and never reuse the connection.
+      // Never run again, and never reuse the connection. Without the server's answer (no SQLSTATE)
+      // whether it committed is unknown.
+      if (!serverAnswered(error)) markCommitUncertain(error)
       release(error as Error)
       throw error
     }

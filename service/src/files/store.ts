@@ -4,6 +4,7 @@ import { open, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { commitUncertain } from '../db/port.js'
 import { checkKey, FileError, type FileStore } from './port.js'
 
 export { FileError, FileExistsError, type FileStore } from './port.js'
@@ -172,7 +173,7 @@ export async function writeWithPictures<T>(
     for (const source of sources) stored.push((await storePicture(files, folder, source)).urlPath)
     done = await write(stored)
   } catch (error) {
-    await Promise.all(stored.map((urlPath) => removeStored(files, folder, urlPath)))
+    if (!commitUncertain(error)) await Promise.all(stored.map((urlPath) => removeStored(files, folder, urlPath)))
     throw error
   }
   await Promise.all(done.dropped.map((urlPath) => removeStored(files, folder, urlPath)))

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
+import { commitUncertain } from '../db/port.js'
 import { CODE, refuse, type Envelope } from '../http/envelope.js'
 import { CONTROL_CHARACTER_MSG, hasControlCharacter } from '../text.js'
 import type { UploadBudget } from './budget.js'
@@ -98,7 +99,7 @@ export async function keepIfAccepted(upload: Upload, write: () => Promise<Envelo
   try {
     answer = await write()
   } catch (error) {
-    await discardUpload(upload)
+    if (!commitUncertain(error)) await discardUpload(upload)
     throw error
   }
   if (answer.code !== CODE.OK) await discardUpload(upload)

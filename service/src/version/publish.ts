@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises'
 import { PACKAGES } from '../db/database.js'
+import { commitUncertain } from '../db/port.js'
 import { FileExistsError, removeStored, storeFile, type FileStore } from '../files/store.js'
 import { normaliseNotes } from '../text.js'
 import { checkPackage, PACKAGE_MAX_BYTES, PACKAGE_TOO_LARGE, PackageError } from './package.js'
@@ -86,8 +87,8 @@ export async function publishVersion(
       published_at: now(),
     })
   } catch (error) {
-    // No row names the package, so it goes.
-    await removeStored(files, PACKAGES, stored.urlPath)
+    // No row names the package, so it goes; unless the row may have been kept after all.
+    if (!commitUncertain(error)) await removeStored(files, PACKAGES, stored.urlPath)
     throw error
   }
 }
