@@ -1,6 +1,6 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import pg from 'pg'
+import { OpenTransactions } from './open-transactions.js'
 import { migratePostgresPool } from './postgres-migrations.js'
 import {
   markCommitUncertain,
@@ -177,7 +177,7 @@ class PostgresTx implements Tx {
  */
 class PostgresDatabase implements DB {
   readonly engine = 'postgres'
-  private readonly current = new AsyncLocalStorage<PostgresTx>()
+  private readonly transactions = new OpenTransactions<PostgresTx>()
 
   constructor(private readonly pool: pg.Pool) {}
 
@@ -222,7 +222,7 @@ class PostgresDatabase implements DB {
     let result: T
     try {
       await client.query('BEGIN')
-      result = await this.current.run(tx, () => work(tx))
+      result = await this.transactions.run(tx, () => work(tx))
     } catch (error) {
       tx.ended = true
       try {
@@ -262,8 +262,7 @@ class PostgresDatabase implements DB {
   }
 
   private refuseInsideTransaction(): void {
-    const open = this.current.getStore()
-    if (open !== undefined && !open.ended) throw new OutsideTransaction()
+    if (this.transactions.current() !== undefined) throw new OutsideTransaction()
   }
 }
 

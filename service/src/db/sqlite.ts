@@ -1,6 +1,6 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import Database, { type Statement } from 'better-sqlite3'
 import { MIGRATIONS } from './migrations.js'
+import { OpenTransactions } from './open-transactions.js'
 import { OutsideTransaction, type DB, type Param, type PoolUse, type Queries, type RunResult, type Tx } from './port.js'
 
 type Connection = Database.Database
@@ -15,7 +15,7 @@ class SqliteDatabase implements DB {
   private busy = false
   private readonly waiting: (() => void)[] = []
   private readonly statements = new Map<string, Statement<unknown[], unknown>>()
-  private readonly current = new AsyncLocalStorage<SqliteTx>()
+  private readonly transactions = new OpenTransactions<SqliteTx>()
   private readonly begin: Statement
   private readonly commit: Statement
   private readonly rollback: Statement
@@ -60,7 +60,7 @@ class SqliteDatabase implements DB {
     const tx = new SqliteTx(this)
     try {
       this.begin.run()
-      const result = await this.current.run(tx, () => work(tx))
+      const result = await this.transactions.run(tx, () => work(tx))
       this.commit.run()
       return result
     } catch (error) {
@@ -96,8 +96,7 @@ class SqliteDatabase implements DB {
   }
 
   private refuseInsideTransaction(): void {
-    const open = this.current.getStore()
-    if (open !== undefined && !open.ended) throw new OutsideTransaction()
+    if (this.transactions.current() !== undefined) throw new OutsideTransaction()
   }
 
   private whenFree<T>(statement: () => T): Promise<T> {
