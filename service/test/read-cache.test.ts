@@ -41,6 +41,16 @@ describe('reads kept until the data changes', () => {
     expect(await signedIn(token)).toBe(332)
   })
 
+  it('show a notice added through the service on the very next call', async () => {
+    const { token } = await t.login()
+    const before = await t.post<unknown[]>('/app-index/scroll', {}, { accesstoken: token })
+    // An insert that reads its new id back, as most do.
+    await t.repos.content.addNotice('服务新通知', 0)
+    const after = await t.post<Array<{ content: string }>>('/app-index/scroll', {}, { accesstoken: token })
+    expect(after.data).toHaveLength(before.data!.length + 1)
+    expect(after.data!.at(-1)!.content).toBe('服务新通知')
+  })
+
   it('show a notice another connection added', async () => {
     const { token } = await t.login()
     const before = await t.post<unknown[]>('/app-index/scroll', {}, { accesstoken: token })

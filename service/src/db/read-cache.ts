@@ -20,14 +20,19 @@ export class ReadCache<K, V> {
     private readonly maxEntries = 10_000,
   ) {}
 
-  async get(key: K, read: () => Promise<V>): Promise<V> {
+  /** Not an async function: a kept answer, the common case, comes back without one more step. */
+  get(key: K, read: () => Promise<V>): Promise<V> {
     const generation = isDatabase(this.db) ? this.db.changeKey() : null
     if (generation === null) return read()
     if (generation !== this.generation) {
       this.entries.clear()
       this.generation = generation
     }
-    if (this.entries.has(key)) return this.entries.get(key) as V
+    if (this.entries.has(key)) return Promise.resolve(this.entries.get(key) as V)
+    return this.readAndKeep(key, generation, read)
+  }
+
+  private async readAndKeep(key: K, generation: string, read: () => Promise<V>): Promise<V> {
     const value = await read()
     // Kept under the key read before it: the value is at least as new as that key says.
     if (this.generation !== generation) return value

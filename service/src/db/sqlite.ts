@@ -20,9 +20,10 @@ class SqliteDatabase implements DB {
   private readonly commit: Statement
   private readonly rollback: Statement
   private readonly othersCommits: Statement<[], { v: number }>
-  private readonly ownChanges: Statement<[], { n: number }>
   private others = 0
   private othersLooked = false
+  private ownWrites = 0
+  private key: string | undefined
 
   constructor(readonly connection: Connection) {
     // Immediate: the operator's process and the service never interleave a check and its write.
@@ -30,14 +31,18 @@ class SqliteDatabase implements DB {
     this.commit = connection.prepare('COMMIT')
     this.rollback = connection.prepare('ROLLBACK')
     this.othersCommits = connection.prepare('SELECT data_version AS v FROM pragma_data_version')
-    this.ownChanges = connection.prepare('SELECT total_changes() AS n')
   }
 
+  /** The statement of `sql`, about to run: one that may write moves the change key. */
   prepared(sql: string): Statement<unknown[], unknown> {
     let statement = this.statements.get(sql)
     if (statement === undefined) {
       statement = this.connection.prepare(sql)
       this.statements.set(sql, statement)
+    }
+    if (!statement.readonly) {
+      this.ownWrites += 1
+      this.key = undefined
     }
     return statement
   }
@@ -75,15 +80,20 @@ class SqliteDatabase implements DB {
   /**
    * Other connections' commits (the operator command line's) are seen by a read transaction, so
    * they are looked at once per turn of the event loop; writes through this one are counted as
-   * they happen.
+   * they are run, every statement that may write (all of them go through `prepared`), so that
+   * a read kept costs no call into SQLite.
    */
   changeKey(): string {
     if (!this.othersLooked) {
       this.othersLooked = true
       setImmediate(() => (this.othersLooked = false))
-      this.others = this.othersCommits.get()?.v ?? 0
+      const others = this.othersCommits.get()?.v ?? 0
+      if (others !== this.others) {
+        this.others = others
+        this.key = undefined
+      }
     }
-    return `${this.others}:${this.ownChanges.get()?.n ?? 0}`
+    return (this.key ??= `${this.others}:${this.ownWrites}`)
   }
 
   /** The one connection: held while a transaction is open, with the statements queued behind it. */
@@ -100,23 +110,10 @@ class SqliteDatabase implements DB {
   }
 
   private whenFree<T>(statement: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const run = () => {
-        try {
-          resolve(statement())
-        } catch (error) {
-          reject(error as Error)
-        }
-      }
-      try {
-        this.refuseInsideTransaction()
-      } catch (error) {
-        reject(error as Error)
-        return
-      }
-      if (this.busy) this.waiting.push(run)
-      else run()
-    })
+    if (this.transactions.current() !== undefined) return Promise.reject(new OutsideTransaction())
+    // The common case, no transaction open: the statement runs at once.
+    if (!this.busy) return settled(statement)
+    return new Promise<T>((resolve) => this.waiting.push(() => resolve(settled(statement))))
   }
 
   private acquire(): Promise<void> {
@@ -160,11 +157,16 @@ class SqliteTx implements Tx {
 
   private now<T>(statement: () => T): Promise<T> {
     if (this.ended) return Promise.reject(new Error('the transaction has ended'))
-    try {
-      return Promise.resolve(statement())
-    } catch (error) {
-      return Promise.reject(error as Error)
-    }
+    return settled(statement)
+  }
+}
+
+/** A synchronous statement's outcome as a promise. */
+function settled<T>(statement: () => T): Promise<T> {
+  try {
+    return Promise.resolve(statement())
+  } catch (error) {
+    return Promise.reject(error as Error)
   }
 }
 
