@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { REPO } from './lib/service.mjs'
+import { errorRow } from './lib/stats.mjs'
 
 const MIN_RUNS = 7
 const { values, positionals } = parseArgs({
@@ -50,16 +51,7 @@ for (const name of modules) {
     rows.push(...(await measure({ runs })))
   } catch (error) {
     // One broken figure must not hide the others.
-    rows.push({
-      figure: name,
-      app: 'error',
-      yardstick: '',
-      unit: '',
-      ratio: '',
-      goal: '',
-      held: false,
-      note: String(error?.message ?? error).split('\n')[0],
-    })
+    rows.push(errorRow(name, error))
   }
 }
 

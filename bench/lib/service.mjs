@@ -18,8 +18,10 @@ export const BASE_PORT = Number(process.env.BENCH_PORT ?? 8870)
 /**
  * Starts the service and resolves to { origin, dataDir, stop }. `port` defaults to BASE_PORT;
  * figures that run in turn may share it, since each stops its service before the next starts.
+ * `repo` is the checkout whose service runs (an older build, say). It runs on SQLite unless `env`
+ * names a DATABASE_URL.
  */
-export async function startService({ port = BASE_PORT } = {}) {
+export async function startService({ port = BASE_PORT, repo = REPO, env = {} } = {}) {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error(`no built client at ${DIST}: run "npm run build" first`)
   const root = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
   const appDist = join(root, 'dist')
@@ -29,10 +31,18 @@ export async function startService({ port = BASE_PORT } = {}) {
     cpSync(join(FIXTURES, name), join(appDist, 'bench', name), { recursive: true })
 
   const child = spawn('npm', ['run', '--silent', 'start', '-w', 'service'], {
-    cwd: REPO,
+    cwd: repo,
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: appDist,
+      DATABASE_URL: '',
+      ...env,
+    },
   })
   let errors = ''
   child.stderr.on('data', (chunk) => (errors += chunk))

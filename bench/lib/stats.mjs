@@ -6,23 +6,47 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-/**
- * Runs `app` and `yardstick` alternately `runs` times, so that a machine that slows down or
- * speeds up during the run weighs on both alike; resolves to the median of each.
- */
-export async function interleaved(runs, app, yardstick) {
-  const a = []
-  const y = []
-  for (let i = 0; i < runs; i++) {
-    a.push(await app(i))
-    y.push(await yardstick(i))
-  }
-  if (process.env.BENCH_VERBOSE)
-    console.error(`  app ${a.map(Math.round).join(' ')} | yardstick ${y.map(Math.round).join(' ')}`)
+/** The median of the pairs' ratios `a[i] / b[i]` of two interleaved series. */
+export function pairedRatio(a, b) {
   // Each pair ran back to back, so the median of the pairs' ratios follows a drifting machine
   // better than the ratio of the two medians.
-  const ratio = median(a.map((v, i) => v / y[i]))
-  return { app: median(a), yardstick: median(y), ratio, appRuns: a, yardstickRuns: y }
+  return median(a.map((v, i) => v / b[i]))
+}
+
+/**
+ * Runs each of `subjects` (name → async function of the run's index, resolving to a figure) in
+ * turn, `runs` times round, so that a machine that slows down or speeds up during the run weighs
+ * on all alike; resolves to each one's runs and median: { [name]: { runs, median } }.
+ */
+export async function interleavedAll(runs, subjects) {
+  const measured = Object.fromEntries(Object.keys(subjects).map((name) => [name, []]))
+  for (let i = 0; i < runs; i++) {
+    for (const [name, subject] of Object.entries(subjects)) measured[name].push(await subject(i))
+  }
+  if (process.env.BENCH_VERBOSE)
+    console.error(
+      `  ${Object.entries(measured)
+        .map(([name, values]) => `${name} ${values.map(Math.round).join(' ')}`)
+        .join(' | ')}`,
+    )
+  return Object.fromEntries(
+    Object.entries(measured).map(([name, values]) => [name, { runs: values, median: median(values) }]),
+  )
+}
+
+/**
+ * Runs `app` and `yardstick` alternately `runs` times (see interleavedAll); resolves to the
+ * median of each and the median of the pairs' ratios.
+ */
+export async function interleaved(runs, app, yardstick) {
+  const { app: a, yardstick: y } = await interleavedAll(runs, { app, yardstick })
+  return {
+    app: a.median,
+    yardstick: y.median,
+    ratio: pairedRatio(a.runs, y.runs),
+    appRuns: a.runs,
+    yardstickRuns: y.runs,
+  }
 }
 
 const round = (n, digits) => Math.round(n * 10 ** digits) / 10 ** digits
@@ -42,5 +66,19 @@ export function ratioRow(figure, unit, measured, goal) {
     ratio,
     goal: `≤ ${goal}x`,
     held: ratio <= goal,
+  }
+}
+
+/** The row of a figure that could not be measured, with the first line of why. */
+export function errorRow(figure, error) {
+  return {
+    figure,
+    app: 'error',
+    yardstick: '',
+    unit: '',
+    ratio: '',
+    goal: '',
+    held: false,
+    note: String(error?.message ?? error).split('\n')[0],
   }
 }
