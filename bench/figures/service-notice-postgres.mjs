@@ -4,11 +4,10 @@
 // notices from the server, where SQLite keeps them in memory until they change.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { CONNECTIONS, demoToken, load, startBare } from '../lib/load.mjs'
+import { CONNECTIONS, demoToken, load, noticeAnswer, startBare } from '../lib/load.mjs'
 import { withPostgres } from '../lib/postgres.mjs'
 import { BASE_PORT, withService } from '../lib/service.mjs'
 import { interleaved, median, pairedRatio, ratioRow } from '../lib/stats.mjs'
-import { noticeAnswer } from './service-notice.mjs'
 
 const APP_PORT = BASE_PORT + 3
 const BARE_PORT = BASE_PORT + 1

@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServiceAt } from '../lib/before.mjs'
-import { CONNECTIONS, demoToken, load, startBare } from '../lib/load.mjs'
+import { CONNECTIONS, demoToken, load, noticeAnswer, startBare } from '../lib/load.mjs'
 import { BASE_PORT, withService } from '../lib/service.mjs'
 import { interleavedAll, median, pairedRatio, ratioRow } from '../lib/stats.mjs'
 
@@ -16,15 +16,6 @@ const BEFORE_PORT = BASE_PORT + 2
 const PATH = '/app-index/scroll'
 /** The last build on the synchronous SQLite repositories. */
 export const BEFORE_ASYNC_PORT = '9efb6af204c9f8a0fd1faaf5a0864f9b71cd6f0d'
-
-/** The notice call's answer, checked, as the bare route is to give it. */
-export async function noticeAnswer(origin, token) {
-  const answer = await fetch(`${origin}${PATH}`, { method: 'POST', headers: { accesstoken: token } }).then((r) =>
-    r.text(),
-  )
-  if (JSON.parse(answer).code !== 200) throw new Error(`the notice call was refused: ${answer}`)
-  return answer
-}
 
 const round2 = (n) => Math.round(n * 100) / 100
 

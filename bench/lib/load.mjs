@@ -66,3 +66,12 @@ export async function demoToken(origin) {
   if (!token) throw new Error(`the demo could not sign in at ${origin}: ${login.msg}`)
   return token
 }
+
+/** The notice call's answer, checked, as the bare route is to give it. */
+export async function noticeAnswer(origin, token) {
+  const answer = await fetch(`${origin}/app-index/scroll`, { method: 'POST', headers: { accesstoken: token } }).then(
+    (r) => r.text(),
+  )
+  if (JSON.parse(answer).code !== 200) throw new Error(`the notice call was refused: ${answer}`)
+  return answer
+}
