@@ -23,6 +23,8 @@ export const BASE_PORT = Number(process.env.BENCH_PORT ?? 8870)
  */
 export async function startService({ port = BASE_PORT, repo = REPO, env = {} } = {}) {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error(`no built client at ${DIST}: run "npm run build" first`)
+  // A server still on the port would answer in this one's place.
+  if (await answers(`http://127.0.0.1:${port}/`)) throw new Error(`something already answers on port ${port}`)
   const root = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
   const appDist = join(root, 'dist')
   const dataDir = join(root, 'data')
@@ -49,12 +51,14 @@ export async function startService({ port = BASE_PORT, repo = REPO, env = {} } =
   const origin = `http://127.0.0.1:${port}`
   const stop = async () => {
     if (child.exitCode === null) {
-      try {
-        process.kill(-child.pid, 'SIGTERM')
-      } catch {
-        // already gone
-      }
+      signalGroup(child.pid, 'SIGTERM')
       await new Promise((resolve) => child.once('exit', resolve))
+    }
+    // npm is gone before the service it started has finished its graceful stop: wait for the
+    // whole group, so that the next figure's service never meets this one on the port.
+    for (let waited = 0; signalGroup(child.pid, 0); waited += 100) {
+      if (waited === 10_000) signalGroup(child.pid, 'SIGKILL')
+      await sleep(100)
     }
     rmSync(root, { recursive: true, force: true })
   }
@@ -76,6 +80,22 @@ export async function startService({ port = BASE_PORT, repo = REPO, env = {} } =
   }
   return { origin, dataDir, appDist, stop }
 }
+
+/** Sends a signal to a process group; false when none of it is left. */
+function signalGroup(pid, signal) {
+  try {
+    process.kill(-pid, signal)
+    return true
+  } catch {
+    return false
+  }
+}
+
+const answers = (url) =>
+  fetch(url).then(
+    () => true,
+    () => false,
+  )
 
 /** Runs `fn(service)` with a started service and always stops it. */
 export async function withService(fn, options) {
