@@ -77,8 +77,9 @@ export class Sessions {
     await this.repository.deleteExpired(this.now())
   }
 
-  async accountIdFor(token: string): Promise<number | undefined> {
-    if (token === '') return undefined
+  /** Every signed-in call asks: handed on as it is, without an async function's extra steps. */
+  accountIdFor(token: string): Promise<number | undefined> {
+    if (token === '') return Promise.resolve(undefined)
     return this.repository.accountIdOf(hashToken(token), this.now())
   }
 
