@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { text } from 'node:stream/consumers'
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config.js'
+import { loadConfig } from '../src/config.js'
 import { markCommitUncertain } from '../src/db/port.js'
 import { DiskStore } from '../src/files/disk.js'
 import { FileError, FileExistsError, type FileStore } from '../src/files/port.js'
 import { S3Store } from '../src/files/s3.js'
 import { writeWithPictures } from '../src/files/store.js'
 import { PICTURES } from './fixtures.js'
+import { configRefusal } from './helper.js'
 import { startS3Server, type S3Server } from './s3-server.js'
 
 let s3: S3Server
@@ -140,15 +141,6 @@ describe('the store settings', () => {
     S3_SECRET_ACCESS_KEY: 'hush-hush-secret',
     S3_FORCE_PATH_STYLE: 'true',
   }
-  const refusal = (env: Record<string, string>) => {
-    try {
-      loadConfig(env)
-    } catch (error) {
-      expect(error).toBeInstanceOf(ConfigError)
-      return (error as Error).message
-    }
-    throw new Error(`loadConfig took ${JSON.stringify(env)}`)
-  }
 
   it('choose the data folder without S3_BUCKET, and the bucket with it', () => {
     expect(loadConfig({}).s3).toBeUndefined()
@@ -174,7 +166,7 @@ describe('the store settings', () => {
     [{ ...S3, S3_ENDPOINT: 'https://s3.example.com/bucket' }, 'S3_ENDPOINT must be an address without a path'],
     [{ ...S3, S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE must be true or false'],
   ])('refuse %j without showing the secret', (env, problem) => {
-    const message = refusal(env)
+    const message = configRefusal(env)
     expect(message).toContain(problem)
     expect(message).not.toContain('hush-hush-secret')
   })

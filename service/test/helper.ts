@@ -3,8 +3,9 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { expect } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.js'
-import { NEAR_COPY_DISTANCE, type Config } from '../src/config.js'
+import { ConfigError, loadConfig, NEAR_COPY_DISTANCE, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
 import { buildRepositories, type Repositories } from '../src/repositories.js'
 import { openDatabase } from '../src/db/database.js'
@@ -88,6 +89,17 @@ export function testConfig(dataDir: string, clock: TestClock, overrides: Partial
     now: clock.now,
     ...overrides,
   }
+}
+
+/** The message loadConfig refuses `env` with; fails the test when it takes it. */
+export function configRefusal(env: Record<string, string | undefined>): string {
+  try {
+    loadConfig(env)
+  } catch (error) {
+    expect(error).toBeInstanceOf(ConfigError)
+    return (error as Error).message
+  }
+  throw new Error(`loadConfig took ${JSON.stringify(env)}`)
 }
 
 /** The code of the newest of the development sender's notices that went to `mobile` for `purpose`. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config.js'
+import { loadConfig } from '../src/config.js'
 import { OutsideTransaction, type DB, type Tx } from '../src/db/port.js'
 import {
   migratePostgres,
@@ -15,6 +15,7 @@ import {
 import { MIGRATIONS } from '../src/db/migrations.js'
 import { POSTGRES_SCHEMA_VERSION } from '../src/db/postgres-migrations.js'
 import { migrateCommands } from '../src/operator/migrate.js'
+import { configRefusal } from './helper.js'
 import { emptyPostgresDatabase, freshDatabase, onPostgres, type FreshDatabase } from './engine.js'
 
 describe('placeholders numbered for PostgreSQL', () => {
@@ -45,16 +46,6 @@ describe('a failed COMMIT', () => {
 })
 
 describe('the database settings', () => {
-  const refusal = (env: Record<string, string>) => {
-    try {
-      loadConfig(env)
-    } catch (error) {
-      expect(error).toBeInstanceOf(ConfigError)
-      return (error as Error).message
-    }
-    throw new Error(`loadConfig took ${JSON.stringify(env)}`)
-  }
-
   it('keep SQLite and ten connections when nothing is set', () => {
     const config = loadConfig({})
     expect(config.databaseUrl).toBeUndefined()
@@ -76,13 +67,15 @@ describe('the database settings', () => {
     ['db.internal:5432', 'DATABASE_URL must be a PostgreSQL address'],
     ['postgres://velmora:s3cret-pw@db.internal:5432', 'DATABASE_URL must name a database'],
   ])('refuse %s without showing its password', (url, problem) => {
-    const message = refusal({ DATABASE_URL: url })
+    const message = configRefusal({ DATABASE_URL: url })
     expect(message).toContain(problem)
     expect(message).not.toContain('s3cret-pw')
   })
 
   it.each(['0', '201', 'ten'])('refuse a pool of %s', (size) => {
-    expect(refusal({ DATABASE_POOL_SIZE: size })).toContain('DATABASE_POOL_SIZE must be a whole number from 1 to 200')
+    expect(configRefusal({ DATABASE_POOL_SIZE: size })).toContain(
+      'DATABASE_POOL_SIZE must be a whole number from 1 to 200',
+    )
   })
 })
 

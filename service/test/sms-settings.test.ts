@@ -7,10 +7,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { ConfigError, loadConfig, type SmsGatewaySettings } from '../src/config.js'
+import { loadConfig, type SmsGatewaySettings } from '../src/config.js'
 import type { GatewaySettings } from '../src/sms/gateway.js'
 import type { SmsPurpose } from '../src/sms/sender.js'
-import { buildTestApp, DEMO_MOBILE, freshMobile, testClock, testConfig, type TestApp } from './helper.js'
+import { buildTestApp, configRefusal, DEMO_MOBILE, freshMobile, testClock, testConfig, type TestApp } from './helper.js'
 
 const SECRET = 'secret-Zq81-never-shown'
 
@@ -36,15 +36,9 @@ const FULL = { aliyun: ALIYUN, tencent: TENCENT }
 
 /** The message loadConfig refuses with; fails the test when it does not refuse. */
 function refusal(env: Record<string, string | undefined>): string {
-  try {
-    loadConfig(env)
-  } catch (error) {
-    expect(error).toBeInstanceOf(ConfigError)
-    const message = (error as Error).message
-    expect(message).not.toContain(SECRET)
-    return message
-  }
-  throw new Error(`loadConfig took ${JSON.stringify(env)}`)
+  const message = configRefusal(env)
+  expect(message).not.toContain(SECRET)
+  return message
 }
 
 const gatewayOf = (env: Record<string, string | undefined>) => {
