@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,6 +20,8 @@ import { startService, stop, type ServiceProcess } from './process.js'
 
 const UPLOADS = 6
 const HOUR_MS = 60 * 60 * 1000
+/** What each picture carries past its signature; an upload stalls 100 bytes into it. */
+const PICTURE_PADDING = 4096
 
 /** Accounts that may submit their qualification, each with a session token. */
 async function prepare(dataDir: string): Promise<string[]> {
@@ -51,8 +53,8 @@ function stalledUpload(port: number, token: string, index: number): Socket {
   const { headers, payload } = multipartBody([
     field('wechat', `wx_crash${index}`),
     field('gfwechat', ''),
-    picture('img0', Buffer.concat([PICTURES.png, Buffer.alloc(4096, index)])),
-    picture('img1', Buffer.concat([PICTURES.jpg, Buffer.alloc(4096, index)])),
+    picture('img0', Buffer.concat([PICTURES.png, Buffer.alloc(PICTURE_PADDING, index)])),
+    picture('img1', Buffer.concat([PICTURES.jpg, Buffer.alloc(PICTURE_PADDING, index)])),
     picture('img2'),
   ])
   const marker = index % 2 === 0 ? PICTURES.jpg : PICTURES.png
@@ -80,7 +82,11 @@ describe('a crash during uploads', () => {
       child = await startService(dataDir, await freePort())
       const { port } = child
       const sockets = tokens.map((token, index) => stalledUpload(port, token, index))
-      await expect.poll(() => [partials().length, pictures().length]).toEqual([UPLOADS, UPLOADS / 2])
+      // Every upload at its stall: a stored picture's own spool file, whole and about to go, is not one.
+      const stalled = () => partials().filter((name) => statSync(join(folder, name)).size < PICTURE_PADDING).length
+      await expect
+        .poll(() => [stalled(), partials().length, pictures().length])
+        .toEqual([UPLOADS, UPLOADS, UPLOADS / 2])
       await stop(child, 'SIGKILL')
       sockets.forEach((socket) => socket.destroy())
       expect(partials()).toHaveLength(UPLOADS)
